@@ -1,5 +1,6 @@
 import { gzipSync } from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import type { Plugin } from "vite";
+import { defineConfig } from "vitest/config";
 
 // Reports the gzipped size of the JavaScript the first screen loads (budget 90 KB).
 function initialSize(): Plugin {
