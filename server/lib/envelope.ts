@@ -1,0 +1,26 @@
+// The reply shape of every /api/ call. Refusals travel as HTTP 200 with status 0:
+// the app treats any HTTP error as a lost request and would show nothing.
+
+export interface Envelope {
+  status: 0 | 1;
+  msg: string;
+  data: unknown;
+}
+
+/** Thrown by handlers to refuse a request with a message the user reads. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "Refusal";
+  }
+}
+
+export function ok(data: unknown = null, msg = "操作成功"): Envelope {
+  return { status: 1, msg, data };
+}
+
+export function refused(msg: string): Envelope {
+  return { status: 0, msg, data: null };
+}
+
+export const BUSY_MSG = "服务器繁忙，请稍后再试";

@@ -1,0 +1,90 @@
+import { Refusal } from "./envelope.ts";
+
+// Request parameters arrive as a flat record of texts (bracketed names such as
+// hobby[0][name] stay literal). Every reader here refuses rather than guesses.
+
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const LINE_BREAK = /[\r\n\t]/;
+const HARD_LIMIT = 10_000;
+
+export interface TextOptions {
+  /** Longest accepted text, counted in characters (code points). */
+  max: number;
+  /** Message when the text is longer than max. */
+  tooLong?: string;
+  /** Line breaks and tabs are allowed (feedback, addresses). */
+  multiline?: boolean;
+  /** Leading and trailing blanks are removed first. */
+  trim?: boolean;
+}
+
+export interface IntOptions {
+  min?: number;
+  max?: number;
+  /** Message for a value that is present but not an acceptable integer. */
+  msg: string;
+}
+
+export function charCount(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+export class Params {
+  readonly raw: Record<string, unknown>;
+
+  constructor(raw: unknown) {
+    this.raw = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  }
+
+  has(name: string): boolean {
+    return Object.hasOwn(this.raw, name);
+  }
+
+  names(): string[] {
+    return Object.keys(this.raw);
+  }
+
+  /** The raw text; "" when absent. A repeated parameter is refused. */
+  str(name: string): string {
+    const v = this.raw[name];
+    if (v === undefined || v === null) return "";
+    if (typeof v !== "string") throw new Refusal("参数格式错误");
+    if (v.length > HARD_LIMIT) throw new Refusal("参数过长");
+    return v;
+  }
+
+  text(name: string, opts: TextOptions): string {
+    let v = this.str(name);
+    if (opts.trim !== false) v = v.trim();
+    if (CONTROL.test(v) || (!opts.multiline && LINE_BREAK.test(v))) throw new Refusal("内容包含非法字符");
+    if (charCount(v) > opts.max) throw new Refusal(opts.tooLong ?? "内容过长");
+    return v;
+  }
+
+  /** An integer, or null when the parameter is absent or empty. */
+  optInt(name: string, opts: IntOptions): number | null {
+    const v = this.str(name).trim();
+    if (v === "") return null;
+    if (!/^-?\d{1,15}$/.test(v)) throw new Refusal(opts.msg);
+    const n = Number(v);
+    if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) {
+      throw new Refusal(opts.msg);
+    }
+    return n;
+  }
+
+  int(name: string, opts: IntOptions & { missing?: string }): number {
+    const n = this.optInt(name, opts);
+    if (n === null) throw new Refusal(opts.missing ?? opts.msg);
+    return n;
+  }
+
+  /** A positive record id. */
+  id(name: string, msg: string): number {
+    return this.int(name, { min: 1, max: Number.MAX_SAFE_INTEGER, msg });
+  }
+}
+
+export const MOBILE = /^1[3-9]\d{9}$/;

@@ -1,0 +1,33 @@
+import "./styles/tokens.css";
+import "./styles/icons.css";
+import "./styles/app.css";
+import { platform, usePlatform } from "./platform";
+import type { Platform } from "./platform/types";
+import { createWebPlatform } from "./platform/web";
+import { home, screenLoaders } from "./screens";
+import { preloadAll, provide, show, startRouter } from "./shell/router";
+import { set } from "./shell/store";
+import { idle, post } from "./shell/ui-thread";
+
+async function start(): Promise<void> {
+  usePlatform(await choosePlatform());
+  const root = document.getElementById("app");
+  if (!root) return;
+  startRouter(root, screenLoaders);
+  provide(home);
+  post(() => {
+    set("isGoBack", false);
+    show("/");
+  });
+  await idle();
+  platform().ready();
+  // Later screens draw at once: load them while the user looks at home.
+  const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  whenIdle(() => void preloadAll());
+}
+
+async function choosePlatform(): Promise<Platform> {
+  return createWebPlatform();
+}
+
+void start();

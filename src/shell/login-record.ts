@@ -1,0 +1,85 @@
+// The login record: the five identity values that outlive the process. The token lives in protected
+// storage, the rest in ordinary storage. Writers update the record and the store together.
+import { platform } from "../platform";
+import type { KeyValueStorage } from "../platform/types";
+import { back } from "./history";
+import { get, set } from "./store";
+
+export type RecordKey = "uid" | "app_sign" | "nickname" | "myphoto" | "store_id";
+
+function storageFor(key: RecordKey): KeyValueStorage {
+  return key === "app_sign" ? platform().credentials : platform().storage;
+}
+
+// Writes are persisted in the order they were made; restore waits for them.
+let pending: Promise<void> = Promise.resolve();
+
+function persist(key: RecordKey, text: string): void {
+  pending = pending
+    .then(() => storageFor(key).set(key, text))
+    .catch(() => {
+      // Never the value: it may be the token.
+      console.warn(`login record: ${key} could not be saved`);
+    });
+}
+
+/** Leading digits after an optional sign, like a lenient integer parse; undefined when there are none. */
+export function parseUid(text: string | null | undefined): number | undefined {
+  const m = /^\s*([+-]?\d+)/.exec(text ?? "");
+  return m?.[1] === undefined ? undefined : Number.parseInt(m[1], 10);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/**
+ * A writer: the value goes into the store key of the same name and into the record. A value the
+ * writer lacks is kept as empty text.
+ */
+export function writeRecord(key: RecordKey, value: unknown): void {
+  const t = text(value);
+  if (key === "uid") set("uid", parseUid(t) ?? 0);
+  else set(key, t);
+  persist(key, t);
+}
+
+/** Copies the record into the store and falls back to the signed-out identity. */
+export async function restore(): Promise<void> {
+  await pending;
+  try {
+    const sign = await platform().credentials.get("app_sign");
+    if (sign !== null) set("app_sign", sign);
+    const uid = parseUid(await platform().storage.get("uid"));
+    if (uid !== undefined) set("uid", uid);
+    for (const key of ["nickname", "myphoto", "store_id"] as const) {
+      const v = await platform().storage.get(key);
+      if (v !== null) set(key, v);
+    }
+  } catch {
+    // Unreadable storage: keep what was read, fall back below.
+  }
+  if (!get("uid")) set("uid", 0);
+  if (!get("app_sign")) set("app_sign", "nokey");
+}
+
+/** Sign-out: resets store and record to the signed-out identity, then goes back. */
+export function signOut(): void {
+  set("app_sign", "nokey");
+  set("uid", 0);
+  set("nickname", "");
+  set("store_id", "");
+  set("isChecked", "");
+  persist("store_id", "");
+  persist("uid", "0");
+  persist("app_sign", "nokey");
+  persist("nickname", "");
+  persist("myphoto", "");
+  set("myphoto", "");
+  back();
+}
+
+/** Resolves once every record write so far has been persisted. */
+export function recordSaved(): Promise<void> {
+  return pending;
+}

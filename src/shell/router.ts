@@ -1,0 +1,103 @@
+// The router: shows one screen at a time in the screen container, through the transition hooks when
+// they are attached. Screens are loaded on first use; every route writes `channel`.
+import type { RouteName } from "./routes";
+import { screenOf } from "./routes";
+import { type AnyScreen, type AnyScreenDef, Screen } from "./screen";
+import { set } from "./store";
+import { post } from "./ui-thread";
+
+export interface TransitionHooks {
+  insertElement(el: HTMLElement, before: Node | null): void;
+  removeElement(el: HTMLElement): void;
+}
+
+type Loader = () => Promise<AnyScreenDef>;
+
+let container: HTMLElement | undefined;
+let loaders: Partial<Record<RouteName, Loader>> = {};
+const loaded = new Map<RouteName, AnyScreenDef>();
+let current: AnyScreen | undefined;
+let hooks: TransitionHooks | null = null;
+let navigation = 0;
+
+/** Sets up the router on its container with the screen loaders. */
+export function startRouter(root: HTMLElement, table: Partial<Record<RouteName, Loader>>): void {
+  container = root;
+  loaders = table;
+  loaded.clear();
+  current = undefined;
+  hooks = null;
+}
+
+/** Registers an already loaded screen (tests, and screens bundled with start-up). */
+export function provide(def: AnyScreenDef): void {
+  loaded.set(def.name as RouteName, def);
+}
+
+/** Loads every screen in the background so later navigation draws at once. */
+export function preloadAll(): Promise<void> {
+  return Promise.all(
+    (Object.keys(loaders) as RouteName[]).map(async (name) => {
+      if (!loaded.has(name)) loaded.set(name, await loaders[name]!());
+    }),
+  ).then(() => undefined);
+}
+
+export function setTransitionHooks(h: TransitionHooks | null): void {
+  hooks = h;
+}
+
+export function transitionHooks(): TransitionHooks | null {
+  return hooks;
+}
+
+/** The screen on show. */
+export function currentScreen(): AnyScreen | undefined {
+  return current;
+}
+
+/** Shows the screen of a path or route name. */
+export function show(target: string): void {
+  const name = screenOf(target);
+  if (!name) return;
+  const ticket = ++navigation;
+  const def = loaded.get(name);
+  if (def) {
+    mount(def);
+    return;
+  }
+  const load = loaders[name];
+  if (!load) return;
+  void load().then((d) => {
+    loaded.set(name, d);
+    // A later navigation wins over a slow load.
+    if (ticket === navigation) post(() => mount(d));
+  });
+}
+
+function mount(def: AnyScreenDef): void {
+  if (!container) throw new Error("router not started");
+  const screen = new Screen(def);
+  screen.redraw();
+  const old = current;
+  current = screen;
+  if (old) {
+    old.deactivate();
+    if (hooks) hooks.removeElement(old.el);
+    else old.el.remove();
+  }
+  if (hooks) hooks.insertElement(screen.el, null);
+  else container.append(screen.el);
+  set("channel", def.name);
+  if (def.show) {
+    const showHandler = def.show;
+    // A show handler whose screen was replaced before it ran is skipped.
+    post(() => (screen.active ? showHandler(screen) : undefined));
+  }
+}
+
+/** The screen container the transition hooks insert into. */
+export function screenContainer(): HTMLElement {
+  if (!container) throw new Error("router not started");
+  return container;
+}
