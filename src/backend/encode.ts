@@ -1,4 +1,8 @@
-import type { ParamValue } from "./endpoint";
+import type { ParamRecord, ParamValue } from "./endpoint";
+
+function isRecordList(value: ParamValue): value is readonly ParamRecord[] {
+  return Array.isArray(value);
+}
 
 function text(value: string | number | boolean | null | undefined): string {
   return value === undefined || value === null ? "" : String(value);
@@ -19,12 +23,12 @@ export function encodeForm(params: Readonly<Record<string, ParamValue>>): string
   const pairs: string[] = [];
   const add = (name: string, value: string) => pairs.push(`${formEncode(name)}=${formEncode(value)}`);
   for (const [name, value] of Object.entries(params)) {
-    if (Array.isArray(value)) {
+    if (isRecordList(value)) {
       value.forEach((record, i) => {
         for (const [field, v] of Object.entries(record)) add(`${name}[${i}][${field}]`, text(v));
       });
     } else {
-      add(name, text(value as string | number | boolean | null | undefined));
+      add(name, text(value));
     }
   }
   return pairs.join("&");

@@ -30,7 +30,6 @@ export function back(): void {
   for (const entry of list) console.log(`history.PUB: back, tmpPage = ${JSON.stringify(entry)}`);
   const last = list.pop();
   if (last) set("history_view", list);
-  // The router swaps screens at once, so the direction must be known before it does.
-  set("isGoBack", true);
   show(!last || last.view === "home" ? "/" : `/${last.view}`);
+  set("isGoBack", true);
 }

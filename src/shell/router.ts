@@ -56,22 +56,22 @@ export function currentScreen(): AnyScreen | undefined {
   return current;
 }
 
-/** Shows the screen of a path or route name. */
+/**
+ * Shows the screen of a path or route name. The change happens as the next task, so the code that
+ * asked for it finishes on the screen it started on; of several requests in one task the last wins.
+ */
 export function show(target: string): void {
   const name = screenOf(target);
   if (!name) return;
   const ticket = ++navigation;
   const def = loaded.get(name);
-  if (def) {
-    mount(def);
-    return;
-  }
-  const load = loaders[name];
+  const load = def ? Promise.resolve(def) : loaders[name]?.();
   if (!load) return;
-  void load().then((d) => {
+  void load.then((d) => {
     loaded.set(name, d);
-    // A later navigation wins over a slow load.
-    if (ticket === navigation) post(() => mount(d));
+    post(() => {
+      if (ticket === navigation) mount(d);
+    });
   });
 }
 

@@ -60,7 +60,8 @@ export class Screen<L extends object = Record<string, never>> implements Reader 
 
   /** An input handler entering through the UI thread (dropped while a blocking request is out). */
   on<E = Event>(handler: (event: E) => unknown): (event: E) => void {
-    return input(handler);
+    // A screen that is sliding out takes no more taps.
+    return input((event: E) => (this.live ? handler(event) : undefined));
   }
 
   /** A timer owned by the screen: cancelled when the screen goes. */

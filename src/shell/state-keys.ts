@@ -2,7 +2,14 @@
 // keeps keys of its own adds them beside its code:
 //   declare module "../../shell/state-keys" { interface StateKeys { myKey: string } }
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+import type {
+  CampaignRecord,
+  HobbyEntry,
+  ProfileRecord,
+  SearchResult,
+  StatementEntry,
+  WalletSummary,
+} from "../backend/types";
 
 /** An entry of the navigation history: the route name of a screen left by going forward. */
 export interface HistoryEntry {
@@ -10,10 +17,6 @@ export interface HistoryEntry {
 }
 
 export type TabName = "home" | "getMoneyList" | "obtainfree" | "users";
-
-// Records fetched from the backend are typed with the endpoint that fetches them; the registry keeps
-// them as JSON records so that every screen can hold them.
-type JsonRecord = { [key: string]: Json };
 
 export interface StateKeys {
   uid: number;
@@ -29,20 +32,20 @@ export interface StateKeys {
   footbar: TabName;
   task_id: string;
   /** The campaign record last fetched; "" once a screen cleared it. */
-  task_show: JsonRecord | "";
+  task_show: CampaignRecord | "";
   task_category: string;
   share_title: string;
   merchant_id: string;
   merchant_name: string;
   haveAdress: boolean;
-  personal: JsonRecord;
-  hobbys: JsonRecord[];
+  personal: ProfileRecord;
+  hobbys: HobbyEntry[];
   my_hobbys_id: string[];
   myAress: string;
   myHobby: string;
-  myBags: JsonRecord;
-  mx_list: JsonRecord[];
+  myBags: WalletSummary;
+  mx_list: StatementEntry[];
   alipay_account: string;
-  sResult: JsonRecord[];
+  sResult: SearchResult[];
   sending_msg: boolean;
 }

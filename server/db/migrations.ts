@@ -1,0 +1,245 @@
+import type Database from "better-sqlite3";
+
+// Each migration runs once, in order, inside a transaction; PRAGMA user_version
+// records the last one applied. Append new migrations; never edit a shipped one.
+
+interface Migration {
+  version: number;
+  up: string;
+}
+
+const migrations: Migration[] = [
+  {
+    version: 1,
+    up: `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT UNIQUE,
+  wechat_openid TEXT UNIQUE,
+  nickname TEXT NOT NULL DEFAULT '',
+  pwd_hash TEXT,
+  avatar_key TEXT,
+  gender INTEGER NOT NULL DEFAULT 0,
+  birthday TEXT NOT NULL DEFAULT '',
+  province_id INTEGER,
+  city_id INTEGER,
+  area_id INTEGER,
+  job_id INTEGER,
+  income_id INTEGER,
+  alipay_account TEXT NOT NULL DEFAULT '',
+  balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
+);
+CREATE INDEX sms_codes_lookup ON sms_codes(mobile, type, id);
+CREATE INDEX sms_codes_day ON sms_codes(mobile, created_at);
+
+CREATE TABLE rebind_tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+
+CREATE TABLE dic_jobs (id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE dic_incomes (id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE dic_hobbies (id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE user_hobbies (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  hobby_id INTEGER NOT NULL REFERENCES dic_hobbies(id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (user_id, hobby_id)
+);
+
+CREATE TABLE areas (id INTEGER PRIMARY KEY, pid INTEGER NOT NULL, name TEXT NOT NULL, level INTEGER NOT NULL);
+CREATE INDEX areas_pid ON areas(pid, id);
+
+CREATE TABLE merchants (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  slogan TEXT NOT NULL DEFAULT '',
+  intro TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL,
+  quality_rank INTEGER
+);
+
+CREATE TABLE stores (
+  id INTEGER PRIMARY KEY,
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
+  name TEXT NOT NULL,
+  pwd_hash TEXT NOT NULL
+);
+CREATE TABLE store_staff (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  store_id INTEGER NOT NULL REFERENCES stores(id)
+);
+CREATE TABLE store_sessions (
+  hash TEXT PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE task_categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+
+CREATE TABLE campaigns (
+  id INTEGER PRIMARY KEY,
+  task_type INTEGER NOT NULL CHECK (task_type BETWEEN 0 AND 8),
+  category_id INTEGER REFERENCES task_categories(id),
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
+  name TEXT NOT NULL,
+  name_relay TEXT NOT NULL DEFAULT '',
+  intor TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  attention TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL,
+  begin_at INTEGER NOT NULL,
+  end_at INTEGER NOT NULL,
+  closed INTEGER NOT NULL DEFAULT 0,
+  provide_count INTEGER NOT NULL DEFAULT 0,
+  user_count INTEGER NOT NULL DEFAULT 0,
+  remain_count INTEGER NOT NULL DEFAULT 0 CHECK (remain_count >= 0),
+  bonus_cents INTEGER NOT NULL DEFAULT 0 CHECK (bonus_cents >= 0),
+  use_link TEXT NOT NULL DEFAULT '',
+  code_type INTEGER NOT NULL DEFAULT 0,
+  direction TEXT NOT NULL DEFAULT '',
+  coupon_begin_at INTEGER,
+  coupon_end_at INTEGER,
+  in_task_list INTEGER NOT NULL DEFAULT 1,
+  banner_rank INTEGER,
+  recommend_rank INTEGER,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX campaigns_type ON campaigns(task_type, sort, id);
+CREATE INDEX campaigns_merchant ON campaigns(merchant_id, sort, id);
+
+CREATE TABLE participations (
+  campaign_id INTEGER NOT NULL REFERENCES campaigns(id),
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  view_count INTEGER NOT NULL DEFAULT 0,
+  kpi_praise INTEGER,
+  kpi_comment INTEGER,
+  PRIMARY KEY (campaign_id, user_id, kind)
+);
+CREATE INDEX participations_rank ON participations(campaign_id, kind, view_count DESC, created_at);
+
+CREATE TABLE page_views (
+  campaign_id INTEGER NOT NULL,
+  sharer_id INTEGER NOT NULL,
+  visitor TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (campaign_id, sharer_id, visitor)
+);
+
+CREATE TABLE coupons (
+  id INTEGER PRIMARY KEY,
+  campaign_id INTEGER NOT NULL REFERENCES campaigns(id),
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text_code TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER,
+  used_store_id INTEGER REFERENCES stores(id),
+  UNIQUE (campaign_id, user_id)
+);
+CREATE INDEX coupons_user ON coupons(user_id, id);
+
+CREATE TABLE ledger (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  source INTEGER NOT NULL,
+  spend_type INTEGER NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  title TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  campaign_id INTEGER
+);
+CREATE INDEX ledger_user ON ledger(user_id, id);
+
+CREATE TABLE withdrawals (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  alipay_account TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending',
+  created_at INTEGER NOT NULL,
+  ledger_id INTEGER NOT NULL REFERENCES ledger(id)
+);
+
+CREATE TABLE addresses (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  real_name TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  address TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE message_reads (
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, user_id)
+);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  question TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE pages (alias TEXT PRIMARY KEY, title TEXT NOT NULL, content TEXT NOT NULL);
+CREATE TABLE hot_keywords (id INTEGER PRIMARY KEY, tag_name TEXT NOT NULL, sort INTEGER NOT NULL DEFAULT 0);
+
+CREATE TABLE avatars (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  bytes BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`,
+  },
+];
+
+export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
+  }
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.up);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+}

@@ -1,0 +1,43 @@
+// Every setting comes from the environment, with the defaults below.
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  dev: boolean;
+  latestVid: number;
+  /** Public address of this server, ending with "/": share links and pictures are built from it. */
+  publicUrl: string;
+  demoPassword: string;
+  demoStorePassword: string;
+  /** Secret for redemption-code signatures; generated and kept in the database when unset. */
+  signingKey: string;
+}
+
+function withSlash(url: string): string {
+  return url.endsWith("/") ? url : `${url}/`;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const vid = env.LUMIVO_LATEST_VID ? Number(env.LUMIVO_LATEST_VID) : 2;
+  if (!Number.isInteger(vid)) throw new Error(`LUMIVO_LATEST_VID is not an integer: ${env.LUMIVO_LATEST_VID}`);
+  return {
+    port,
+    host: env.HOST || "0.0.0.0",
+    dbPath: env.LUMIVO_DB || "data/lumivo.db",
+    dev: env.LUMIVO_DEV === "1",
+    latestVid: vid,
+    publicUrl: env.LUMIVO_PUBLIC_URL ? withSlash(env.LUMIVO_PUBLIC_URL) : "",
+    demoPassword: env.LUMIVO_DEMO_PASSWORD || "lumivo123",
+    demoStorePassword: env.LUMIVO_DEMO_STORE_PASSWORD || "888888",
+    signingKey: env.LUMIVO_SIGNING_KEY || "",
+  };
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  const s = { ...settingsFromEnv({}), ...overrides };
+  if (s.publicUrl) s.publicUrl = withSlash(s.publicUrl);
+  return s;
+}
