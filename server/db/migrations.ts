@@ -79,6 +79,7 @@ CREATE TABLE merchants (
   name TEXT NOT NULL,
   slogan TEXT NOT NULL DEFAULT '',
   intro TEXT NOT NULL DEFAULT '',
+  web_site TEXT NOT NULL DEFAULT '',
   color TEXT NOT NULL,
   quality_rank INTEGER
 );

@@ -28,6 +28,7 @@ export class Screen<L extends object = Record<string, never>> implements Reader 
   /** The loading overlay of the screen; removed by removeload and refused requests. */
   loading = true;
   private live = true;
+  private readonly open = new Set<string>();
   private readonly cleanups: Array<() => void> = [];
 
   constructor(readonly def: ScreenDef<L>) {
@@ -62,6 +63,19 @@ export class Screen<L extends object = Record<string, never>> implements Reader 
   on<E = Event>(handler: (event: E) => unknown): (event: E) => void {
     // A screen that is sliding out takes no more taps.
     return input((event: E) => (this.live ? handler(event) : undefined));
+  }
+
+  /** Whether a fragment of this screen (the sign-in prompt, a sheet) is shown; all start hidden. */
+  shown(fragment: string): boolean {
+    return this.open.has(fragment);
+  }
+
+  /** Shows or hides a fragment; drawn after the running task. */
+  setShown(fragment: string, on: boolean): void {
+    if (this.open.has(fragment) === on) return;
+    if (on) this.open.add(fragment);
+    else this.open.delete(fragment);
+    if (this.live) invalidate(this);
   }
 
   /** A timer owned by the screen: cancelled when the screen goes. */

@@ -1,0 +1,63 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Services } from "./context.ts";
+import { type Envelope, Refusal, refused } from "./envelope.ts";
+import { NOT_SIGNED_IN } from "./identity.ts";
+import { Params } from "./params.ts";
+
+export interface Call {
+  p: Params;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** The signed-in user id, 0 for a visitor; refuses a uid whose token does not match. */
+  viewer(): number;
+  /** The signed-in user id; refuses visitors. */
+  user(): number;
+}
+
+export type Handler = (c: Call, s: Services) => Envelope | Promise<Envelope>;
+
+/** Registers API endpoints under /api/ with the envelope and identity rules. */
+export class Api {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly s: Services,
+  ) {}
+
+  get(path: string, handler: Handler): void {
+    this.app.get(`/api/${path}`, this.wrap(handler, false));
+  }
+
+  post(path: string, handler: Handler, bodyLimit: number): void {
+    this.app.post(`/api/${path}`, { bodyLimit }, this.wrap(handler, true));
+  }
+
+  private wrap(handler: Handler, fromBody: boolean) {
+    const s = this.s;
+    return async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+      reply.header("cache-control", "no-store");
+      const p = new Params(fromBody ? req.body : req.query);
+      let uid: number | undefined;
+      const viewer = (): number => {
+        uid ??= s.identity.resolve(p.str("uid"), p.str("app_sign"));
+        return uid;
+      };
+      const call: Call = {
+        p,
+        req,
+        reply,
+        viewer,
+        user() {
+          const u = viewer();
+          if (u === 0) throw new Refusal(NOT_SIGNED_IN);
+          return u;
+        },
+      };
+      try {
+        return await handler(call, s);
+      } catch (e) {
+        if (e instanceof Refusal) return refused(e.message);
+        throw e;
+      }
+    };
+  }
+}

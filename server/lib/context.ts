@@ -1,0 +1,24 @@
+import type { DB } from "../db/open.ts";
+import type { Identity } from "./identity.ts";
+import type { Links } from "./media.ts";
+import type { ScryptCost } from "./passwords.ts";
+import type { Settings } from "./settings.ts";
+import type { CouponSigner } from "./signing.ts";
+import type { DevOutbox, SmsCodes } from "./sms.ts";
+import type { DevWechat, WechatProvider } from "./wechat.ts";
+
+/** What every route handler works with. */
+export interface Services {
+  db: DB;
+  settings: Settings;
+  now: () => number;
+  cost: ScryptCost;
+  identity: Identity;
+  sms: SmsCodes;
+  /** Development stand-ins; null outside development. */
+  outbox: DevOutbox | null;
+  devWechat: DevWechat | null;
+  wechat: WechatProvider;
+  links: Links;
+  signer: CouponSigner;
+}

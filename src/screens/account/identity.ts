@@ -1,0 +1,26 @@
+// Identity adoption after every successful sign-in, by phone, by WeChat or by password reset.
+import type { SignInReply } from "../../backend/types";
+import { writeRecord } from "../../shell/login-record";
+import { PUB } from "../../shell/pub";
+import { set } from "../../shell/store";
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** Takes over the identity of a sign-in reply into store and record, then opens the user tab. */
+export function adoptIdentity(reply: SignInReply): void {
+  set("app_sign", text(reply.app_sign));
+  set("uid", Number(reply.uid) || 0);
+  set("nickname", text(reply.nickname));
+  set("myphoto", text(reply.avatar));
+  set("store_id", text(reply.store_id));
+  writeRecord("uid", reply.uid);
+  writeRecord("store_id", reply.store_id);
+  writeRecord("myphoto", reply.avatar);
+  writeRecord("app_sign", reply.app_sign);
+  writeRecord("nickname", reply.nickname);
+  // No picture: empty, so the user tab shows the default one.
+  set("myphoto", text(reply.avatar));
+  PUB.page("/users");
+}
