@@ -78,8 +78,9 @@ export function remainingDistance(bs: { y: number; maxScrollY: number }): number
   return bs.y - bs.maxScrollY;
 }
 
-function onScrollEnd(bs: BScroll): void {
-  if (remainingDistance(bs) >= LOAD_MORE_DISTANCE) return;
+function onScrollEnd(wrapper: HTMLElement, bs: BScroll): void {
+  // Only the container now set up on the element asks, so one scroll end loads once.
+  if (scrollers.get(wrapper) !== bs || remainingDistance(bs) >= LOAD_MORE_DISTANCE) return;
   const operation = loadMore;
   if (!operation) return;
   post(async () => {
@@ -120,7 +121,7 @@ export function setScorll(): void {
     });
     scrollers.set(wrapper, bs);
     wrapper.addEventListener("click", dropNativeTwin, true);
-    bs.on("scrollEnd", () => onScrollEnd(bs));
+    bs.on("scrollEnd", () => onScrollEnd(wrapper, bs));
     currentScreen()?.onLeave(() => {
       if (scrollers.get(wrapper) === bs) {
         scrollers.delete(wrapper);

@@ -20,7 +20,8 @@ export interface SentRequest {
 }
 
 /** What a fake endpoint answers: an envelope, or one of the transport failures. */
-export type FakeReply = { status: number | string; msg?: string; data?: unknown } | "lost" | "http500" | "notjson";
+export type FakeReply =
+  { status: number | string; msg?: string; data?: unknown } | "lost" | "http500" | "notjson";
 
 type Handler = (req: SentRequest) => FakeReply | Promise<FakeReply>;
 

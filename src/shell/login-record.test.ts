@@ -1,0 +1,116 @@
+import { html } from "lit-html";
+import { beforeEach, describe, expect, it } from "vitest";
+import { page } from "./history";
+import { parseUid, recordSaved, restore, signOut, writeRecord } from "./login-record";
+import { defineScreen } from "./screen";
+import { get, set } from "./store";
+import { flush, open, setupTestApp, type TestApp } from "./testing";
+
+let app: TestApp;
+const screens = ["home", "users", "usersCenter"].map((name) => defineScreen({ name, view: () => html`` }));
+
+describe("login record", () => {
+  beforeEach(() => {
+    app = setupTestApp(screens);
+  });
+
+  it("restores an empty record as the signed-out identity, leaving the rest absent", async () => {
+    await restore();
+    expect([get("uid"), get("app_sign")]).toEqual([0, "nokey"]);
+    expect([get("nickname"), get("myphoto"), get("store_id")]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("restores a signed-in record, the token from protected storage", async () => {
+    app.platform.saved.set("uid", "12");
+    app.platform.saved.set("nickname", "小林");
+    app.platform.saved.set("myphoto", "http://x/a.jpg");
+    app.platform.saved.set("store_id", "4");
+    app.platform.secrets.set("app_sign", "tok");
+    await restore();
+    expect([get("uid"), get("app_sign"), get("nickname"), get("myphoto"), get("store_id")]).toEqual([
+      12,
+      "tok",
+      "小林",
+      "http://x/a.jpg",
+      "4",
+    ]);
+  });
+
+  it("falls back to the signed-out identity when storage cannot be read", async () => {
+    app.platform.storageBroken = true;
+    set("nickname", "kept");
+    await restore();
+    expect([get("uid"), get("app_sign"), get("nickname")]).toEqual([0, "nokey", "kept"]);
+  });
+
+  it.each([
+    ["0", 0],
+    ["12", 12],
+    ["+7x", 7],
+    ["-3", -3],
+    ["abc", undefined],
+    ["", undefined],
+    [null, undefined],
+  ])("reads the stored uid %j as %j", (text, expected) => {
+    expect(parseUid(text)).toBe(expected);
+  });
+
+  it("a writer updates store and record; a missing value is kept as empty text", async () => {
+    writeRecord("uid", 9);
+    writeRecord("myphoto", undefined);
+    writeRecord("app_sign", "secret");
+    await recordSaved();
+    expect(get("uid")).toBe(9);
+    expect(get("myphoto")).toBe("");
+    expect(app.platform.saved.get("uid")).toBe("9");
+    expect(app.platform.saved.get("myphoto")).toBe("");
+    expect(app.platform.secrets.get("app_sign")).toBe("secret");
+    expect(app.platform.saved.has("app_sign")).toBe(false);
+  });
+
+  it("sign-out resets the identity, keeps every other key, goes back, and survives a restart", async () => {
+    await open("/");
+    page("/users");
+    await flush();
+    page("/usersCenter");
+    await flush();
+    for (const [k, v] of [
+      ["uid", 5],
+      ["app_sign", "tok"],
+      ["nickname", "n"],
+      ["myphoto", "p"],
+      ["store_id", "2"],
+    ] as const)
+      writeRecord(k, v);
+    set("isChecked", true);
+    set("task_id", "77");
+    set("myBags", { total: "1.00" } as never);
+
+    signOut();
+    await flush();
+    expect([
+      get("uid"),
+      get("app_sign"),
+      get("nickname"),
+      get("myphoto"),
+      get("store_id"),
+      get("isChecked"),
+    ]).toEqual([0, "nokey", "", "", "", ""]);
+    expect([get("task_id"), get("myBags")]).toEqual(["77", { total: "1.00" }]);
+    expect(get("channel")).toBe("users");
+
+    const saved = app.platform.saved;
+    const secrets = app.platform.secrets;
+    app = setupTestApp(screens);
+    for (const [k, v] of saved) app.platform.saved.set(k, v);
+    for (const [k, v] of secrets) app.platform.secrets.set(k, v);
+    await restore();
+    expect([get("uid"), get("app_sign"), get("nickname"), get("myphoto"), get("store_id")]).toEqual([
+      0,
+      "nokey",
+      "",
+      "",
+      "",
+    ]);
+  });
+});

@@ -1,0 +1,147 @@
+import { html } from "lit-html";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { footer } from "./fragments/footer";
+import { loading } from "./fragments/loading";
+import { page } from "./history";
+import { currentScreen, transitionHooks } from "./router";
+import { defineScreen } from "./screen";
+import { getMore, isAndroid, ready_img, scrollerOf, setGetMore, setScorll, toast } from "./services";
+import { get, set } from "./store";
+import { flush, open, setupTestApp, type TestApp, tap } from "./testing";
+import { attachTransitions } from "./transitions";
+
+let app: TestApp;
+
+const list = defineScreen({
+  name: "home",
+  view: (s) => html`<div id="myscorll"><div>
+      ${loading(s)}
+      <ul class="prolist">
+        ${[1, 2, 3, 4, 5, 6].map((n) => html`<li>${n}</li>${n % 2 === 0 ? html`<li class="line"></li>` : ""}`)}
+      </ul>
+    </div></div>
+    ${footer(s)}`,
+});
+const other = defineScreen({ name: "getMoneyList", view: (s) => html`${footer(s)}` });
+const users = defineScreen({ name: "users", view: (s) => html`${footer(s)}` });
+
+function scrollEndAt(remaining: number, bs = scrollerOf(currentScreen()!.query("#myscorll")!)!): void {
+  Object.defineProperty(bs, "maxScrollY", { value: -500, configurable: true });
+  Object.defineProperty(bs, "y", { value: -500 + remaining, configurable: true });
+  bs.trigger("scrollEnd", { x: 0, y: bs.y });
+}
+
+describe("scroll container and load-more", () => {
+  beforeEach(async () => {
+    app = setupTestApp([list, other, users]);
+    await open("/");
+  });
+
+  it.each([
+    [9, 1],
+    [10, 0],
+    [-20, 1],
+  ])(
+    "a scroll ending %i px from the end calls getMore %i time(s), however often it was set up",
+    async (remaining, calls) => {
+      const more = vi.fn();
+      setGetMore(more);
+      setScorll();
+      const first = scrollerOf(currentScreen()!.query("#myscorll")!)!;
+      setScorll();
+      setScorll();
+      scrollEndAt(remaining);
+      // An earlier container on the same element is gone and reports nothing.
+      scrollEndAt(remaining, first);
+      await flush();
+      expect(more).toHaveBeenCalledTimes(calls);
+    },
+  );
+
+  it("does nothing at the end with getMore cleared, and ignores a failing one", async () => {
+    setScorll();
+    setGetMore(null);
+    scrollEndAt(0);
+    setGetMore(() => {
+      throw new Error("boom");
+    });
+    scrollEndAt(0);
+    await flush();
+    expect(getMore()).not.toBeNull();
+  });
+});
+
+describe("ready_img", () => {
+  beforeEach(async () => {
+    app = setupTestApp([list]);
+    await open("/");
+  });
+
+  it("takes the overlay away after the sixth picture, not counting separators", async () => {
+    for (let i = 0; i < 5; i++) ready_img("prolist");
+    expect(currentScreen()!.el.querySelector(".loading")).not.toBeNull();
+    ready_img("prolist");
+    expect(currentScreen()!.el.querySelector(".loading")).toBeNull();
+  });
+});
+
+describe("toast and platform checks", () => {
+  beforeEach(() => {
+    app = setupTestApp([list]);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("falls back to the plain alert when the toast service fails", async () => {
+    toast("第一条");
+    app.platform.toastBroken = true;
+    toast("第二条");
+    await flush();
+    expect(app.platform.toasts).toEqual(["第一条"]);
+    expect(app.platform.alerts).toEqual(["第二条"]);
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8)", true],
+    ["Mozilla/5.0 (X11; Linux x86_64)", true],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", false],
+  ])("isAndroid for %s is %s", (ua, expected) => {
+    vi.stubGlobal("navigator", { userAgent: ua });
+    expect(isAndroid()).toBe(expected);
+  });
+});
+
+describe("tab bar", () => {
+  beforeEach(async () => {
+    app = setupTestApp([list, other, users]);
+    set("footbar", "home");
+    await open("/");
+  });
+
+  it("highlights the tab of footbar and keeps in step with it", async () => {
+    const focused = () =>
+      [...currentScreen()!.el.querySelectorAll(".tab.focus")].map((t) => t.getAttribute("data-route"));
+    expect(focused()).toEqual(["home"]);
+    set("footbar", "users");
+    await flush();
+    expect(focused()).toEqual(["users"]);
+  });
+
+  it("a tap, even on the highlighted tab, writes footbar, detaches, clears getMore and pages", async () => {
+    page("/users");
+    await flush();
+    page("/");
+    await flush();
+    attachTransitions();
+    setGetMore(() => {});
+    await tap('.tab[data-route="home"]');
+    expect(get("footbar")).toBe("home");
+    expect(transitionHooks()).toBeNull();
+    expect(getMore()).toBeNull();
+    expect(get("history_view")).toEqual([{ view: "home" }]);
+    await tap('.tab[data-route="getMoneyList"]');
+    expect(get("channel")).toBe("getMoneyList");
+    const icon = (route: string) =>
+      currentScreen()!.el.querySelector(`.tab[data-route="${route}"] img`)?.getAttribute("src");
+    expect([icon("home"), icon("getMoneyList")]).toEqual(["/img/foot1.png", "/img/foot2_2.png"]);
+  });
+});
