@@ -1,0 +1,174 @@
+// The visible stand-ins share one small dialog: a centred card over the backdrop, a title, the
+// stand-in's own content and a row of buttons. Every button carries `data-action`, every field
+// `data-field`, so people and end-to-end tests drive them the same way.
+
+export interface StandinAction {
+  action: string;
+  label: string;
+  primary?: boolean;
+}
+
+export interface StandinDialog<T> {
+  readonly root: HTMLDialogElement;
+  done(value: T): void;
+  fail(error: unknown): void;
+  field(name: string): HTMLInputElement;
+  /** A line of text under the content, for what went wrong or what is happening. */
+  note(text: string): void;
+}
+
+export interface StandinSpec<T> {
+  /** The root's `data-standin`. */
+  standin: string;
+  title: string;
+  content: Node[];
+  actions: StandinAction[];
+  /** The action Escape runs. */
+  cancel: string;
+  /** Runs for a button; may settle the dialog. A throw (or rejection) fails it. */
+  onAction(action: string, dialog: StandinDialog<T>): void | Promise<void>;
+  /** Runs once when the dialog settles, before it goes. */
+  onClose?(): void;
+  /** Runs once the dialog is in the document. */
+  onOpen?(dialog: StandinDialog<T>): void;
+}
+
+type Attrs = Record<string, string | boolean | undefined>;
+
+/** A small element builder; text is always set as text, never parsed as markup. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  children: Array<Node | string> = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === undefined || value === false) continue;
+    node.setAttribute(name, value === true ? "" : value);
+  }
+  node.append(...children);
+  return node;
+}
+
+/** A labelled text field; `name` becomes its `data-field` and `name`. */
+export function textField(name: string, label: string, value = "", placeholder = ""): HTMLElement {
+  return el("label", { class: "standin-field" }, [
+    el("span", { class: "standin-label" }, [label]),
+    el("input", { type: "text", name, "data-field": name, value, placeholder, autocomplete: "off" }),
+  ]);
+}
+
+/** A read-only line of the content: label and value. */
+export function infoRow(label: string, value: string, key: string): HTMLElement {
+  return el("div", { class: "standin-row", "data-info": key }, [
+    el("span", { class: "standin-label" }, [label]),
+    el("span", { class: "standin-value" }, [value]),
+  ]);
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** Opens a stand-in dialog in the document body; it removes itself once it settles. */
+export function openStandin<T>(spec: StandinSpec<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const buttons = spec.actions.map(({ action, label, primary }) =>
+      el(
+        "button",
+        {
+          type: "button",
+          class: `standin-btn${primary ? " standin-btn-primary" : ""}`,
+          "data-action": action,
+        },
+        [label],
+      ),
+    );
+    const noteLine = el("p", { class: "standin-note", "aria-live": "polite" });
+    noteLine.hidden = true;
+    const root = el("dialog", { class: "standin", "data-standin": spec.standin, "aria-label": spec.title }, [
+      el("div", { class: "standin-card" }, [
+        el("div", { class: "standin-head" }, [
+          el("h2", { class: "standin-title" }, [spec.title]),
+          el("span", { class: "standin-badge" }, ["浏览器模拟"]),
+        ]),
+        el("div", { class: "standin-body" }, spec.content),
+        noteLine,
+        el("div", { class: "standin-actions" }, buttons),
+      ]),
+    ]);
+
+    let settled = false;
+    let busy = false;
+    const settle = () => {
+      settled = true;
+      try {
+        spec.onClose?.();
+      } finally {
+        if (root.open && typeof root.close === "function") root.close();
+        root.remove();
+      }
+    };
+    const dialog: StandinDialog<T> = {
+      root,
+      done(value) {
+        if (settled) return;
+        settle();
+        resolve(value);
+      },
+      fail(error) {
+        if (settled) return;
+        settle();
+        reject(asError(error));
+      },
+      field(name) {
+        const input = root.querySelector<HTMLInputElement>(`[data-field="${name}"]`);
+        if (!input) throw new Error(`no field ${name}`);
+        return input;
+      },
+      note(text) {
+        noteLine.textContent = text;
+        noteLine.hidden = text === "";
+      },
+    };
+
+    const run = async (action: string) => {
+      if (busy || settled) return;
+      busy = true;
+      for (const b of buttons) b.disabled = true;
+      try {
+        await spec.onAction(action, dialog);
+      } catch (e) {
+        dialog.fail(e);
+      } finally {
+        busy = false;
+        if (!settled) for (const b of buttons) b.disabled = false;
+      }
+    };
+
+    for (const b of buttons) b.addEventListener("click", () => void run(b.dataset.action ?? ""));
+    root.addEventListener("cancel", (e) => {
+      // Escape on the dialog itself; a file input's own cancel bubbles here too and is not ours.
+      if (e.target !== root) return;
+      e.preventDefault();
+      void run(spec.cancel);
+    });
+    // Enter in a text field is the primary button.
+    const primary = spec.actions.find((a) => a.primary);
+    root.addEventListener("keydown", (e) => {
+      if (e.key === "Enter" && primary && e.target instanceof HTMLInputElement && e.target.type === "text") {
+        e.preventDefault();
+        void run(primary.action);
+      }
+    });
+
+    document.body.append(root);
+    if (typeof root.showModal === "function") root.showModal();
+    else root.setAttribute("open", "");
+    try {
+      spec.onOpen?.(dialog);
+    } catch (e) {
+      dialog.fail(e);
+    }
+  });
+}

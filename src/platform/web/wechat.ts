@@ -1,0 +1,110 @@
+import { baseUrl } from "../../config";
+import type { WeChatLinkMessage, WeChatService } from "../types";
+import { el, infoRow, openStandin, textField } from "./dialog";
+
+const OPENID_KEY = "lumivo.standin.openid";
+export const DEFAULT_NICKNAME = "微信用户";
+export const DEFAULT_SHARE_FAILURE = "用户取消分享";
+const SCENES = { 0: "微信好友", 1: "朋友圈" } as const;
+
+let memoryOpenid: string | undefined;
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return `standin-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+}
+
+/** The same stand-in WeChat user on every sign-in from this browser. */
+export function standinOpenid(): string {
+  try {
+    let id = localStorage.getItem(OPENID_KEY);
+    if (!id) {
+      id = randomId();
+      localStorage.setItem(OPENID_KEY, id);
+    }
+    return id;
+  } catch {
+    memoryOpenid ??= randomId();
+    return memoryOpenid;
+  }
+}
+
+interface CodeEnvelope {
+  status?: unknown;
+  msg?: unknown;
+  data?: { code?: unknown } | null;
+}
+
+async function fetchCode(nickname: string): Promise<string> {
+  const query = new URLSearchParams({ openid: standinOpenid(), nickname });
+  const reply = await fetch(`${baseUrl}dev/wechat/code?${query}`, { credentials: "include" });
+  if (!reply.ok) throw new Error(`授权失败（${reply.status}）`);
+  const body = (await reply.json()) as CodeEnvelope;
+  const code = body?.data?.code;
+  if (String(body?.status) !== "1" || typeof code !== "string" || code === "") {
+    throw new Error(typeof body?.msg === "string" && body.msg ? body.msg : "授权失败");
+  }
+  return code;
+}
+
+/** Only web addresses are shown as pictures; anything else is left out. */
+function webAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url, document.baseURI);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** WeChat in the browser: dialogs a person (or a test) answers in WeChat's place. */
+export function createWeChatStandin(): WeChatService {
+  return {
+    authorize: (scope) =>
+      openStandin<{ code: string }>({
+        standin: "wechat-authorize",
+        title: "微信授权登录",
+        content: [infoRow("授权范围", scope, "scope"), textField("nickname", "昵称", DEFAULT_NICKNAME)],
+        actions: [
+          { action: "cancel", label: "取消" },
+          { action: "approve", label: "同意", primary: true },
+        ],
+        cancel: "cancel",
+        async onAction(action, d) {
+          if (action !== "approve") return d.fail(new Error("用户取消授权"));
+          d.note("正在授权…");
+          const nickname = d.field("nickname").value.trim() || DEFAULT_NICKNAME;
+          d.done({ code: await fetchCode(nickname) });
+        },
+      }),
+
+    shareLink: (message: WeChatLinkMessage) =>
+      openStandin<void>({
+        standin: "wechat-share",
+        title: "分享到微信",
+        content: [
+          infoRow("分享到", SCENES[message.scene] ?? String(message.scene), "scene"),
+          el("div", { class: "standin-link" }, [
+            webAddress(message.thumb)
+              ? el("img", { class: "standin-thumb", src: message.thumb, alt: "", "data-info": "thumb" })
+              : el("span", { class: "standin-thumb", "data-info": "thumb" }),
+            el("div", { class: "standin-link-text" }, [
+              el("strong", { "data-info": "title" }, [message.title]),
+              el("span", { "data-info": "description" }, [message.description]),
+            ]),
+          ]),
+          infoRow("链接", message.url, "url"),
+          textField("reason", "失败原因", DEFAULT_SHARE_FAILURE),
+        ],
+        actions: [
+          { action: "fail", label: "分享失败" },
+          { action: "succeed", label: "分享成功", primary: true },
+        ],
+        cancel: "fail",
+        onAction(action, d) {
+          if (action === "succeed") return d.done();
+          d.fail(new Error(d.field("reason").value.trim() || DEFAULT_SHARE_FAILURE));
+        },
+      }),
+  };
+}
