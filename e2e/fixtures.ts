@@ -1,0 +1,74 @@
+// Shared steps of the journeys: open the app, make a fresh account through the backend, sign in by
+// the sign-in screen as a person would.
+import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
+
+export interface Account {
+  phone: string;
+  password: string;
+}
+
+/** The demo account the seed creates (earnings in every source, staff of the demo store). */
+export const demo: Account = {
+  phone: "13800000000",
+  password: process.env.LUMIVO_DEMO_PASSWORD ?? "lumivo123",
+};
+
+async function api<T = unknown>(request: APIRequestContext, path: string, params: Record<string, string>) {
+  const reply = await request.get(`/api/${path}`, { params });
+  const body = (await reply.json()) as { status: number | string; msg: string; data: T };
+  return body;
+}
+
+/** A phone number nobody has used in this run. */
+export function freshPhone(): string {
+  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+}
+
+/** Registers a new account through the backend (SMS code from the development outbox). */
+export async function newAccount(request: APIRequestContext, password = "secret123"): Promise<Account> {
+  const phone = freshPhone();
+  const sent = await api(request, "passport/send-sms", { mobile: phone, type: "0" });
+  expect(sent.status, sent.msg).toBe(1);
+  const sms = await api<{ code: string }>(request, "dev/sms", { mobile: phone });
+  const reg = await api(request, "passport/register", {
+    account: phone,
+    pwd: password,
+    sms: sms.data.code,
+    account_type: "1",
+  });
+  expect(reg.status, reg.msg).toBe(1);
+  return { phone, password };
+}
+
+/** The screen on show: the last screen element that is not sliding out. */
+export function screen(page: Page, name?: string): Locator {
+  const sel = name ? `.screen[data-screen="${name}"]` : ".screen";
+  return page.locator(`${sel}:not(.leftOut):not(.rightOut)`).last();
+}
+
+/** Opens the app on home. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(screen(page, "home")).toBeVisible();
+}
+
+/** Signs in on the sign-in screen, reached from the user tab, and waits for the user tab. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await openApp(page);
+  await page.locator('.footer .tab[data-route="users"]').click();
+  await screen(page, "users").getByText("点击登录").click();
+  const login = screen(page, "login");
+  await login.locator("#userName").fill(account.phone);
+  await login.locator("#logInPwd").fill(account.password);
+  await login.locator("#loginBtn").click();
+  await expect(screen(page, "users")).toBeVisible();
+  await expect(screen(page, "users").getByText("点击登录")).toHaveCount(0);
+}
+
+/** The toast text shown at the bottom. */
+export function toast(page: Page): Locator {
+  return page.locator(".toast");
+}
+
+export const test = base;
+export { expect };

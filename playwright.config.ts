@@ -1,0 +1,80 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defineConfig, devices } from "@playwright/test";
+
+// The system Chromium: CHROMIUM_PATH, else `chromium` on PATH. Never a downloaded browser.
+function chromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+}
+
+const port = Number(process.env.E2E_PORT ?? 4317);
+const baseURL = `http://127.0.0.1:${port}`;
+const isRoot = process.getuid?.() === 0;
+// One fresh database per run; the server seeds it on start.
+const db = join(mkdtempSync(join(tmpdir(), "lumivo-e2e-")), "lumivo.db");
+
+const launchOptions = {
+  executablePath: chromium(),
+  // The sandbox cannot start as root; everyone else keeps it.
+  chromiumSandbox: !isRoot,
+  args: [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ],
+};
+
+// Phones as a user holds them: a touch screen, the phone's user agent and size. They differ in the
+// header rule: Android drops the status-bar band, iOS keeps it.
+const android = { ...devices["Pixel 7"], browserName: "chromium" as const };
+const iphone = {
+  ...devices["iPhone 14"],
+  browserName: "chromium" as const,
+  defaultBrowserType: "chromium" as const,
+};
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: /.*\.e2e\.ts$/,
+  outputDir: "e2e/.out/results",
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
+  retries: 0,
+  reporter: process.env.CI ? [["list"]] : [["list"]],
+  use: { baseURL, trace: "retain-on-failure", screenshot: "only-on-failure", launchOptions },
+  projects: [
+    { name: "android", use: android },
+    { name: "iphone", use: iphone },
+  ],
+  webServer: {
+    command: "npx tsx server/main.ts",
+    url: `${baseURL}/api/site/check-version?vid=2`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: "ignore",
+    stderr: "pipe",
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      LUMIVO_DB: db,
+      LUMIVO_DEV: "1",
+      LUMIVO_PUBLIC_URL: `${baseURL}/`,
+    },
+  },
+});
