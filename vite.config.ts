@@ -8,15 +8,21 @@ function initialSize(): Plugin {
     name: "lumivo-initial-size",
     apply: "build",
     generateBundle(_options, bundle) {
+      // The entry and everything it imports statically: what loads before the first screen shows.
+      const seen = new Set<string>();
+      const visit = (name: string) => {
+        const chunk = bundle[name];
+        if (seen.has(name) || chunk?.type !== "chunk") return;
+        seen.add(name);
+        for (const dep of chunk.imports) visit(dep);
+      };
+      for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === "chunk" && chunk.isEntry) visit(name);
       let total = 0;
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === "chunk" && (chunk.isEntry || chunk.isImplicitEntry === false) && !chunk.isDynamicEntry) {
-          total += gzipSync(chunk.code).length;
-        }
+      for (const name of seen) {
+        const chunk = bundle[name];
+        if (chunk?.type === "chunk") total += gzipSync(chunk.code).length;
       }
-      const kb = (total / 1024).toFixed(1);
-      this.info(`initial JavaScript ${kb} KB gzipped (budget 90 KB)`);
-      console.log(`\ninitial JavaScript: ${kb} KB gzipped (budget 90 KB)`);
+      console.log(`\ninitial JavaScript: ${(total / 1024).toFixed(1)} KB gzipped (budget 90 KB)`);
     },
   };
 }

@@ -51,7 +51,7 @@ describe("rr", () => {
   it("with a blank key stores nothing and still calls back and goes back", async () => {
     app.backend.on("gift/show", { status: 1, msg: "", data: { name: "x" } });
     let called = false;
-    await run(() => rr(show, {}, " ", true, () => (called = true)));
+    await run(() => rr(show, {}, " " as "", true, () => (called = true)));
     expect(called).toBe(true);
     expect(get("task_show")).toBeUndefined();
     expect(get("channel")).toBe("home");
