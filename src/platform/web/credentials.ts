@@ -127,7 +127,11 @@ export function createCredentialStorage(deps: CredentialDeps = {}): CredentialSt
     async get(name) {
       const { subtle } = crypto();
       const stored = area().getItem(CIPHER_PREFIX + name);
-      if (stored === null) return null;
+      if (stored === null) {
+        // Nothing to decrypt, but a browser that could never keep a credential still says so.
+        await keys.get();
+        return null;
+      }
       const [format, iv, data] = stored.split(":");
       if (format !== FORMAT || !iv || data === undefined) throw new Error("unreadable credential");
       const clear = await subtle.decrypt(
