@@ -1,0 +1,252 @@
+// What every campaign detail screen shares: the record under `task_show`, the two detail requests,
+// the state rule of `over_is`, the merchant line, the back control and the common layout.
+//
+// Record and state
+//   heldRecord()                  the record under `task_show` for drawing ({} when none or cleared)
+//   codeValue(code)               a state code by numeric value (NaN when it has none)
+//   is_begin(record), is_end(record), stateText(record)
+// Requests (read `task_id`, `uid`, `app_sign` when sent; the reply replaces `task_show`)
+//   requestGiftShow(done?), requestTaskShow(done?)     rr, blocking; `done` runs on status 1
+//   showDetail(screen, kind)      the show handler of the four detail screens up to the status-bar
+//                                 scheme included: header rule, request, introduction, setColor_default
+//   introOf(screen), setIntro(screen, markup)           the introduction a screen has put in place
+// Controls
+//   backArea()                    disarm `wechat_callback`, clear `task_show`, back
+//   openMerchantSite()            the merchant line: the web-task screen when `web_site` is non-empty
+// Templates
+//   detailLayout(screen, { onShare, body, bar })        header, scroll container with the loading
+//                                 overlay, bottom bar, share panel and sign-in prompt
+//   detailHeader(screen, onShare), bigimg(screen, record), campaignTitle(record),
+//   merchantLine(screen, record, link), labelInfo(...items), introArea(screen, kind),
+//   attentionBlock(record), stateLine(record), countItem(icon or badge, text), obtainArea(...items),
+//   actionButton(screen, label, onTap, active = true)
+import { html, nothing, type TemplateResult } from "lit-html";
+import { giftShow, taskShow } from "../../backend/endpoints";
+import { rr } from "../../backend/rr";
+import type { CampaignRecord, Code } from "../../backend/types";
+import { header } from "../../shell/fragments/header";
+import { loading } from "../../shell/fragments/loading";
+import { PUB } from "../../shell/pub";
+import { richText } from "../../shell/rich-text";
+import type { AnyScreen } from "../../shell/screen";
+import { isAndroid, removeload } from "../../shell/services";
+import type { DeepReadonly } from "../../shell/store";
+import { get, peek, set } from "../../shell/store";
+import { post } from "../../shell/ui-thread";
+import { login_tc } from "../account/fragments/login_tc";
+import { disarmWechatCallback, shareArea } from "./fragments/shareArea";
+import "./campaign.css";
+
+export type HeldRecord = DeepReadonly<CampaignRecord>;
+export type DetailKind = "gift" | "task";
+
+const NONE: HeldRecord = Object.freeze({});
+
+/** The record under `task_show`; an empty record when none is held or a back control cleared it. */
+export function heldRecord(): HeldRecord {
+  return peek("task_show") || NONE;
+}
+
+/** A state code by numeric value: 0 and "0" alike; absent, empty or non-numeric codes give NaN. */
+export function codeValue(code: Code | null | undefined): number {
+  if (typeof code === "number") return code;
+  if (typeof code === "string" && code.trim() !== "") return Number(code);
+  return Number.NaN;
+}
+
+/** Running. */
+export function is_begin(record: HeldRecord | ""): boolean {
+  return codeValue(record ? record.over_is : undefined) === 0;
+}
+
+/** Not "not yet begun": running or ended. */
+export function is_end(record: HeldRecord | ""): boolean {
+  return codeValue(record ? record.over_is : undefined) !== 1;
+}
+
+/** The state text of a detail screen. */
+export function stateText(record: HeldRecord | ""): string {
+  if (is_begin(record)) return `距离结束：${record ? (record.end_date ?? "") : ""}`;
+  return is_end(record) ? "活动已结束" : "活动未开始";
+}
+
+/** `gift/show` into `task_show`. */
+export function requestGiftShow(done?: () => unknown): Promise<void> {
+  return rr(
+    giftShow,
+    { id: get("task_id"), uid: get("uid"), app_sign: get("app_sign") },
+    "task_show",
+    false,
+    done,
+  );
+}
+
+/** `task/show` into `task_show`. */
+export function requestTaskShow(done?: () => unknown): Promise<void> {
+  return rr(
+    taskShow,
+    { id: get("task_id"), app_sign: get("app_sign"), uid: get("uid") },
+    "task_show",
+    false,
+    done,
+  );
+}
+
+const intros = new WeakMap<AnyScreen, string>();
+
+/** The introduction markup the screen has put in place ("" until then). */
+export function introOf(screen: AnyScreen): string {
+  return intros.get(screen) ?? "";
+}
+
+/** Puts an introduction in place; drawn after the running task. */
+export function setIntro(screen: AnyScreen, markup: unknown): void {
+  intros.set(screen, typeof markup === "string" ? markup : "");
+  screen.update({});
+}
+
+function heldContent(): unknown {
+  const record = get("task_show");
+  return record ? record.content : "";
+}
+
+// The overlay waits for the banner; a record without one has nothing to wait for.
+function noBannerToWaitFor(screen: AnyScreen): void {
+  if (screen.active && screen.loading && !heldRecord().attach_detail) removeload();
+}
+
+/**
+ * The show handler of `obtainfreeShow`, `forwarding_task`, `readNum` and `YHQshow` up to the status-bar
+ * scheme: the gift puts its introduction in place only on success, the tasks from whatever is held.
+ */
+export async function showDetail(screen: AnyScreen, kind: DetailKind): Promise<void> {
+  screen.headerRule(isAndroid());
+  if (kind === "gift") {
+    await requestGiftShow(() => {
+      setIntro(screen, heldContent());
+      noBannerToWaitFor(screen);
+    });
+  } else {
+    await requestTaskShow(() => noBannerToWaitFor(screen));
+    setIntro(screen, heldContent());
+  }
+  PUB.setColor_default();
+}
+
+/** The back control of the detail screens. */
+export function backArea(): void {
+  disarmWechatCallback();
+  set("task_show", "");
+  PUB.back();
+}
+
+/** The merchant line leads to the merchant's web page, when the campaign has one. */
+export function openMerchantSite(): void {
+  const record = get("task_show");
+  const site = record ? record.web_site : undefined;
+  if (typeof site === "string" && site !== "") PUB.page("/iframeShangJia");
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function detailHeader(screen: AnyScreen, onShare: () => unknown): TemplateResult {
+  return header(screen, {
+    title: "活动详情",
+    backClass: "backArea",
+    back: backArea,
+    right: html`<button type="button" class="shareBtn" aria-label="分享" @click=${screen.on(onShare)}>
+      <i class="i-share"></i>
+    </button>`,
+  });
+}
+
+/** The banner `bigimg`; its load (or failure) takes the loading overlay away. */
+export function bigimg(screen: AnyScreen, record: HeldRecord): TemplateResult {
+  const src = text(record.attach_detail);
+  // A picture event is no input: it waits its turn on the UI thread instead of being dropped.
+  const done = () => post(() => (screen.active ? removeload() : undefined));
+  return html`<div class="bigimg-box">
+    ${src ? html`<img class="bigimg" src=${src} alt="" @load=${done} @error=${done} />` : nothing}
+  </div>`;
+}
+
+export function campaignTitle(record: HeldRecord): TemplateResult {
+  return html`<h2 class="campaign-name">${text(record.name)}</h2>`;
+}
+
+/** The merchant line `from`: plain on the gift, a link with an arrow on the task screens. */
+export function merchantLine(screen: AnyScreen, record: HeldRecord, link: boolean): TemplateResult {
+  return html`<div class="from ${link ? "from-link" : ""}" role=${link ? "link" : nothing}
+    @click=${screen.on(openMerchantSite)}>
+    <span class="from-text">商家：${text(record.merchant_name)}</span>${link ? html`<i class="i-more"></i>` : nothing}
+  </div>`;
+}
+
+/** The label line `labelInfo` under the merchant line. */
+export function labelInfo(...items: TemplateResult[]): TemplateResult {
+  return html`<div class="labelInfo">${items}</div>`;
+}
+
+/** The introduction: the whole `eventIntro` on the gift; heading and `thiscontent` on the tasks. */
+export function introArea(screen: AnyScreen, kind: DetailKind): TemplateResult {
+  const markup = introOf(screen);
+  if (kind === "gift") return html`<div class="eventIntro rich">${richText(markup)}</div>`;
+  return html`<section class="intro">
+    <h3 class="block-title">活动介绍</h3>
+    <div class="thiscontent rich">${richText(markup)}</div>
+  </section>`;
+}
+
+export function attentionBlock(record: HeldRecord): TemplateResult {
+  return html`<section class="attention">
+    <h3 class="block-title">注意事项</h3>
+    <p class="attention-text">${text(record.attention)}</p>
+  </section>`;
+}
+
+/** The state text after its clock icon. */
+export function stateLine(record: HeldRecord): TemplateResult {
+  return html`<span class="state"><i class="i-time"></i><span class="state-text">${stateText(record)}</span></span>`;
+}
+
+/** A count of the bottom bar or the label line: an icon class ("i-add") or a badge text ("剩"). */
+export function countItem(mark: string, content: unknown): TemplateResult {
+  const lead = mark.startsWith("i-") ? html`<i class=${mark}></i>` : html`<span class="badge">${mark}</span>`;
+  return html`<span class="count">${lead}<span class="count-text">${content}</span></span>`;
+}
+
+/** The action button: `timeoverbtn`, or the grey inactive `timeoverbtn_r` whose tap does nothing. */
+export function actionButton(
+  screen: AnyScreen,
+  label: string,
+  onTap: () => unknown,
+  active = true,
+): TemplateResult {
+  return active
+    ? html`<button type="button" class="timeoverbtn" @click=${screen.on(onTap)}>${label}</button>`
+    : html`<button type="button" class="timeoverbtn_r" aria-disabled="true">${label}</button>`;
+}
+
+/** The fixed bottom bar `obtainArea`: counts and state on the left, the action button on the right. */
+export function obtainArea(info: TemplateResult, button: TemplateResult): TemplateResult {
+  return html`<footer class="obtainArea"><div class="obtain-info">${info}</div>${button}</footer>`;
+}
+
+export interface DetailLayout {
+  /** The share icon's handler. */
+  onShare: () => unknown;
+  /** The content of the scroll container after the loading overlay. */
+  body: TemplateResult;
+  /** The bottom bar (obtainArea). */
+  bar: TemplateResult;
+  /** Anything floating over the screen above the share panel (hints). */
+  extra?: TemplateResult | typeof nothing;
+}
+
+export function detailLayout(screen: AnyScreen, o: DetailLayout): TemplateResult {
+  return html`${detailHeader(screen, o.onShare)}
+    <div id="myscorll" class="detail-scroll"><div class="detail-content">${loading(screen)}${o.body}</div></div>
+    ${o.bar} ${o.extra ?? nothing} ${shareArea(screen)} ${login_tc(screen)}`;
+}

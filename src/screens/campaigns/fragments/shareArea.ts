@@ -1,0 +1,148 @@
+// The share panel `shareArea`: a sheet with two WeChat targets that screens slide up to let the user
+// share the held campaign, and the app-wide share callback `wechat_callback` that credits the share.
+//
+//   shareArea(screen)                  the panel's template; put it at the end of the screen's view
+//   openSharePanel(screen, title?)     sets `share_title` when a title is given, then shows the panel
+//   closeSharePanel(screen)            hides it (the callback is left as it is)
+//   sharePanelOpen(screen)             whether it is shown
+//   armWechatCallback(op)              arms the callback; `op` must already hold the values it sends
+//   disarmWechatCallback()             sets the callback to the empty value
+//   wechatCallback()                   the armed operation, or null
+//   creditOperation(endpoint, params, successToast, beforeClose?)
+//                                      a share credit ready to arm: sends the request through rr and,
+//                                      on status 1, runs beforeClose, closes the panel and toasts
+//   shareMessage(record, scene)        the link message built from a campaign record
+//
+// A tap on a target builds the message from `task_show` at that moment and hands it to WeChat; on
+// success the armed callback runs with the screen whose panel was used, on failure WeChat's reason is
+// toasted. The panel never closes itself after a share: only a credit accepted by the backend does.
+import { html, type TemplateResult } from "lit-html";
+import type { Endpoint, ParamsOf } from "../../../backend/endpoint";
+import { rr } from "../../../backend/rr";
+import type { CampaignRecord } from "../../../backend/types";
+import { platform } from "../../../platform";
+import type { WeChatLinkMessage, WeChatScene } from "../../../platform/types";
+import { PUB } from "../../../shell/pub";
+import type { AnyScreen } from "../../../shell/screen";
+import type { DeepReadonly } from "../../../shell/store";
+import { get, peek, set } from "../../../shell/store";
+import { later } from "../../../shell/ui-thread";
+import "./shareArea.css";
+
+/** A share credit: run after WeChat reported a successful share, with the screen whose panel was used. */
+export type WechatCallback = (panel: AnyScreen) => unknown;
+
+const PANEL = "shareArea";
+
+let armed: WechatCallback | null = null;
+
+export function armWechatCallback(operation: WechatCallback): void {
+  armed = operation;
+}
+
+export function disarmWechatCallback(): void {
+  armed = null;
+}
+
+export function wechatCallback(): WechatCallback | null {
+  return armed;
+}
+
+export function sharePanelOpen(screen: AnyScreen): boolean {
+  return screen.shown(PANEL);
+}
+
+/** Opening belongs to the screen: title first (when given), then the sheet slides up. */
+export function openSharePanel(screen: AnyScreen, title?: string): void {
+  if (title !== undefined) set("share_title", title);
+  screen.setShown(PANEL, true);
+}
+
+export function closeSharePanel(screen: AnyScreen): void {
+  screen.setShown(PANEL, false);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The link message of a campaign record: `intor` describes it, `name` when `intor` is empty. */
+export function shareMessage(
+  record: DeepReadonly<CampaignRecord> | "" | undefined,
+  scene: WeChatScene,
+): WeChatLinkMessage {
+  const r = record || {};
+  const intor = text(r.intor);
+  return {
+    scene,
+    title: text(r.name_relay),
+    description: intor !== "" ? intor : text(r.name),
+    thumb: text(r.attach_relay),
+    url: text(r.forward_url),
+  };
+}
+
+function reason(error: unknown): string {
+  const message = error instanceof Error ? error.message : text(error);
+  return message.trim() !== "" ? message : "分享失败";
+}
+
+function share(screen: AnyScreen, scene: WeChatScene): void {
+  const message = shareMessage(get("task_show"), scene);
+  later(
+    platform().wechat.shareLink(message),
+    async () => {
+      // Read when WeChat reports: the callback armed at that moment is the one to run.
+      const operation = armed;
+      if (operation) await operation(screen);
+    },
+    (error) => PUB.toast(reason(error)),
+  );
+}
+
+/**
+ * A credit operation for `armWechatCallback`. `params` are the values captured at arming time, or a
+ * function that completes them when the credit runs (for values read from the held record then).
+ */
+export function creditOperation<E extends Endpoint>(
+  endpoint: E,
+  params: ParamsOf<E> | (() => ParamsOf<E>),
+  successToast: string,
+  beforeClose?: (panel: AnyScreen) => unknown,
+): WechatCallback {
+  return (panel) =>
+    rr(endpoint, typeof params === "function" ? params() : params, "", false, () => {
+      beforeClose?.(panel);
+      closeSharePanel(panel);
+      PUB.toast(successToast);
+    });
+}
+
+const targets: ReadonlyArray<{ wx_type: WeChatScene; icon: string; label: string }> = [
+  { wx_type: 0, icon: "i-wx", label: "微信" },
+  { wx_type: 1, icon: "i-pyq", label: "朋友圈" },
+];
+
+/** The panel `thecotr`: backdrop `shareBg` and the sheet `shareArea`, hidden until opened. */
+export function shareArea(screen: AnyScreen): TemplateResult {
+  const open = screen.shown(PANEL);
+  const close = screen.on(() => closeSharePanel(screen));
+  return html`<div class="thecotr ${open ? "show" : ""}" aria-hidden=${open ? "false" : "true"}>
+    <div class="shareBg" @click=${close}></div>
+    <div class="shareArea" role="dialog" aria-modal="true" aria-labelledby="share_title">
+      <div class="shareHead">
+        <span class="shareMark"></span>
+        <h2 id="share_title" class="shareTitle">${peek("share_title") ?? ""}</h2>
+        <button type="button" class="close" aria-label="关闭" @click=${close}><i class="i-close"></i></button>
+      </div>
+      <div class="fxbtn">
+        ${targets.map(
+          ({ wx_type, icon, label }) => html`<button type="button" class="fxitem" data-wx_type=${wx_type}
+            tabindex=${open ? 0 : -1} @click=${screen.on(() => share(screen, wx_type))}>
+            <span class="fxicon"><i class=${icon}></i></span><span>${label}</span>
+          </button>`,
+        )}
+      </div>
+    </div>
+  </div>`;
+}
