@@ -39,7 +39,7 @@ async function fetchCode(nickname: string): Promise<string> {
   const query = new URLSearchParams({ openid: standinOpenid(), nickname });
   const reply = await fetch(`${baseUrl}dev/wechat/code?${query}`, { credentials: "include" });
   if (!reply.ok) throw new Error(`授权失败（${reply.status}）`);
-  const body = (await reply.json()) as CodeEnvelope;
+  const body = (await reply.json().catch(() => null)) as CodeEnvelope | null;
   const code = body?.data?.code;
   if (String(body?.status) !== "1" || typeof code !== "string" || code === "") {
     throw new Error(typeof body?.msg === "string" && body.msg ? body.msg : "授权失败");
