@@ -33,3 +33,12 @@ export function back(): void {
   show(!last || last.view === "home" ? "/" : `/${last.view}`);
   set("isGoBack", true);
 }
+
+/**
+ * Shows another screen in place of the one on show: the history is left as it is, so going back
+ * skips the replaced screen. For redirects that must not trap the user in a loop.
+ */
+export function replace(target: string): void {
+  console.log(`pageName is :${target}`);
+  show(target);
+}

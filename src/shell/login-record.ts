@@ -83,3 +83,8 @@ export function signOut(): void {
 export function recordSaved(): Promise<void> {
   return pending;
 }
+
+/** The token for requests that send "nokey" when the store holds none. */
+export function appSignOrNokey(): string {
+  return get("app_sign") || "nokey";
+}

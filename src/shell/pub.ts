@@ -1,5 +1,5 @@
 // The common operations every screen reaches: navigation and the screen services.
-import { back, page } from "./history";
+import { back, page, replace } from "./history";
 import { setColor_default, setColor_g, setScorll, toast } from "./services";
 
-export const PUB = { page, back, toast, setColor_default, setColor_g, setScorll } as const;
+export const PUB = { page, back, replace, toast, setColor_default, setColor_g, setScorll } as const;

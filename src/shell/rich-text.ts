@@ -28,15 +28,18 @@ export function purify(markup: unknown): string {
   });
 }
 
-let lastMarkup: string | undefined;
-let lastResult: DirectiveResult | undefined;
+// Lists of messages redraw often; each distinct content is sanitized once.
+const cache = new Map<string, DirectiveResult>();
+const CACHE_SIZE = 300;
 
-/** Renders backend markup, sanitized; the same content is not sanitized again. */
+/** Renders backend markup, sanitized. */
 export function richText(markup: unknown): DirectiveResult {
   const text = typeof markup === "string" ? markup : "";
-  if (text !== lastMarkup || !lastResult) {
-    lastMarkup = text;
-    lastResult = unsafeHTML(purify(text));
+  let result = cache.get(text);
+  if (!result) {
+    result = unsafeHTML(purify(text));
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(text, result);
   }
-  return lastResult;
+  return result;
 }

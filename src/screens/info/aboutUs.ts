@@ -1,0 +1,25 @@
+import { html } from "lit-html";
+import { pageIndex } from "../../backend/endpoints";
+import { succeeded } from "../../backend/http";
+import { request } from "../../backend/rr";
+import { header } from "../../shell/fragments/header";
+import { PUB } from "../../shell/pub";
+import { richText } from "../../shell/rich-text";
+import { defineScreen } from "../../shell/screen";
+import { isAndroid } from "../../shell/services";
+import "./info.css";
+
+export default defineScreen({
+  name: "aboutUs",
+  local: () => ({ content: "" }),
+  view: (screen) => html`${header(screen, { title: "关于我们", green: true })}
+    <div id="myscorll"><div><article class="app_content rich">${richText(screen.local.content)}</article></div></div>`,
+  async show(screen) {
+    screen.headerRule(isAndroid());
+    const reply = await request(pageIndex, { alias: "about" });
+    if (reply && succeeded(reply)) screen.update({ content: reply.data.content });
+    else if (reply) PUB.toast(reply.msg);
+    PUB.setColor_g();
+    PUB.setScorll();
+  },
+});

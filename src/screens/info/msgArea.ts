@@ -1,0 +1,67 @@
+import { html } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { messageList, messageRead } from "../../backend/endpoints";
+import { rr } from "../../backend/rr";
+import type { Message } from "../../backend/types";
+import { header } from "../../shell/fragments/header";
+import { appSignOrNokey } from "../../shell/login-record";
+import { PUB } from "../../shell/pub";
+import { richText } from "../../shell/rich-text";
+import { defineScreen } from "../../shell/screen";
+import { isAndroid } from "../../shell/services";
+import { get, peek } from "../../shell/store";
+import "./info.css";
+
+declare module "../../shell/state-keys" {
+  interface StateKeys {
+    message_list: Message[];
+  }
+}
+
+const unread = (m: { read_is: unknown }) => String(m.read_is) === "0";
+
+export default defineScreen({
+  name: "msgArea",
+  // Entries whose dot was taken away by a tap in this showing.
+  local: () => ({ tapped: new Set<string>() }),
+  view: (screen) => html`${header(screen, { title: "消息", green: true })}
+    <div id="myscorll"><div class="msg-list">
+      ${repeat(
+        peek("message_list") ?? [],
+        (m) => String(m.message_id),
+        (m) => {
+          const id = String(m.message_id);
+          return html`<button type="button" class="msg" data-message-id=${id} data-read-is=${String(m.read_is)}
+            @click=${screen.on(async () => {
+              // The dot goes whatever the reply says.
+              screen.update({ tapped: new Set(screen.local.tapped).add(id) });
+              await rr(
+                messageRead,
+                { read: 0, id: m.message_id, uid: get("uid"), app_sign: appSignOrNokey() },
+                "message_list",
+              );
+            })}>
+            <span class="msg-avatar">
+              <img src=${m.avatar || "/img/defaultPhoto.jpg"} alt="" />
+              ${unread(m) && !screen.local.tapped.has(id) ? html`<i class="dot" aria-label="未读"></i>` : ""}
+            </span>
+            <span class="msg-body">
+              <span class="msg-top"><b>系统消息</b><time>${m.created_at}</time></span>
+              <span class="msg-content">${richText(m.content)}</span>
+            </span>
+          </button>`;
+        },
+      )}
+    </div></div>`,
+  async show(screen) {
+    screen.headerRule(isAndroid());
+    if (!get("uid")) {
+      // In place of this screen, so going back from sign-in does not land here and redirect again.
+      PUB.replace("/login");
+      return;
+    }
+    await rr(messageList, { uid: get("uid"), app_sign: appSignOrNokey() }, "message_list");
+    PUB.setColor_g();
+    PUB.setScorll();
+  },
+});
