@@ -1,20 +1,75 @@
-// Tab screen frame: header, scroll container and tab bar. Its content arrives with its own feature.
-import { html } from "lit-html";
+// The money tab: the paid tasks with their merchants, held and paged like the gift list.
+import { html, type TemplateResult } from "lit-html";
+import { taskList } from "../../backend/endpoints";
+import { request, rr } from "../../backend/rr";
+import type { TaskSummary } from "../../backend/types";
 import { footer } from "../../shell/fragments/footer";
 import { header } from "../../shell/fragments/header";
-import { defineScreen } from "../../shell/screen";
-import { isAndroid, setColor_default, setScorll } from "../../shell/services";
-import { set } from "../../shell/store";
+import { loading } from "../../shell/fragments/loading";
+import { PUB } from "../../shell/pub";
+import { type AnyScreen, defineScreen } from "../../shell/screen";
+import { isAndroid, resetImgload } from "../../shell/services";
+import { get, peek, set } from "../../shell/store";
+import { disarmGetMore, type HeldList, isDivider, listPicture, showHeld } from "./list-cache";
+import { showTemp } from "./showTemp";
+import "./getMoneyList.css";
+
+export const tasks: HeldList<"getMoney_list"> = {
+  key: "getMoney_list",
+  first: () =>
+    rr(taskList, { app_sign: get("app_sign") || "nokey", page: 0, uid: get("uid") }, "getMoney_list"),
+  more: (offset) => request(taskList, { app_sign: get("app_sign"), page: offset, uid: get("uid") }),
+};
+
+function openTask(task: TaskSummary): void {
+  set("task_id", String(task.task_id));
+  disarmGetMore();
+  showTemp(String(task.task_type));
+}
+
+function search(): void {
+  disarmGetMore();
+  PUB.page("/seacher");
+}
+
+function entry(screen: AnyScreen, task: TaskSummary): TemplateResult {
+  if (isDivider(task)) return html`<li class="shoteline line" aria-hidden="true"></li>`;
+  const loaded = listPicture(screen);
+  return html`<li class="pro" data-task-id=${task.task_id} data-task-type=${task.task_type}
+    @click=${screen.on(() => openTask(task))}>
+    <div class="pic"><img src=${task.attach_list} alt="" @load=${loaded} @error=${loaded} /></div>
+    <p class="merchant">商家：${task.merchant_name}</p>
+  </li>`;
+}
 
 export default defineScreen({
   name: "getMoneyList",
-  view: (screen) => html`${header(screen, { title: "有钱拿", back: false, green: false })}
-    <div id="myscorll"><div class="scroll-content"><p class="placeholder">有钱拿</p></div></div>
-    ${footer(screen)}`,
-  show(screen) {
+  view: (screen) => {
+    const held = peek("getMoney_list");
+    const list = Array.isArray(held) ? (held as TaskSummary[]) : [];
+    return html`${header(screen, {
+      title: "有钱拿",
+      back: false,
+      right: html`<button type="button" class="serchBtn" aria-label="搜索" @click=${screen.on(search)}>
+        <i class="i-search"></i>
+      </button>`,
+    })}
+      <div id="myscorll">
+        <div class="scroll-content">
+          ${loading(screen)}
+          <ul class="prolist">
+            ${list.map((task) => entry(screen, task))}
+          </ul>
+          <p class="disclaimer">- 本应用内的所有活动与Apple Inc无关 -</p>
+        </div>
+      </div>
+      ${footer(screen)}`;
+  },
+  async show(screen) {
     screen.headerRule(isAndroid());
     set("footbar", "getMoneyList");
-    setColor_default();
-    setScorll();
+    resetImgload();
+    await showHeld(tasks, screen);
+    PUB.setColor_default();
   },
 });
