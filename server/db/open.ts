@@ -16,3 +16,20 @@ export function openDatabase(path: string): DB {
   migrate(db);
   return db;
 }
+
+const cache = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** A prepared statement, compiled once per database and reused. */
+export function sql(db: DB, text: string): Database.Statement {
+  let m = cache.get(db);
+  if (!m) {
+    m = new Map();
+    cache.set(db, m);
+  }
+  let st = m.get(text);
+  if (!st) {
+    st = db.prepare(text);
+    m.set(text, st);
+  }
+  return st;
+}

@@ -31,7 +31,9 @@ export class Identity {
     db: DB,
     private readonly now: () => number,
   ) {
-    this.insert = db.prepare("INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)");
+    this.insert = db.prepare(
+      "INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    );
     this.prune = db.prepare(
       `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR hash NOT IN
          (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_PER_USER}))`,

@@ -87,9 +87,17 @@ export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
   if (kind === "relay") {
     const lines = wrap(art.name, 7, 3);
     const text = lines
-      .map((l, i) => `<text x="150" y="${130 + i * 40 - (lines.length - 1) * 20}" font-size="32" font-weight="700" text-anchor="middle">${escapeXml(l)}</text>`)
+      .map(
+        (l, i) =>
+          `<text x="150" y="${130 + i * 40 - (lines.length - 1) * 20}" font-size="32" font-weight="700" text-anchor="middle">${escapeXml(l)}</text>`,
+      )
       .join("");
-    return card(w, h, art.color, `${text}<text x="150" y="262" font-size="22" text-anchor="middle" opacity=".9">${escapeXml(label)}</text>`);
+    return card(
+      w,
+      h,
+      art.color,
+      `${text}<text x="150" y="262" font-size="22" text-anchor="middle" opacity=".9">${escapeXml(label)}</text>`,
+    );
   }
   const pad = Math.round(w * 0.06);
   const titleSize = kind === "content" ? 34 : Math.round(h * 0.12);
@@ -97,7 +105,10 @@ export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
   const lines = wrap(art.name, units, 2);
   const top = kind === "banner" ? h * 0.42 : h * 0.45;
   const title = lines
-    .map((l, i) => `<text x="${pad}" y="${Math.round(top + i * titleSize * 1.25)}" font-size="${titleSize}" font-weight="700">${escapeXml(l)}</text>`)
+    .map(
+      (l, i) =>
+        `<text x="${pad}" y="${Math.round(top + i * titleSize * 1.25)}" font-size="${titleSize}" font-weight="700">${escapeXml(l)}</text>`,
+    )
     .join("");
   const badgeW = 28 + [...label].length * 24;
   const badge = `<rect x="${pad}" y="${pad}" width="${badgeW}" height="40" rx="20" fill="#fff" opacity=".92"/><text x="${pad + badgeW / 2}" y="${pad + 28}" font-size="22" text-anchor="middle" fill="${art.color}" font-weight="700">${escapeXml(label)}</text>`;

@@ -11,7 +11,8 @@ export function formatCents(cents: number): string {
   return `${sign}${yuan}.${rest < 10 ? "0" : ""}${rest}`;
 }
 
-export type ParsedAmount = { ok: true; cents: number } | { ok: false; reason: "empty" | "format" | "decimals" };
+export type ParsedAmount =
+  { ok: true; cents: number } | { ok: false; reason: "empty" | "format" | "decimals" };
 
 /** Parses a typed yuan amount ("12", "12.5", "12.50") without floating point. */
 export function parseYuan(text: string): ParsedAmount {

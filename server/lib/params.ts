@@ -3,8 +3,14 @@ import { Refusal } from "./envelope.ts";
 // Request parameters arrive as a flat record of texts (bracketed names such as
 // hobby[0][name] stay literal). Every reader here refuses rather than guesses.
 
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const LINE_BREAK = /[\r\n\t]/;
+/** C0 controls and DEL; line breaks and tabs only where allowed. */
+function hasControl(s: string, allowBreaks: boolean): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x7f || (c < 0x20 && !(allowBreaks && (c === 0x09 || c === 0x0a || c === 0x0d)))) return true;
+  }
+  return false;
+}
 const HARD_LIMIT = 10_000;
 
 export interface TextOptions {
@@ -46,19 +52,26 @@ export class Params {
     return Object.keys(this.raw);
   }
 
-  /** The raw text; "" when absent. A repeated parameter is refused. */
-  str(name: string): string {
+  private value(name: string): string {
     const v = this.raw[name];
     if (v === undefined || v === null) return "";
     if (typeof v !== "string") throw new Refusal("参数格式错误");
+    return v;
+  }
+
+  /** The raw text; "" when absent. A repeated parameter is refused. */
+  str(name: string): string {
+    const v = this.value(name);
     if (v.length > HARD_LIMIT) throw new Refusal("参数过长");
     return v;
   }
 
   text(name: string, opts: TextOptions): string {
-    let v = this.str(name);
+    let v = this.value(name);
+    // Two UTF-16 units per character at most: anything longer is too long whatever it holds.
+    if (v.length > opts.max * 2 + 64) throw new Refusal(opts.tooLong ?? "内容过长");
     if (opts.trim !== false) v = v.trim();
-    if (CONTROL.test(v) || (!opts.multiline && LINE_BREAK.test(v))) throw new Refusal("内容包含非法字符");
+    if (hasControl(v, opts.multiline === true)) throw new Refusal("内容包含非法字符");
     if (charCount(v) > opts.max) throw new Refusal(opts.tooLong ?? "内容过长");
     return v;
   }

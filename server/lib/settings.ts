@@ -20,9 +20,11 @@ function withSlash(url: string): string {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   const vid = env.LUMIVO_LATEST_VID ? Number(env.LUMIVO_LATEST_VID) : 2;
-  if (!Number.isInteger(vid)) throw new Error(`LUMIVO_LATEST_VID is not an integer: ${env.LUMIVO_LATEST_VID}`);
+  if (!Number.isInteger(vid))
+    throw new Error(`LUMIVO_LATEST_VID is not an integer: ${env.LUMIVO_LATEST_VID}`);
   return {
     port,
     host: env.HOST || "0.0.0.0",

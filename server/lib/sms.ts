@@ -95,7 +95,9 @@ export class SmsCodes {
     readonly sender: SmsSender,
     private readonly now: () => number,
   ) {
-    this.last = db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1");
+    this.last = db.prepare(
+      "SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1",
+    );
     this.today = db.prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?");
     this.insert = db.prepare(
       "INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
@@ -120,7 +122,12 @@ export class SmsCodes {
     if (sent >= SMS_RULES.dailyCap) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     this.insert.run(mobile, type, codeHash(mobile, type, code).toString("hex"), t, t + SMS_RULES.ttl);
-    this.sender.send(mobile, `【Lumivo】您正在${PURPOSE[type]}，验证码${code}，5分钟内有效，请勿告诉他人。`, code, type);
+    this.sender.send(
+      mobile,
+      `【Lumivo】您正在${PURPOSE[type]}，验证码${code}，5分钟内有效，请勿告诉他人。`,
+      code,
+      type,
+    );
   }
 
   /**
@@ -134,7 +141,9 @@ export class SmsCodes {
     if (!row || row.used_at !== null) throw new Refusal("请先获取验证码");
     if (row.expires_at <= this.now()) throw new Refusal("验证码已过期，请重新获取");
     if (row.tries >= SMS_RULES.maxTries) throw new Refusal("验证码错误次数过多，请重新获取");
-    const matches = /^\d{6}$/.test(code) && timingSafeEqual(codeHash(mobile, type, code), Buffer.from(row.code_hash, "hex"));
+    const matches =
+      /^\d{6}$/.test(code) &&
+      timingSafeEqual(codeHash(mobile, type, code), Buffer.from(row.code_hash, "hex"));
     if (!matches) {
       this.bump.run(row.id);
       if (row.tries + 1 >= SMS_RULES.maxTries) throw new Refusal("验证码错误次数过多，请重新获取");

@@ -1,0 +1,203 @@
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyCookie from "@fastify/cookie";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { openDatabase } from "./db/open.ts";
+import { seedIfEmpty } from "./db/seed.ts";
+import { Api } from "./lib/api.ts";
+import type { Services } from "./lib/context.ts";
+import { BUSY_MSG, refused } from "./lib/envelope.ts";
+import { Identity } from "./lib/identity.ts";
+import { Links } from "./lib/media.ts";
+import { DEFAULT_COST, hashPassword, type ScryptCost } from "./lib/passwords.ts";
+import { defaultSettings, type Settings } from "./lib/settings.ts";
+import { CouponSigner, signingKey } from "./lib/signing.ts";
+import { DevOutbox, NoSmsProvider, SmsCodes } from "./lib/sms.ts";
+import { DevWechat, NoWechatProvider } from "./lib/wechat.ts";
+import { registerAccounts } from "./routes/accounts.ts";
+import { registerCampaigns } from "./routes/campaigns.ts";
+import { registerDev } from "./routes/dev.ts";
+import { registerInfo } from "./routes/info.ts";
+import { registerMedia } from "./routes/media.ts";
+import { registerMerchant } from "./routes/merchant.ts";
+import { registerPages } from "./routes/pages.ts";
+import { registerProfile } from "./routes/profile.ts";
+import { registerWallet } from "./routes/wallet.ts";
+
+export interface BuildOptions {
+  /** Database file or ":memory:"; defaults to the setting. */
+  db?: string;
+  /** Development stand-ins (SMS outbox, WeChat codes); defaults to the setting. */
+  dev?: boolean;
+  settings?: Partial<Settings>;
+  /** The built app to serve at "/"; null serves none. Defaults to dist/ of the repository. */
+  staticDir?: string | null;
+  logger?: FastifyServerOptions["logger"];
+  now?: () => number;
+  /** Password hashing cost; tests pass a cheap one. */
+  scrypt?: ScryptCost;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    lumivo: Services & {
+      /** Sets the public address once the real port is known. */
+      setPublicUrl(url: string): void;
+    };
+  }
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Request lines in the log carry the path only: queries hold tokens, passwords and codes. */
+const redactedSerializers = {
+  req(req: { method: string; url: string; ip?: string }) {
+    return { method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip };
+  },
+};
+
+function clientMessage(err: FastifyError): string {
+  if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return "提交的内容过大";
+  return "请求格式错误";
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = defaultSettings({ ...options.settings });
+  if (options.db !== undefined) settings.dbPath = options.db;
+  if (options.dev !== undefined) settings.dev = options.dev;
+  const now = options.now ?? Date.now;
+  const cost = options.scrypt ?? DEFAULT_COST;
+
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : typeof options.logger === "object"
+        ? { serializers: redactedSerializers, ...options.logger }
+        : { serializers: redactedSerializers };
+
+  const app = Fastify({
+    logger,
+    trustProxy: false,
+    clientErrorHandler(err, socket) {
+      // An oversized query string never reaches a route; answer it with an envelope all the same.
+      if ((err as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW" && socket.writable) {
+        const body = JSON.stringify(refused("请求内容过长"));
+        socket.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+        return;
+      }
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      else socket.destroy();
+    },
+  });
+
+  const db = openDatabase(settings.dbPath);
+  app.addHook("onClose", () => {
+    db.close();
+  });
+
+  const base = { url: settings.publicUrl || `http://localhost:${settings.port}/` };
+  const links = new Links(() => base.url);
+  const key = signingKey(db, settings.signingKey);
+  if (key.generated && !settings.dev) {
+    app.log.warn(
+      "LUMIVO_SIGNING_KEY is not set: redemption codes are signed with a key kept in the database",
+    );
+  }
+  const log = (line: string) => app.log.info(line);
+  const outbox = settings.dev ? new DevOutbox(now, log) : null;
+  const devWechat = settings.dev ? new DevWechat(now) : null;
+
+  const services: Services = {
+    db,
+    settings,
+    now,
+    cost,
+    identity: new Identity(db, now),
+    sms: new SmsCodes(db, outbox ?? new NoSmsProvider(), now),
+    outbox,
+    devWechat,
+    wechat: devWechat ?? new NoWechatProvider(),
+    links,
+    signer: new CouponSigner(key.key),
+  };
+  app.decorate("lumivo", {
+    ...services,
+    setPublicUrl(url: string) {
+      base.url = url.endsWith("/") ? url : `${url}/`;
+    },
+  });
+
+  const [userHash, storeHash] = await Promise.all([
+    hashPassword(settings.demoPassword, cost),
+    hashPassword(settings.demoStorePassword, cost),
+  ]);
+  if (seedIfEmpty(db, { userHash, storeHash }, now()))
+    app.log.info("seeded an empty database with the demo content");
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    const path = req.url.split("?")[0];
+    if (status >= 500) req.log.error({ err, path }, "request failed");
+    else req.log.info({ path, code: err.code }, "request refused");
+    if (req.url.startsWith("/api/")) {
+      return reply
+        .code(200)
+        .header("cache-control", "no-store")
+        .send(refused(status >= 500 ? BUSY_MSG : clientMessage(err)));
+    }
+    return reply
+      .code(Math.min(status, 500))
+      .type("text/plain; charset=utf-8")
+      .send(status >= 500 ? BUSY_MSG : "Bad Request");
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith("/api/"))
+      return reply.code(200).header("cache-control", "no-store").send(refused("接口不存在"));
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
+  });
+
+  const api = new Api(app, services);
+  registerAccounts(api);
+  registerCampaigns(api);
+  registerWallet(api);
+  registerProfile(api);
+  registerInfo(api);
+  registerMerchant(api);
+  registerDev(api);
+  registerMedia(api, services);
+  registerPages(api, services);
+
+  const staticDir = options.staticDir === undefined ? join(ROOT, "dist") : options.staticDir;
+  if (staticDir && existsSync(join(staticDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      index: "index.html",
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Vite names built assets by their content hash; the page itself must be revalidated.
+        const hashed = filePath.includes(`${join(staticDir, "assets")}`);
+        res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  } else {
+    app.get("/", (_req, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          "<!doctype html><meta charset=utf-8><title>Lumivo</title><p>The app has not been built yet: run <code>npm run build</code>.</p>",
+        ),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,1116 @@
+// Demo content for a fresh database: enough for every screen of the app.
+
+export const CATEGORIES: [number, string][] = [
+  [1, "餐饮美食"],
+  [2, "休闲娱乐"],
+  [3, "购物优惠"],
+  [4, "生活服务"],
+  [5, "运动健康"],
+  [6, "丽人美妆"],
+];
+
+export interface MerchantSeed {
+  id: number;
+  name: string;
+  slogan: string;
+  intro: string;
+  color: string;
+  quality?: number;
+  /** Whether the merchant has a web page (the detail screens' merchant line leads there). */
+  site: boolean;
+}
+
+export const MERCHANTS: MerchantSeed[] = [
+  {
+    id: 1,
+    name: "鲜果时光",
+    slogan: "每天一份新鲜",
+    intro: "产地直采的当季水果，门店现切果盘，社区半小时送达。",
+    color: "#81d8cf",
+    quality: 1,
+    site: true,
+  },
+  {
+    id: 2,
+    name: "悦享咖啡",
+    slogan: "用心烘焙每一杯",
+    intro: "精品咖啡烘焙工作室，手冲、意式与冷萃，豆子每周新鲜烘焙。",
+    color: "#5fc2b7",
+    quality: 2,
+    site: true,
+  },
+  {
+    id: 3,
+    name: "川味小馆",
+    slogan: "地道川菜 麻辣鲜香",
+    intro: "二十年老师傅掌勺，招牌水煮鱼、回锅肉和麻婆豆腐。",
+    color: "#ff5a5f",
+    quality: 3,
+    site: true,
+  },
+  {
+    id: 4,
+    name: "甜心烘焙",
+    slogan: "甜蜜每一天",
+    intro: "动物奶油蛋糕与现烤面包，支持生日蛋糕预订与同城配送。",
+    color: "#f58d7b",
+    quality: 4,
+    site: true,
+  },
+  {
+    id: 5,
+    name: "星光影城",
+    slogan: "光影之间 感受精彩",
+    intro: "城市核心商圈影城，IMAX巨幕厅与杜比全景声厅。",
+    color: "#4fb0a5",
+    quality: 5,
+    site: true,
+  },
+  {
+    id: 6,
+    name: "乐动健身",
+    slogan: "运动让生活更美好",
+    intro: "24小时智能健身房，团课、私教与体测一站式服务。",
+    color: "#6bc4ba",
+    quality: 6,
+    site: true,
+  },
+  {
+    id: 7,
+    name: "花语花艺",
+    slogan: "把美好送给你",
+    intro: "鲜花花束、绿植与花艺课程，同城两小时送花上门。",
+    color: "#ff7a7e",
+    quality: 7,
+    site: true,
+  },
+  {
+    id: 8,
+    name: "书香书店",
+    slogan: "阅读点亮生活",
+    intro: "社区独立书店，图书、文创与周末读书会。",
+    color: "#5fc2b7",
+    quality: 8,
+    site: false,
+  },
+  {
+    id: 9,
+    name: "优品生活超市",
+    slogan: "好物不贵",
+    intro: "社区生鲜超市，蔬果肉蛋与日用百货，满额免费配送。",
+    color: "#81d8cf",
+    site: true,
+  },
+  {
+    id: 10,
+    name: "美丽约美容",
+    slogan: "遇见更美的自己",
+    intro: "皮肤管理与美甲美睫，持证美容师一对一服务。",
+    color: "#f58d7b",
+    site: true,
+  },
+  {
+    id: 11,
+    name: "小熊童装",
+    slogan: "给孩子舒适的童年",
+    intro: "纯棉童装与亲子装，0-12岁全尺码。",
+    color: "#4fb0a5",
+    site: false,
+  },
+  {
+    id: 12,
+    name: "极客数码",
+    slogan: "科技触手可及",
+    intro: "手机、耳机与智能设备，以旧换新与免费贴膜。",
+    color: "#6bc4ba",
+    site: true,
+  },
+];
+
+export const JOBS = [
+  "学生",
+  "企业职员",
+  "公务员/事业单位",
+  "个体经营",
+  "自由职业",
+  "教师",
+  "医护人员",
+  "IT/互联网",
+  "销售/市场",
+  "其他",
+];
+export const INCOMES = [
+  "3000元以下",
+  "3000-5000元",
+  "5000-8000元",
+  "8000-12000元",
+  "12000-20000元",
+  "20000元以上",
+];
+export const HOBBIES = [
+  "美食",
+  "旅行",
+  "电影",
+  "音乐",
+  "运动健身",
+  "阅读",
+  "摄影",
+  "游戏",
+  "购物",
+  "宠物",
+  "手工",
+  "绘画",
+];
+export const HOT_KEYWORDS = ["咖啡", "水果", "电影", "健身", "蛋糕", "鲜花", "优惠券", "火锅"];
+
+interface CitySeed {
+  id: number;
+  name: string;
+  districts: [number, string][];
+}
+interface ProvinceSeed {
+  id: number;
+  name: string;
+  cities: CitySeed[];
+}
+
+// Administrative division codes (GB/T 2260) as ids.
+export const AREAS: ProvinceSeed[] = [
+  {
+    id: 110000,
+    name: "北京",
+    cities: [
+      {
+        id: 110100,
+        name: "北京市",
+        districts: [
+          [110101, "东城区"],
+          [110102, "西城区"],
+          [110105, "朝阳区"],
+          [110106, "丰台区"],
+          [110107, "石景山区"],
+          [110108, "海淀区"],
+          [110112, "通州区"],
+          [110114, "昌平区"],
+        ],
+      },
+    ],
+  },
+  {
+    id: 310000,
+    name: "上海",
+    cities: [
+      {
+        id: 310100,
+        name: "上海市",
+        districts: [
+          [310101, "黄浦区"],
+          [310104, "徐汇区"],
+          [310105, "长宁区"],
+          [310106, "静安区"],
+          [310107, "普陀区"],
+          [310109, "虹口区"],
+          [310110, "杨浦区"],
+          [310112, "闵行区"],
+          [310115, "浦东新区"],
+        ],
+      },
+    ],
+  },
+  {
+    id: 440000,
+    name: "广东省",
+    cities: [
+      {
+        id: 440100,
+        name: "广州市",
+        districts: [
+          [440103, "荔湾区"],
+          [440104, "越秀区"],
+          [440105, "海珠区"],
+          [440106, "天河区"],
+          [440111, "白云区"],
+          [440113, "番禺区"],
+        ],
+      },
+      {
+        id: 440300,
+        name: "深圳市",
+        districts: [
+          [440303, "罗湖区"],
+          [440304, "福田区"],
+          [440305, "南山区"],
+          [440306, "宝安区"],
+          [440307, "龙岗区"],
+        ],
+      },
+      {
+        id: 440600,
+        name: "佛山市",
+        districts: [
+          [440604, "禅城区"],
+          [440605, "南海区"],
+          [440606, "顺德区"],
+        ],
+      },
+    ],
+  },
+  {
+    id: 330000,
+    name: "浙江省",
+    cities: [
+      {
+        id: 330100,
+        name: "杭州市",
+        districts: [
+          [330102, "上城区"],
+          [330105, "拱墅区"],
+          [330106, "西湖区"],
+          [330108, "滨江区"],
+          [330109, "萧山区"],
+          [330110, "余杭区"],
+        ],
+      },
+      {
+        id: 330200,
+        name: "宁波市",
+        districts: [
+          [330203, "海曙区"],
+          [330205, "江北区"],
+          [330212, "鄞州区"],
+        ],
+      },
+      {
+        id: 330300,
+        name: "温州市",
+        districts: [
+          [330302, "鹿城区"],
+          [330303, "龙湾区"],
+          [330304, "瓯海区"],
+        ],
+      },
+    ],
+  },
+  {
+    id: 320000,
+    name: "江苏省",
+    cities: [
+      {
+        id: 320100,
+        name: "南京市",
+        districts: [
+          [320102, "玄武区"],
+          [320104, "秦淮区"],
+          [320105, "建邺区"],
+          [320106, "鼓楼区"],
+          [320113, "栖霞区"],
+        ],
+      },
+      {
+        id: 320200,
+        name: "无锡市",
+        districts: [
+          [320205, "锡山区"],
+          [320206, "惠山区"],
+          [320211, "滨湖区"],
+          [320213, "梁溪区"],
+        ],
+      },
+      {
+        id: 320500,
+        name: "苏州市",
+        districts: [
+          [320505, "虎丘区"],
+          [320506, "吴中区"],
+          [320507, "相城区"],
+          [320508, "姑苏区"],
+          [320509, "吴江区"],
+        ],
+      },
+    ],
+  },
+  {
+    id: 510000,
+    name: "四川省",
+    cities: [
+      {
+        id: 510100,
+        name: "成都市",
+        districts: [
+          [510104, "锦江区"],
+          [510105, "青羊区"],
+          [510106, "金牛区"],
+          [510107, "武侯区"],
+          [510108, "成华区"],
+        ],
+      },
+      {
+        id: 510700,
+        name: "绵阳市",
+        districts: [
+          [510703, "涪城区"],
+          [510704, "游仙区"],
+          [510705, "安州区"],
+        ],
+      },
+    ],
+  },
+  {
+    id: 420000,
+    name: "湖北省",
+    cities: [
+      {
+        id: 420100,
+        name: "武汉市",
+        districts: [
+          [420102, "江岸区"],
+          [420103, "江汉区"],
+          [420104, "硚口区"],
+          [420105, "汉阳区"],
+          [420106, "武昌区"],
+          [420111, "洪山区"],
+        ],
+      },
+      {
+        id: 420500,
+        name: "宜昌市",
+        districts: [
+          [420502, "西陵区"],
+          [420503, "伍家岗区"],
+          [420504, "点军区"],
+        ],
+      },
+    ],
+  },
+];
+
+/** R running, N not begun, E ended, C withdrawn by the merchant. */
+export type SeedState = "R" | "N" | "E" | "C";
+
+export interface CampaignSeed {
+  type: number;
+  merchant: number;
+  category: number;
+  name: string;
+  state: SeedState;
+  /** Days to the end (R, C), to the start (N) or since the end (E). */
+  days: number;
+  provide?: number;
+  remain?: number;
+  users?: number;
+  /** Forward bonus, or the reward per read for reading tasks, in cents. */
+  bonus?: number;
+  inTaskList?: boolean;
+  banner?: number;
+  recommend?: number;
+  /** Coupon tasks: 1 when the redemption code is a QR picture. */
+  codeType?: number;
+  /** Coupons: days of validity after the campaign's end (may be negative). */
+  couponDays?: number;
+  pitch: string;
+}
+
+export const GIFTS: CampaignSeed[] = [
+  {
+    type: 0,
+    merchant: 1,
+    category: 1,
+    name: "进口车厘子礼盒（1kg）",
+    state: "R",
+    days: 12,
+    provide: 20,
+    users: 86,
+    inTaskList: true,
+    banner: 1,
+    recommend: 1,
+    pitch: "智利空运车厘子，果径28mm以上，颗颗脆甜。",
+  },
+  {
+    type: 0,
+    merchant: 2,
+    category: 1,
+    name: "手冲咖啡双人套餐",
+    state: "R",
+    days: 9,
+    provide: 50,
+    users: 132,
+    inTaskList: true,
+    recommend: 4,
+    pitch: "两杯当季单品手冲，搭配两份手工曲奇。",
+  },
+  {
+    type: 0,
+    merchant: 3,
+    category: 1,
+    name: "招牌水煮鱼一份",
+    state: "R",
+    days: 15,
+    provide: 30,
+    users: 57,
+    pitch: "现杀黑鱼片，秘制红油，麻辣鲜香。",
+  },
+  {
+    type: 0,
+    merchant: 4,
+    category: 1,
+    name: "6寸鲜奶油生日蛋糕",
+    state: "R",
+    days: 6,
+    provide: 10,
+    users: 203,
+    recommend: 6,
+    pitch: "动物奶油搭配新鲜水果，支持定制祝福语。",
+  },
+  {
+    type: 0,
+    merchant: 5,
+    category: 2,
+    name: "2D电影票两张",
+    state: "R",
+    days: 20,
+    provide: 40,
+    users: 318,
+    pitch: "全片通用，周末及节假日均可使用。",
+  },
+  {
+    type: 0,
+    merchant: 6,
+    category: 5,
+    name: "健身月卡",
+    state: "R",
+    days: 18,
+    provide: 5,
+    users: 41,
+    pitch: "30天不限次数入场，含一次免费体测。",
+  },
+  {
+    type: 0,
+    merchant: 7,
+    category: 4,
+    name: "浪漫玫瑰花束",
+    state: "R",
+    days: 4,
+    provide: 15,
+    users: 97,
+    pitch: "11枝精选红玫瑰，同城免费配送。",
+  },
+  {
+    type: 0,
+    merchant: 8,
+    category: 2,
+    name: "年度畅销书一本",
+    state: "R",
+    days: 25,
+    provide: 25,
+    users: 64,
+    pitch: "店内畅销榜任选一本，附赠藏书票。",
+  },
+  {
+    type: 0,
+    merchant: 9,
+    category: 3,
+    name: "100元购物卡",
+    state: "R",
+    days: 10,
+    provide: 8,
+    users: 156,
+    pitch: "全场通用，生鲜百货均可使用。",
+  },
+  {
+    type: 0,
+    merchant: 10,
+    category: 6,
+    name: "深层补水护理一次",
+    state: "R",
+    days: 14,
+    provide: 12,
+    users: 48,
+    pitch: "60分钟补水护理，由资深美容师服务。",
+  },
+  {
+    type: 0,
+    merchant: 11,
+    category: 3,
+    name: "儿童纯棉T恤",
+    state: "R",
+    days: 16,
+    provide: 30,
+    users: 35,
+    pitch: "A类纯棉面料，亲肤透气，尺码任选。",
+  },
+  {
+    type: 0,
+    merchant: 12,
+    category: 3,
+    name: "降噪蓝牙耳机",
+    state: "R",
+    days: 8,
+    provide: 3,
+    users: 412,
+    recommend: 8,
+    pitch: "主动降噪，续航30小时，支持快充。",
+  },
+  {
+    type: 0,
+    merchant: 1,
+    category: 1,
+    name: "当季水果拼盘",
+    state: "R",
+    days: 5,
+    provide: 60,
+    users: 74,
+    pitch: "五种当季水果现切拼盘，约800克。",
+  },
+  {
+    type: 0,
+    merchant: 2,
+    category: 1,
+    name: "咖啡豆礼盒（250g）",
+    state: "R",
+    days: 22,
+    provide: 20,
+    users: 29,
+    pitch: "埃塞俄比亚耶加雪菲，中浅烘焙。",
+  },
+  {
+    type: 0,
+    merchant: 3,
+    category: 1,
+    name: "双人火锅套餐",
+    state: "N",
+    days: 3,
+    provide: 10,
+    users: 0,
+    pitch: "鸳鸯锅底，含肥牛、毛肚、鸭血等十二道菜品。",
+  },
+  {
+    type: 0,
+    merchant: 4,
+    category: 1,
+    name: "下午茶甜点礼盒",
+    state: "N",
+    days: 5,
+    provide: 20,
+    users: 0,
+    pitch: "马卡龙、泡芙与布丁，六件装。",
+  },
+  {
+    type: 0,
+    merchant: 5,
+    category: 2,
+    name: "IMAX观影券",
+    state: "N",
+    days: 7,
+    provide: 10,
+    users: 0,
+    pitch: "IMAX巨幕厅任意场次，含爆米花一份。",
+  },
+  {
+    type: 0,
+    merchant: 6,
+    category: 5,
+    name: "私教体验课",
+    state: "N",
+    days: 2,
+    provide: 20,
+    users: 0,
+    pitch: "一对一私教课60分钟，定制训练计划。",
+  },
+  {
+    type: 0,
+    merchant: 7,
+    category: 4,
+    name: "桌面绿植一盆",
+    state: "N",
+    days: 9,
+    provide: 30,
+    users: 0,
+    pitch: "好养易活的多肉组合，附赠陶瓷花盆。",
+  },
+  {
+    type: 0,
+    merchant: 8,
+    category: 2,
+    name: "精装绘本套装",
+    state: "E",
+    days: 3,
+    provide: 10,
+    users: 188,
+    pitch: "经典儿童绘本六册，精装礼盒。",
+  },
+  {
+    type: 0,
+    merchant: 9,
+    category: 3,
+    name: "进口零食大礼包",
+    state: "E",
+    days: 6,
+    provide: 15,
+    users: 254,
+    pitch: "十二款进口零食，整箱包邮。",
+  },
+  {
+    type: 0,
+    merchant: 10,
+    category: 6,
+    name: "精致美甲套餐",
+    state: "E",
+    days: 10,
+    provide: 10,
+    users: 77,
+    pitch: "纯色或简约款式任选，含手部护理。",
+  },
+  {
+    type: 0,
+    merchant: 11,
+    category: 3,
+    name: "儿童卡通雨衣",
+    state: "E",
+    days: 12,
+    provide: 20,
+    users: 63,
+    pitch: "轻薄防水，带反光条更安全。",
+  },
+  {
+    type: 0,
+    merchant: 12,
+    category: 3,
+    name: "10000mAh充电宝",
+    state: "E",
+    days: 15,
+    provide: 10,
+    users: 391,
+    pitch: "轻薄机身，双向快充。",
+  },
+  {
+    type: 0,
+    merchant: 1,
+    category: 1,
+    name: "有机蔬菜周卡",
+    state: "C",
+    days: 10,
+    provide: 10,
+    users: 45,
+    pitch: "每周配送一次有机蔬菜，共四次。",
+  },
+  {
+    type: 0,
+    merchant: 2,
+    category: 1,
+    name: "拿铁买一送一券",
+    state: "C",
+    days: 12,
+    provide: 100,
+    users: 210,
+    pitch: "任意尺寸拿铁，第二杯免费。",
+  },
+];
+
+export const TASKS: CampaignSeed[] = [
+  // 1: forwarding
+  {
+    type: 1,
+    merchant: 2,
+    category: 1,
+    name: "转发悦享咖啡新店开业",
+    state: "R",
+    days: 14,
+    remain: 200,
+    users: 58,
+    bonus: 50,
+    banner: 2,
+    recommend: 2,
+    pitch: "悦享咖啡科技园新店开业，开业期间全场饮品八折。",
+  },
+  {
+    type: 1,
+    merchant: 5,
+    category: 2,
+    name: "转发星光影城暑期片单",
+    state: "R",
+    days: 30,
+    remain: 500,
+    users: 126,
+    bonus: 30,
+    recommend: 5,
+    pitch: "暑期档十余部新片抢先看，会员购票享专属价。",
+  },
+  {
+    type: 1,
+    merchant: 6,
+    category: 5,
+    name: "转发乐动健身燃脂计划",
+    state: "R",
+    days: 21,
+    remain: 100,
+    users: 37,
+    bonus: 80,
+    pitch: "八周燃脂训练营火热报名中，专业教练全程陪练。",
+  },
+  {
+    type: 1,
+    merchant: 12,
+    category: 3,
+    name: "转发极客数码以旧换新",
+    state: "R",
+    days: 10,
+    remain: 50,
+    users: 19,
+    bonus: 100,
+    pitch: "旧手机最高抵800元，换新再送原装保护壳。",
+  },
+  {
+    type: 1,
+    merchant: 7,
+    category: 4,
+    name: "转发花语花艺母亲节专场",
+    state: "E",
+    days: 20,
+    remain: 0,
+    users: 300,
+    bonus: 50,
+    pitch: "母亲节鲜花预订，康乃馨花束限时特价。",
+  },
+  // 2: reading
+  {
+    type: 2,
+    merchant: 1,
+    category: 1,
+    name: "阅读有礼：鲜果时光会员日",
+    state: "R",
+    days: 18,
+    remain: 1000,
+    users: 342,
+    bonus: 5,
+    banner: 4,
+    recommend: 3,
+    pitch: "每周三会员日，全场水果九折，积分双倍。",
+  },
+  {
+    type: 2,
+    merchant: 3,
+    category: 1,
+    name: "阅读有礼：川味小馆新品上市",
+    state: "R",
+    days: 12,
+    remain: 800,
+    users: 215,
+    bonus: 8,
+    pitch: "夏季新品冷锅串串与藤椒钵钵鸡上市。",
+  },
+  {
+    type: 2,
+    merchant: 8,
+    category: 2,
+    name: "阅读有礼：书香书店读书月",
+    state: "R",
+    days: 26,
+    remain: 600,
+    users: 98,
+    bonus: 5,
+    pitch: "读书月期间每周末举办主题读书会，免费报名。",
+  },
+  {
+    type: 2,
+    merchant: 9,
+    category: 3,
+    name: "阅读有礼：优品超市周末特惠",
+    state: "N",
+    days: 4,
+    remain: 500,
+    users: 0,
+    bonus: 6,
+    pitch: "周末生鲜特惠，精选蔬果低至五折。",
+  },
+  // 3: coupon with a QR code for the store's scanner
+  {
+    type: 3,
+    merchant: 1,
+    category: 1,
+    name: "鲜果时光满50减10优惠券",
+    state: "R",
+    days: 20,
+    remain: 300,
+    users: 167,
+    bonus: 20,
+    codeType: 1,
+    couponDays: 30,
+    banner: 3,
+    recommend: 7,
+    pitch: "到店消费满50元立减10元，全场水果通用。",
+  },
+  {
+    type: 3,
+    merchant: 4,
+    category: 1,
+    name: "甜心烘焙蛋糕八折券",
+    state: "R",
+    days: 15,
+    remain: 200,
+    users: 88,
+    bonus: 30,
+    codeType: 1,
+    couponDays: 30,
+    pitch: "生日蛋糕与慕斯蛋糕八折，提前一天预订。",
+  },
+  {
+    type: 3,
+    merchant: 3,
+    category: 1,
+    name: "川味小馆满100减20代金券",
+    state: "R",
+    days: 25,
+    remain: 150,
+    users: 64,
+    bonus: 50,
+    codeType: 1,
+    couponDays: 30,
+    pitch: "堂食满100元减20元，酒水除外。",
+  },
+  {
+    type: 3,
+    merchant: 10,
+    category: 6,
+    name: "美丽约美容新客体验券",
+    state: "E",
+    days: 5,
+    remain: 0,
+    users: 120,
+    bonus: 30,
+    codeType: 1,
+    couponDays: 0,
+    pitch: "新客首次到店，任选一项护理体验价39元。",
+  },
+  // 4: claim tasks
+  {
+    type: 4,
+    merchant: 2,
+    category: 1,
+    name: "集赞推广：悦享咖啡夏日冷萃",
+    state: "R",
+    days: 16,
+    remain: 80,
+    users: 42,
+    pitch: "分享夏日冷萃新品，集赞与评论越多，奖励越高。",
+  },
+  {
+    type: 4,
+    merchant: 5,
+    category: 2,
+    name: "评论有奖：星光影城观影体验",
+    state: "R",
+    days: 20,
+    remain: 100,
+    users: 27,
+    pitch: "分享你的观影体验，优质评论额外奖励。",
+  },
+  {
+    type: 4,
+    merchant: 11,
+    category: 3,
+    name: "集赞送好礼：小熊童装夏装上新",
+    state: "R",
+    days: 12,
+    remain: 60,
+    users: 15,
+    pitch: "夏季新款童装上市，转发集赞赢取现金奖励。",
+  },
+  {
+    type: 4,
+    merchant: 12,
+    category: 3,
+    name: "口碑推广：极客数码新品体验",
+    state: "N",
+    days: 6,
+    remain: 50,
+    users: 0,
+    pitch: "新品智能手表到店体验，分享体验赢奖励。",
+  },
+  // 5: reading, long-form
+  {
+    type: 5,
+    merchant: 6,
+    category: 5,
+    name: "深度阅读：乐动健身课程指南",
+    state: "R",
+    days: 24,
+    remain: 400,
+    users: 76,
+    bonus: 10,
+    pitch: "团课、私教与营养课程全指南，帮你选对课程。",
+  },
+  {
+    type: 5,
+    merchant: 7,
+    category: 4,
+    name: "深度阅读：花语花艺养护手册",
+    state: "R",
+    days: 19,
+    remain: 300,
+    users: 53,
+    bonus: 10,
+    pitch: "常见鲜花与绿植的养护方法，让花期更长。",
+  },
+  {
+    type: 5,
+    merchant: 10,
+    category: 6,
+    name: "深度阅读：美丽约护肤课堂",
+    state: "E",
+    days: 8,
+    remain: 0,
+    users: 260,
+    bonus: 12,
+    pitch: "换季护肤小知识，专业美容师为你解答。",
+  },
+  // 6: web pages
+  {
+    type: 6,
+    merchant: 9,
+    category: 3,
+    name: "逛逛优品生活超市线上商城",
+    state: "R",
+    days: 60,
+    remain: 0,
+    users: 521,
+    recommend: 9,
+    pitch: "线上下单，社区一小时送达。",
+  },
+  {
+    type: 6,
+    merchant: 12,
+    category: 3,
+    name: "了解极客数码品牌故事",
+    state: "R",
+    days: 45,
+    remain: 0,
+    users: 133,
+    pitch: "从一家小店到连锁品牌的十年。",
+  },
+  // 7: coupon with a text code for the merchant's own app
+  {
+    type: 7,
+    merchant: 2,
+    category: 1,
+    name: "悦享咖啡线上商城20元代金券",
+    state: "R",
+    days: 20,
+    remain: 500,
+    users: 231,
+    bonus: 20,
+    codeType: 0,
+    couponDays: 30,
+    recommend: 10,
+    pitch: "线上商城满99元可用，咖啡豆与挂耳均可使用。",
+  },
+  {
+    type: 7,
+    merchant: 8,
+    category: 2,
+    name: "书香书店电子书月卡兑换码",
+    state: "R",
+    days: 28,
+    remain: 300,
+    users: 96,
+    bonus: 20,
+    codeType: 0,
+    couponDays: 60,
+    pitch: "在书香书店APP兑换30天电子书畅读会员。",
+  },
+  {
+    type: 7,
+    merchant: 11,
+    category: 3,
+    name: "小熊童装APP满200减50",
+    state: "R",
+    days: 10,
+    remain: 200,
+    users: 58,
+    bonus: 30,
+    codeType: 0,
+    couponDays: 20,
+    pitch: "在小熊童装APP下单满200元立减50元。",
+  },
+  // 8: guide
+  {
+    type: 8,
+    merchant: 9,
+    category: 4,
+    name: "Lumivo新手指南",
+    state: "R",
+    days: 365,
+    remain: 0,
+    users: 1024,
+    pitch: "三分钟了解如何领券、转发赚钱和提现。",
+  },
+];
+
+export const ABOUT_HTML = `<p><img src="{{media}}media/system/about.svg" alt="Lumivo"></p>
+<p><b>Lumivo</b>是一个连接本地商家与用户的推广服务平台。商家在这里发布免费抢、优惠券和有奖任务，用户通过分享到微信即可参与活动、领取优惠并获得现金奖励。</p>
+<h3>我们提供</h3>
+<ul>
+<li><b>免费抢</b>：分享活动，好友查看越多，越容易抢到免费礼品；</li>
+<li><b>优惠券</b>：领取身边商家的优惠券，到店出示即可使用；</li>
+<li><b>有钱拿</b>：转发商家活动或邀请好友阅读，奖励实时计入钱包，可提现到支付宝。</li>
+</ul>
+<p>客服电话：400-800-8888（工作日 9:00-18:00）</p>
+<p>© Lumivo</p>`;
+
+export interface MessageSeed {
+  /** true: sent to every user; false: to the demo user only. */
+  broadcast: boolean;
+  daysAgo: number;
+  read: boolean;
+  content: string;
+}
+
+export const MESSAGES: MessageSeed[] = [
+  {
+    broadcast: true,
+    daysAgo: 30,
+    read: true,
+    content:
+      '<p>欢迎加入<b>Lumivo</b>！完善个人资料后，我们会为你推荐更适合的精品任务。</p><p>查看 <a href="{{media}}c/52">新手指南</a> 了解如何赚取奖励。</p>',
+  },
+  {
+    broadcast: false,
+    daysAgo: 12,
+    read: true,
+    content: "<p>您的提现申请 <b>20.00元</b> 已到账，请在支付宝中查收。</p>",
+  },
+  {
+    broadcast: false,
+    daysAgo: 3,
+    read: false,
+    content:
+      "<p>恭喜您获得转发奖励！</p><ul><li>活动：转发花语花艺母亲节专场</li><li>奖励：<b>0.50元</b></li></ul><p>奖励已计入“我的钱包”。</p>",
+  },
+  {
+    broadcast: true,
+    daysAgo: 2,
+    read: false,
+    content:
+      '<p><b>本周精选</b>：鲜果时光满50减10优惠券限量发放中，先到先得！</p><p><img src="{{media}}media/campaign/36/content.svg" alt=""></p>',
+  },
+  {
+    broadcast: false,
+    daysAgo: 0,
+    read: false,
+    content: "<p>您参与的<b>进口车厘子礼盒（1kg）</b>排名上升到第1位，继续分享给好友，保持领先吧！</p>",
+  },
+];
+
+export const FAKE_USERS = [
+  "阿杰",
+  "小美",
+  "大熊",
+  "橙子",
+  "木木",
+  "糖糖",
+  "阿哲",
+  "晴天",
+  "小鱼",
+  "可乐",
+  "豆豆",
+  "一一",
+];

@@ -1,0 +1,371 @@
+import { sql } from "../db/open.ts";
+
+import type { Api } from "../lib/api.ts";
+import {
+  BY_STATE,
+  type CampaignRow,
+  CLAIM_TYPE,
+  COUPON_TYPES,
+  campaignRecord,
+  FORWARD_TYPE,
+  GIFT,
+  giftSummary,
+  OverIs,
+  overIs,
+  READING_TYPES,
+  requireCampaign,
+  requireRunning,
+  SELECT_CAMPAIGN,
+  taskSummary,
+} from "../lib/campaigns.ts";
+import type { Services } from "../lib/context.ts";
+import { ok, Refusal } from "../lib/envelope.ts";
+import { credit, Source } from "../lib/ledger.ts";
+import { formatCents } from "../lib/money.ts";
+import type { Params } from "../lib/params.ts";
+import { textCode } from "../lib/signing.ts";
+import { formatDate, formatDateTime, formatSpan } from "../lib/time.ts";
+
+export const PAGE_SIZE = 10;
+const MERCHANT_PAGE_MAX = 50;
+
+function offset(p: Params): number {
+  return p.optInt("page", { min: 0, max: 1_000_000, msg: "页码不正确" }) ?? 0;
+}
+
+/** Category codes the app passes along; only their form is checked. */
+function category(p: Params): void {
+  p.optInt("task_category", { min: 0, max: 1_000_000, msg: "任务分类不正确" });
+}
+
+interface CouponRow {
+  id: number;
+  campaign_id: number;
+  text_code: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+/** The user's coupon as the coupon display reads it: the campaign record plus the code. */
+export function couponRecord(s: Services, row: CampaignRow, coupon: CouponRow, viewer: number) {
+  const now = s.now();
+  const picture = row.code_type === 1;
+  const validFrom = row.coupon_begin_at ?? row.begin_at;
+  const validTo = row.coupon_end_at ?? row.end_at;
+  return {
+    ...campaignRecord(s.db, row, now, s.links, viewer),
+    coupon_id: coupon.id,
+    code_type: picture ? 1 : 0,
+    coupons_code: picture ? s.links.qr(coupon.id, s.signer.sign(coupon.id)) : coupon.text_code,
+    begin_at: formatDate(validFrom),
+    end_at: formatDate(validTo),
+    direction: s.links.expand(row.direction),
+    used_is: coupon.used_at === null ? 0 : 1,
+    expired_is: now >= validTo ? 1 : 0,
+    created_at: formatDateTime(coupon.created_at),
+  };
+}
+
+export function registerCampaigns(api: Api): void {
+  const { db, links } = api.s;
+
+  api.get("site/app-ad", (_c, s) => {
+    const rows = sql(
+      db,
+      `${SELECT_CAMPAIGN} WHERE c.banner_rank IS NOT NULL ORDER BY c.banner_rank`,
+    ).all() as CampaignRow[];
+    return ok(
+      rows.map((r) => ({
+        task_id: r.id,
+        task_type: r.task_type,
+        name: r.name,
+        attach_file: s.links.campaign(r.id, "banner"),
+      })),
+    );
+  });
+
+  api.get("site/merchant-quality", () => {
+    const rows = sql(
+      db,
+      "SELECT id, name FROM merchants WHERE quality_rank IS NOT NULL ORDER BY quality_rank",
+    ).all() as {
+      id: number;
+      name: string;
+    }[];
+    return ok(
+      rows.map((m) => ({ merchant_id: m.id, merchant_name: m.name, attach_list: links.merchant(m.id) })),
+    );
+  });
+
+  api.get("site/app-recommend", (_c, s) => {
+    const rows = sql(
+      db,
+      `${SELECT_CAMPAIGN} WHERE c.recommend_rank IS NOT NULL ORDER BY c.recommend_rank`,
+    ).all() as CampaignRow[];
+    const now = s.now();
+    return ok(rows.map((r) => taskSummary(r, now, links)));
+  });
+
+  const giftPage = sql(
+    db,
+    `${SELECT_CAMPAIGN} WHERE c.task_type = 0 ${BY_STATE} LIMIT @limit OFFSET @offset`,
+  );
+  api.get("gift/list", (c, s) => {
+    c.viewer();
+    const now = s.now();
+    const rows = giftPage.all({ now, limit: PAGE_SIZE, offset: offset(c.p) }) as CampaignRow[];
+    return ok(rows.map((r) => giftSummary(r, now, links)));
+  });
+
+  api.get("gift/show", (c, s) => {
+    const viewer = c.viewer();
+    const row = requireCampaign(db, c.p.id("id", "活动不存在"), [GIFT]);
+    const entered =
+      viewer > 0 &&
+      sql(db, "SELECT 1 FROM participations WHERE campaign_id = ? AND user_id = ? AND kind = 'entry'").get(
+        row.id,
+        viewer,
+      ) !== undefined;
+    return ok({ ...campaignRecord(db, row, s.now(), links, viewer), get_is: entered });
+  });
+
+  api.get("gift/get", (c, s) => {
+    const uid = c.user();
+    const id = c.p.id("id", "活动不存在");
+    const now = s.now();
+    db.transaction(() => {
+      const row = requireCampaign(db, id, [GIFT]);
+      requireRunning(row, now);
+      const added = sql(
+        db,
+        "INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, 'entry', ?)",
+      ).run(id, uid, now);
+      if (added.changes !== 1) throw new Refusal("您已参与过该活动");
+      sql(db, "UPDATE campaigns SET user_count = user_count + 1 WHERE id = ?").run(id);
+    })();
+    return ok(null, "参与成功");
+  });
+
+  api.get("gift/ranking-list", (c, s) => {
+    const viewer = c.viewer();
+    const row = requireCampaign(db, c.p.id("id", "活动不存在"), [GIFT]);
+    const now = s.now();
+    const ranked = sql(
+      db,
+      `SELECT p.user_id, p.view_count, u.nickname FROM participations p JOIN users u ON u.id = p.user_id
+       WHERE p.campaign_id = ? AND p.kind = 'entry' ORDER BY p.view_count DESC, p.created_at, p.user_id`,
+    ).all(row.id) as { user_id: number; view_count: number; nickname: string }[];
+    const winners = row.provide_count;
+    const lists = ranked.slice(0, 50).map((r, i) => ({
+      no: i + 1,
+      nickname: r.nickname || `用户${r.user_id}`,
+      view_count: r.view_count,
+      chose: i < winners,
+    }));
+    const state = overIs(row, now);
+    const endAt =
+      state === OverIs.running
+        ? formatSpan(row.end_at - now)
+        : state === OverIs.notBegun
+          ? "未开始"
+          : "已结束";
+    const mine = viewer > 0 ? ranked.findIndex((r) => r.user_id === viewer) : -1;
+    const me = ranked[mine];
+    if (!me)
+      return ok({
+        get_is: false,
+        view_count: 0,
+        myrank: 0,
+        end_at: endAt,
+        out_is: false,
+        next_num: 0,
+        lists,
+      });
+    const winning = mine < winners;
+    const nextNum = winning
+      ? me.view_count - (ranked[winners]?.view_count ?? 0)
+      : (ranked[winners - 1]?.view_count ?? 0) - me.view_count + 1;
+    return ok({
+      get_is: true,
+      view_count: me.view_count,
+      myrank: mine + 1,
+      end_at: endAt,
+      out_is: winning,
+      next_num: nextNum,
+      lists,
+    });
+  });
+
+  const taskPage = sql(
+    db,
+    `${SELECT_CAMPAIGN} WHERE c.in_task_list = 1 ${BY_STATE} LIMIT @limit OFFSET @offset`,
+  );
+  const merchantPage = sql(
+    db,
+    `${SELECT_CAMPAIGN} WHERE c.merchant_id = @mid ${BY_STATE} LIMIT @limit OFFSET @offset`,
+  );
+  api.get("task/list", (c, s) => {
+    c.viewer();
+    const now = s.now();
+    const mid = c.p.optInt("mid", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
+    let rows: CampaignRow[];
+    if (mid === null) {
+      rows = taskPage.all({ now, limit: PAGE_SIZE, offset: offset(c.p) }) as CampaignRow[];
+    } else {
+      if (!sql(db, "SELECT 1 FROM merchants WHERE id = ?").get(mid)) throw new Refusal("商家不存在");
+      // The merchant page asks once, without a page: it gets all of them.
+      const paged = c.p.has("page");
+      rows = merchantPage.all({
+        now,
+        mid,
+        limit: paged ? PAGE_SIZE : MERCHANT_PAGE_MAX,
+        offset: paged ? offset(c.p) : 0,
+      }) as CampaignRow[];
+    }
+    return ok(rows.map((r) => taskSummary(r, now, links)));
+  });
+
+  api.get("task/show", (c, s) => {
+    const viewer = c.viewer();
+    const row = requireCampaign(db, c.p.id("id", "活动不存在"));
+    return ok(campaignRecord(db, row, s.now(), links, viewer));
+  });
+
+  /** One credit per user and task, while running and while places remain. */
+  function forwardCredit(
+    uid: number,
+    id: number,
+    types: number[],
+    kind: string,
+    usesPlace: boolean,
+    now: number,
+  ) {
+    return db.transaction(() => {
+      const row = requireCampaign(db, id, types);
+      requireRunning(row, now);
+      if (row.remain_count <= 0) throw new Refusal("奖励名额已发完");
+      const added = sql(
+        db,
+        "INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)",
+      ).run(id, uid, kind, now);
+      if (added.changes !== 1) throw new Refusal("您已获得过该活动的转发奖励");
+      if (usesPlace) {
+        sql(
+          db,
+          "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
+        ).run(id);
+      }
+      return row;
+    })();
+  }
+
+  api.get("task/get-forward", (c, s) => {
+    const uid = c.user();
+    const id = c.p.id("id", "活动不存在");
+    category(c.p);
+    const now = s.now();
+    const row = db.transaction(() => {
+      const r = forwardCredit(uid, id, [FORWARD_TYPE], "forward", true, now);
+      credit(db, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
+      return r;
+    })();
+    return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);
+  });
+
+  api.get("task/get-read", (c, s) => {
+    const uid = c.user();
+    const id = c.p.id("id", "活动不存在");
+    category(c.p);
+    c.p.optInt("merchant_id", { min: 0, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
+    const now = s.now();
+    db.transaction(() => {
+      const row = requireCampaign(db, id, READING_TYPES);
+      requireRunning(row, now);
+      if (row.remain_count <= 0) throw new Refusal("阅读次数已用完");
+      const added = sql(
+        db,
+        "INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, 'read', ?)",
+      ).run(id, uid, now);
+      if (added.changes !== 1) throw new Refusal("您已转发过该活动，好友阅读后收益自动到账");
+    })();
+    return ok(null, "转发成功，好友阅读后收益自动到账");
+  });
+
+  api.get("task/get-coupons", (c, s) => {
+    const uid = c.user();
+    const id = c.p.id("id", "优惠券不存在");
+    category(c.p);
+    const now = s.now();
+    const find = sql(
+      db,
+      "SELECT id, campaign_id, text_code, created_at, used_at FROM coupons WHERE campaign_id = ? AND user_id = ?",
+    );
+    const { row, coupon, fresh } = db.transaction(() => {
+      const r = requireCampaign(db, id, COUPON_TYPES);
+      const held = find.get(id, uid) as CouponRow | undefined;
+      if (held) return { row: r, coupon: held, fresh: false };
+      requireRunning(r, now);
+      if (r.remain_count <= 0) throw new Refusal("优惠券已领完");
+      sql(
+        db,
+        "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
+      ).run(id);
+      for (;;) {
+        const added = sql(
+          db,
+          "INSERT OR IGNORE INTO coupons (campaign_id, user_id, text_code, created_at) VALUES (?, ?, ?, ?)",
+        ).run(id, uid, textCode(), now);
+        if (added.changes === 1) break;
+      }
+      return { row: r, coupon: find.get(id, uid) as CouponRow, fresh: true };
+    })();
+    return ok(couponRecord(s, row, coupon, uid), fresh ? "领取成功" : "您已领取过该优惠券");
+  });
+
+  api.get("task/forward-coupon", (c, s) => {
+    const uid = c.user();
+    const id = c.p.id("task_coupons_id", "优惠券不存在");
+    // Shown texts are the app's copy of the record; the statement uses the stored name.
+    c.p.text("name", { max: 200 });
+    c.p.text("type_name", { max: 50 });
+    const now = s.now();
+    const row = db.transaction(() => {
+      const r = forwardCredit(uid, id, COUPON_TYPES, "coupon_forward", false, now);
+      credit(db, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
+      return r;
+    })();
+    return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);
+  });
+
+  const PRAISE = ["2", "5", "10", "30", "50", "100"];
+  const COMMENT = ["5", "10", "30", "50", "100"];
+  api.get("task/get-task", (c, s) => {
+    const uid = c.user();
+    const id = c.p.id("id", "任务不存在");
+    category(c.p);
+    c.p.optInt("merchant_id", { min: 0, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
+    const praise = c.p.text("kpi_praise", { max: 10 });
+    const comment = c.p.text("kpi_comment", { max: 10 });
+    if (praise === "" || praise === "请选择") throw new Refusal("请选择点赞数");
+    if (!PRAISE.includes(praise)) throw new Refusal("点赞数不正确");
+    if (comment === "" || comment === "请选择") throw new Refusal("请选择评论数");
+    if (!COMMENT.includes(comment)) throw new Refusal("评论数不正确");
+    const now = s.now();
+    db.transaction(() => {
+      const row = requireCampaign(db, id, [CLAIM_TYPE]);
+      requireRunning(row, now);
+      if (row.remain_count <= 0) throw new Refusal("任务名额已满");
+      const added = sql(
+        db,
+        `INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at, kpi_praise, kpi_comment)
+         VALUES (?, ?, 'claim', ?, ?, ?)`,
+      ).run(id, uid, now, Number(praise), Number(comment));
+      if (added.changes !== 1) throw new Refusal("您已领取过该任务");
+      sql(
+        db,
+        "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
+      ).run(id);
+    })();
+    return ok(null, "领取成功");
+  });
+}

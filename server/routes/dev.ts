@@ -1,0 +1,50 @@
+import type { Api } from "../lib/api.ts";
+import { ok, Refusal } from "../lib/envelope.ts";
+import { escapeXml } from "../lib/media.ts";
+import { MOBILE } from "../lib/params.ts";
+import { formatDateTime } from "../lib/time.ts";
+
+const OFF = "开发功能未开启";
+
+export function registerDev(api: Api): void {
+  const s = api.s;
+
+  api.get("dev/sms", (c) => {
+    if (!s.outbox) throw new Refusal(OFF);
+    const mobile = c.p.text("mobile", { max: 20 });
+    if (!MOBILE.test(mobile)) throw new Refusal("请输入正确的手机号");
+    const entry = s.outbox.latestFor(mobile);
+    if (!entry) throw new Refusal("该手机号还没有收到验证码");
+    return ok({ code: entry.code, type: entry.type });
+  });
+
+  api.get("dev/wechat/code", (c) => {
+    if (!s.devWechat) throw new Refusal(OFF);
+    const openid = c.p.text("openid", { max: 64 });
+    const nickname = c.p.text("nickname", { max: 32 });
+    if (!/^[\w-]{1,64}$/.test(openid)) throw new Refusal("openid不正确");
+    return ok({ code: s.devWechat.issue(openid, nickname) });
+  });
+
+  api.app.get("/dev/sms", (_req, reply) => {
+    if (!s.outbox) return reply.callNotFound();
+    const rows = s.outbox
+      .list()
+      .map(
+        (e) =>
+          `<tr><td>${escapeXml(formatDateTime(e.at))}</td><td>${escapeXml(e.mobile)}</td><td>${e.type}</td><td class="code">${escapeXml(e.code)}</td></tr>`,
+      )
+      .join("");
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>开发短信箱</title>
+<style>body{font:15px/1.5 -apple-system,"PingFang SC",sans-serif;color:#333;margin:24px}h1{font-size:18px;color:#5fc2b7}
+table{border-collapse:collapse}td,th{border-bottom:1px solid #eee;padding:6px 14px;text-align:left}.code{font:700 18px monospace;color:#ff5a5f}</style>
+</head><body><h1>开发短信箱（最近的验证码，每5秒刷新）</h1>
+<p>类型：0 注册，1 找回密码，2 绑定新手机，3 验证原手机</p>
+<table><tr><th>时间</th><th>手机号</th><th>类型</th><th>验证码</th></tr>${rows || '<tr><td colspan="4">暂无验证码</td></tr>'}</table>
+</body></html>`);
+  });
+}

@@ -1,0 +1,89 @@
+import { sql } from "../db/open.ts";
+import type { Api } from "../lib/api.ts";
+import { ok, Refusal } from "../lib/envelope.ts";
+import { formatDateTime } from "../lib/time.ts";
+
+export const FEEDBACK_MAX = 500;
+const MESSAGES_MAX = 100;
+
+export function registerInfo(api: Api): void {
+  const s = api.s;
+  const { db, links } = s;
+
+  api.get("site/check-version", (c) => {
+    const vid = c.p.int("vid", { min: 0, max: 1_000_000, msg: "版本号不正确" });
+    const latest = s.settings.latestVid;
+    if (vid < latest) return ok({ new_is: 0, vid: latest }, "发现新版本，请前往应用商店更新到最新版本");
+    return ok({ new_is: 1, vid: latest }, "已是最新版本");
+  });
+
+  const visible = "m.user_id IS NULL OR m.user_id = @uid";
+  const unread = sql(
+    db,
+    `SELECT COUNT(*) AS count FROM messages m
+     WHERE (${visible}) AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.user_id = @uid)`,
+  );
+  const list = sql(
+    db,
+    `SELECT m.id, m.content, m.created_at, r.read_at FROM messages m
+     LEFT JOIN message_reads r ON r.message_id = m.id AND r.user_id = @uid
+     WHERE ${visible} ORDER BY m.created_at DESC, m.id DESC LIMIT ${MESSAGES_MAX}`,
+  );
+  const messages = (uid: number) =>
+    (list.all({ uid }) as { id: number; content: string; created_at: number; read_at: number | null }[]).map(
+      (m) => ({
+        message_id: m.id,
+        read_is: m.read_at === null ? 0 : 1,
+        avatar: links.systemAvatar(),
+        created_at: formatDateTime(m.created_at),
+        content: links.expand(m.content),
+      }),
+    );
+
+  api.get("message/num", (c) => {
+    const uid = c.viewer();
+    if (uid === 0) return ok({ count: 0 });
+    return ok(unread.get({ uid }));
+  });
+
+  api.get("message/list", (c) => ok(messages(c.user())));
+
+  api.get("message/read", (c) => {
+    const uid = c.user();
+    c.p.optInt("read", { min: 0, max: 1, msg: "参数错误" });
+    const id = c.p.id("id", "消息不存在");
+    const msg = sql(db, `SELECT id FROM messages m WHERE m.id = @id AND (${visible})`).get({ id, uid });
+    if (!msg) throw new Refusal("消息不存在");
+    sql(db, "INSERT OR IGNORE INTO message_reads (message_id, user_id, read_at) VALUES (?, ?, ?)").run(
+      id,
+      uid,
+      s.now(),
+    );
+    return ok(messages(uid), "");
+  });
+
+  api.get("page/index", (c) => {
+    const alias = c.p.text("alias", { max: 32 });
+    const page = sql(db, "SELECT title, content FROM pages WHERE alias = ?").get(alias) as
+      | { title: string; content: string }
+      | undefined;
+    if (!page) throw new Refusal("页面不存在");
+    return ok({ title: page.title, content: links.expand(page.content) });
+  });
+
+  api.get("other/feed-back", (c) => {
+    const uid = c.viewer();
+    const question = c.p.text("question", {
+      max: FEEDBACK_MAX,
+      multiline: true,
+      tooLong: `反馈内容不能超过${FEEDBACK_MAX}字`,
+    });
+    if (question === "") throw new Refusal("请输入反馈内容");
+    sql(db, "INSERT INTO feedback (user_id, question, created_at) VALUES (?, ?, ?)").run(
+      uid || null,
+      question,
+      s.now(),
+    );
+    return ok(null, "提交成功");
+  });
+}

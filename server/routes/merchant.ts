@@ -1,0 +1,125 @@
+import { sql } from "../db/open.ts";
+import type { Api } from "../lib/api.ts";
+import { BY_STATE, type CampaignRow, SELECT_CAMPAIGN, taskSummary } from "../lib/campaigns.ts";
+import { ok, Refusal } from "../lib/envelope.ts";
+import { randomToken, sha256 } from "../lib/identity.ts";
+import { verifyPassword } from "../lib/passwords.ts";
+import { HOUR } from "../lib/time.ts";
+
+export const STORE_COOKIE = "lumivo_store";
+const STORE_SESSION = 12 * HOUR;
+const SEARCH_MAX = 50;
+
+export function registerMerchant(api: Api): void {
+  const s = api.s;
+  const { db, links } = s;
+
+  api.get("search/word", (c) => {
+    c.viewer();
+    return ok(sql(db, "SELECT tag_name FROM hot_keywords ORDER BY sort, id").all());
+  });
+
+  const everything = sql(db, `${SELECT_CAMPAIGN} ${BY_STATE} LIMIT 20`);
+  const matching = sql(
+    db,
+    `${SELECT_CAMPAIGN} WHERE c.name LIKE @like ESCAPE '\\' OR m.name LIKE @like ESCAPE '\\' ${BY_STATE} LIMIT ${SEARCH_MAX}`,
+  );
+  api.get("search/list", (c) => {
+    c.viewer();
+    const tag = c.p.text("tag_name", { max: 30, tooLong: "关键词过长" });
+    const keyword = c.p.text("keyword", { max: 30, tooLong: "关键词过长" });
+    // A tapped hot keyword is what the user asked for last, whatever the field holds.
+    const term = tag || keyword;
+    const now = s.now();
+    const rows = (
+      term === ""
+        ? everything.all({ now })
+        : matching.all({ now, like: `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%` })
+    ) as CampaignRow[];
+    return ok(rows.map((r) => taskSummary(r, now, links)));
+  });
+
+  api.get("store/pwd", async (c) => {
+    const uid = c.user();
+    const password = c.p.text("password", { max: 64, trim: false, tooLong: "商户密码错误" });
+    const store = sql(
+      db,
+      `SELECT s.id, s.merchant_id, s.name, s.pwd_hash FROM store_staff f JOIN stores s ON s.id = f.store_id
+       WHERE f.user_id = ?`,
+    ).get(uid) as { id: number; merchant_id: number; name: string; pwd_hash: string } | undefined;
+    if (!store) throw new Refusal("您还不是商户店员，无法登录商户");
+    if (password === "") throw new Refusal("请输入商户密码");
+    if (!(await verifyPassword(password, store.pwd_hash))) throw new Refusal("商户密码错误");
+    const token = randomToken();
+    const t = s.now();
+    sql(db, "DELETE FROM store_sessions WHERE expires_at <= ?").run(t);
+    sql(db, "INSERT INTO store_sessions (hash, store_id, user_id, expires_at) VALUES (?, ?, ?, ?)").run(
+      sha256(token).toString("hex"),
+      store.id,
+      uid,
+      t + STORE_SESSION,
+    );
+    c.reply.setCookie(STORE_COOKIE, token, {
+      path: "/api/",
+      httpOnly: true,
+      sameSite: "lax",
+      secure: links.url("").startsWith("https:"),
+      maxAge: STORE_SESSION / 1000,
+    });
+    return ok(
+      {
+        store_id: store.id,
+        merchant_id: store.merchant_id,
+        attach_file: links.merchant(store.merchant_id),
+        store_name: store.name,
+      },
+      "登录成功",
+    );
+  });
+
+  api.get("store/redeem", (c) => {
+    const token = c.req.cookies[STORE_COOKIE] ?? "";
+    const session = /^[0-9a-f]{64}$/.test(token)
+      ? (sql(
+          db,
+          `SELECT s.id, s.merchant_id FROM store_sessions x JOIN stores s ON s.id = x.store_id
+           JOIN store_staff f ON f.user_id = x.user_id AND f.store_id = x.store_id
+           WHERE x.hash = ? AND x.expires_at > ?`,
+        ).get(sha256(token).toString("hex"), s.now()) as { id: number; merchant_id: number } | undefined)
+      : undefined;
+    if (!session) throw new Refusal("请先登录商户");
+    // store_id and merchant_id in the query are the app's copies; the session decides.
+    const id = c.p.optInt("coupon_id", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "无效的券码" });
+    if (id === null || !s.signer.verify(id, c.p.str("app_sign"))) throw new Refusal("无效的券码");
+    const now = s.now();
+    const name = db.transaction(() => {
+      const coupon = sql(
+        db,
+        `SELECT k.used_at, c.name, c.merchant_id, c.begin_at, c.end_at, c.coupon_begin_at, c.coupon_end_at
+         FROM coupons k JOIN campaigns c ON c.id = k.campaign_id WHERE k.id = ?`,
+      ).get(id) as
+        | {
+            used_at: number | null;
+            name: string;
+            merchant_id: number;
+            begin_at: number;
+            end_at: number;
+            coupon_begin_at: number | null;
+            coupon_end_at: number | null;
+          }
+        | undefined;
+      if (!coupon) throw new Refusal("无效的券码");
+      if (coupon.merchant_id !== session.merchant_id) throw new Refusal("该优惠券不是本店的优惠券");
+      if (coupon.used_at !== null) throw new Refusal("该优惠券已使用");
+      if (now < (coupon.coupon_begin_at ?? coupon.begin_at)) throw new Refusal("优惠券尚未到使用时间");
+      if (now >= (coupon.coupon_end_at ?? coupon.end_at)) throw new Refusal("优惠券已过期");
+      const used = sql(
+        db,
+        "UPDATE coupons SET used_at = ?, used_store_id = ? WHERE id = ? AND used_at IS NULL",
+      ).run(now, session.id, id);
+      if (used.changes !== 1) throw new Refusal("该优惠券已使用");
+      return coupon.name;
+    })();
+    return ok({ coupon_id: id, name }, "核销成功");
+  });
+}

@@ -1,0 +1,246 @@
+import { randomBytes } from "node:crypto";
+import { sql } from "../db/open.ts";
+import type { Api } from "../lib/api.ts";
+import { ok, Refusal } from "../lib/envelope.ts";
+import type { Params } from "../lib/params.ts";
+import { formatDate, isCalendarDate } from "../lib/time.ts";
+
+export const AVATAR_MAX_BYTES = 512 * 1024;
+/** The avatar form: the picture's base64 plus a little for the other fields and form encoding. */
+export const AVATAR_BODY_LIMIT = 1024 * 1024;
+const MAX_HOBBIES = 20;
+
+export function maskMobile(m: string | null): string {
+  return m ? `${m.slice(0, 3)}****${m.slice(-4)}` : "";
+}
+
+interface ProfileRow {
+  id: number;
+  nickname: string;
+  mobile: string | null;
+  avatar_key: string | null;
+  gender: number;
+  birthday: string;
+  province_id: number | null;
+  province_name: string | null;
+  city_id: number | null;
+  city_name: string | null;
+  area_id: number | null;
+  area_name: string | null;
+  job_id: number | null;
+  job_name: string | null;
+  income_id: number | null;
+  income_name: string | null;
+}
+
+/** Reads the nested-bracket list hobby[i][hobby_id], hobby[i][name] in index order. */
+export function hobbyIds(p: Params): number[] {
+  const byIndex = new Map<number, number>();
+  for (const key of p.names()) {
+    if (key === "hobby") {
+      if (p.str(key) !== "") throw new Refusal("爱好参数格式错误");
+      continue;
+    }
+    if (!key.startsWith("hobby[")) continue;
+    const m = /^hobby\[(\d{1,3})\]\[(hobby_id|name)\]$/.exec(key);
+    if (!m) throw new Refusal("爱好参数格式错误");
+    const index = Number(m[1]);
+    if (m[2] === "name") {
+      p.text(key, { max: 20 }); // the name shown in the app; the dictionary's own is stored
+      continue;
+    }
+    byIndex.set(index, p.int(key, { min: 1, max: 1_000_000, msg: "爱好选项不存在" }));
+  }
+  const ids: number[] = [];
+  for (const index of [...byIndex.keys()].sort((a, b) => a - b)) {
+    const id = byIndex.get(index) as number;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  if (ids.length > MAX_HOBBIES) throw new Refusal(`最多选择${MAX_HOBBIES}个爱好`);
+  return ids;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decodes the uploaded picture and checks by its bytes that it is a JPEG within the size limit. */
+export function decodeJpeg(text: string): Buffer {
+  // A raw "+" that was not percent-encoded arrives as a blank.
+  const b64 = text
+    .replace(/^data:image\/jpe?g;base64,/, "")
+    .replace(/[\r\n]/g, "")
+    .replaceAll(" ", "+");
+  if (b64 === "") throw new Refusal("请选择图片");
+  if (b64.length % 4 !== 0 || !BASE64.test(b64)) throw new Refusal("图片数据格式不正确");
+  if ((b64.length / 4) * 3 > AVATAR_MAX_BYTES + 3) throw new Refusal("图片不能超过512KB");
+  const bytes = Buffer.from(b64, "base64");
+  if (bytes.length > AVATAR_MAX_BYTES) throw new Refusal("图片不能超过512KB");
+  const soi = bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  const tail = bytes.subarray(Math.max(0, bytes.length - 32));
+  const eoi = tail.includes(Buffer.from([0xff, 0xd9]));
+  if (!soi || !eoi) throw new Refusal("请上传JPEG格式的图片");
+  return bytes;
+}
+
+export function registerProfile(api: Api): void {
+  const s = api.s;
+  const { db, links } = s;
+
+  api.get("user/info", (c) => {
+    const uid = c.user();
+    const u = sql(
+      db,
+      `SELECT u.*, pr.name AS province_name, ci.name AS city_name, ar.name AS area_name, j.name AS job_name,
+              i.name AS income_name
+       FROM users u
+       LEFT JOIN areas pr ON pr.id = u.province_id LEFT JOIN areas ci ON ci.id = u.city_id
+       LEFT JOIN areas ar ON ar.id = u.area_id LEFT JOIN dic_jobs j ON j.id = u.job_id
+       LEFT JOIN dic_incomes i ON i.id = u.income_id
+       WHERE u.id = ?`,
+    ).get(uid) as ProfileRow;
+    const hobbies = sql(
+      db,
+      "SELECT h.id AS hobby_id, h.name FROM user_hobbies uh JOIN dic_hobbies h ON h.id = uh.hobby_id WHERE uh.user_id = ? ORDER BY uh.position",
+    ).all(uid);
+    return ok({
+      uid: u.id,
+      nickname: u.nickname,
+      avatar: links.avatar(u.avatar_key),
+      gender: u.gender,
+      birthday: u.birthday,
+      province_id: u.province_id ?? "",
+      province_name: u.province_name ?? "",
+      city_id: u.city_id ?? "",
+      city_name: u.city_name ?? "",
+      area_id: u.area_id ?? "",
+      area_name: u.area_name ?? "",
+      job_id: u.job_id ?? "",
+      job_name: u.job_name ?? "",
+      income_id: u.income_id ?? "",
+      income_name: u.income_name ?? "",
+      hobby_list: hobbies,
+      mobile_none: maskMobile(u.mobile),
+    });
+  });
+
+  for (const [path, table, idField] of [
+    ["dic/job", "dic_jobs", "job_id"],
+    ["dic/income", "dic_incomes", "income_id"],
+    ["dic/hobby", "dic_hobbies", "hobby_id"],
+  ] as const) {
+    const list = sql(db, `SELECT id AS ${idField}, name FROM ${table} ORDER BY sort, id`);
+    api.get(path, (c) => {
+      c.viewer();
+      return ok(list.all());
+    });
+  }
+
+  const areas = sql(db, "SELECT id AS area_id, name FROM areas WHERE pid = ? ORDER BY id");
+  api.get("dic/area", (c) => {
+    c.viewer();
+    // The city picker's first entry has the value "--": it has no districts.
+    if (c.p.str("pid").trim() === "--") return ok([]);
+    const pid = c.p.optInt("pid", { min: 0, max: 999_999_999, msg: "地区不存在" }) ?? 0;
+    return ok(areas.all(pid));
+  });
+
+  api.get("user/update-user", (c) => {
+    const uid = c.user();
+    const p = c.p;
+    const changes: (() => void)[] = [];
+    const set = (column: string, value: unknown) =>
+      changes.push(() => sql(db, `UPDATE users SET ${column} = ? WHERE id = ?`).run(value, uid));
+    let fields = false;
+
+    if (p.has("birthday")) {
+      fields = true;
+      const b = p.text("birthday", { max: 10 });
+      const today = formatDate(s.now());
+      if (b !== "" && (!isCalendarDate(b) || b > today || b < "1900-01-01"))
+        throw new Refusal("请选择正确的生日");
+      set("birthday", b);
+    }
+    for (const [param, table, column, label] of [
+      ["job", "dic_jobs", "job_id", "职业"],
+      ["income", "dic_incomes", "income_id", "收入"],
+    ] as const) {
+      if (!p.has(param)) continue;
+      fields = true;
+      p.text(`${param}_name`, { max: 50 });
+      const id = p.optInt(param, { min: 1, max: 1_000_000, msg: `${label}选项不存在` });
+      if (id !== null && !sql(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id))
+        throw new Refusal(`${label}选项不存在`);
+      set(column, id);
+    }
+    if (p.has("gender")) {
+      fields = true;
+      set("gender", p.int("gender", { min: 0, max: 2, msg: "性别选项不正确" }));
+    }
+    if (p.has("nickname")) {
+      fields = true;
+      const name = p.text("nickname", { max: 16, tooLong: "昵称不能超过16个字" });
+      if (name === "") throw new Refusal("昵称不能为空");
+      set("nickname", name);
+    }
+    if (p.has("province") || p.has("city") || p.has("country") || p.has("area")) {
+      fields = true;
+      const province = p.optInt("province", { min: 0, max: 999_999_999, msg: "所选地区不存在" });
+      const cityText = p.text("city", { max: 20 });
+      if (!province) throw new Refusal("请选择省份");
+      if (cityText === "" || cityText === "--") throw new Refusal("请选择城市");
+      const city = p.int("city", { min: 1, max: 999_999_999, msg: "所选地区不存在" });
+      const area = p.optInt("area", { min: 1, max: 999_999_999, msg: "所选地区不存在" });
+      const isChild = (id: number, pid: number, level: number) =>
+        sql(db, "SELECT 1 FROM areas WHERE id = ? AND pid = ? AND level = ?").get(id, pid, level) !==
+        undefined;
+      if (
+        !isChild(province, 0, 1) ||
+        !isChild(city, province, 2) ||
+        (area !== null && !isChild(area, city, 3))
+      ) {
+        throw new Refusal("所选地区不存在");
+      }
+      set("province_id", province);
+      set("city_id", city);
+      set("area_id", area);
+    }
+    // The hobby editor sends its list in bracket form, and nothing at all when the list is empty.
+    const hobbyParams = p.names().some((k) => k === "hobby" || k.startsWith("hobby["));
+    if (hobbyParams || !fields) {
+      const ids = hobbyIds(p);
+      const known = sql(db, "SELECT 1 FROM dic_hobbies WHERE id = ?");
+      for (const id of ids) if (!known.get(id)) throw new Refusal("爱好选项不存在");
+      changes.push(() => {
+        sql(db, "DELETE FROM user_hobbies WHERE user_id = ?").run(uid);
+        const add = sql(db, "INSERT INTO user_hobbies (user_id, hobby_id, position) VALUES (?, ?, ?)");
+        for (const [i, id] of ids.entries()) add.run(uid, id, i);
+      });
+    }
+    db.transaction(() => {
+      for (const change of changes) change();
+    })();
+    return ok(null, "保存成功");
+  });
+
+  api.post(
+    "user/avatar",
+    (c) => {
+      const uid = c.user();
+      const raw = c.p.raw.img;
+      if (raw !== undefined && typeof raw !== "string") throw new Refusal("参数格式错误");
+      const bytes = decodeJpeg(raw ?? "");
+      const key = randomBytes(16).toString("hex");
+      db.transaction(() => {
+        sql(db, "DELETE FROM avatars WHERE user_id = ?").run(uid);
+        sql(db, "INSERT INTO avatars (key, user_id, bytes, created_at) VALUES (?, ?, ?, ?)").run(
+          key,
+          uid,
+          bytes,
+          s.now(),
+        );
+        sql(db, "UPDATE users SET avatar_key = ? WHERE id = ?").run(key, uid);
+      })();
+      return ok({ avatar: links.avatar(key) }, "头像上传成功");
+    },
+    AVATAR_BODY_LIMIT,
+  );
+}

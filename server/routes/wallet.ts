@@ -1,0 +1,196 @@
+import { sql } from "../db/open.ts";
+import type { Api } from "../lib/api.ts";
+import { COUPON_TYPES } from "../lib/campaigns.ts";
+import { ok, Refusal } from "../lib/envelope.ts";
+import { Source } from "../lib/ledger.ts";
+import { formatCents, parseYuan } from "../lib/money.ts";
+import { MOBILE } from "../lib/params.ts";
+import { formatDate, formatDateTime } from "../lib/time.ts";
+
+export const MIN_WITHDRAWAL_CENTS = 100;
+const STATEMENT_MAX = 100;
+const COUPONS_PER_PAGE = 50;
+const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)*\.[A-Za-z]{2,}$/;
+const PHONE = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/;
+
+export function registerWallet(api: Api): void {
+  const s = api.s;
+  const { db, links } = s;
+
+  const balance = sql(db, "SELECT balance_cents, alipay_account FROM users WHERE id = ?");
+  const bySource = sql(
+    db,
+    "SELECT source, SUM(amount_cents) AS total FROM ledger WHERE user_id = ? AND spend_type = 1 GROUP BY source",
+  );
+
+  api.get("amount/money", (c) => {
+    const uid = c.user();
+    const { balance_cents } = balance.get(uid) as { balance_cents: number };
+    const totals = new Map<number, number>();
+    for (const r of bySource.all(uid) as { source: number; total: number }[]) totals.set(r.source, r.total);
+    return ok({
+      all_money: formatCents(balance_cents),
+      send_money: formatCents(totals.get(Source.forward) ?? 0),
+      praise_money: formatCents(totals.get(Source.praise) ?? 0),
+      comment_money: formatCents(totals.get(Source.comment) ?? 0),
+      friend_money: formatCents(totals.get(Source.friends) ?? 0),
+    });
+  });
+
+  const statementAll = sql(
+    db,
+    `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ${STATEMENT_MAX}`,
+  );
+  const statementOf = sql(
+    db,
+    `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? AND source = ? AND spend_type = 1
+     ORDER BY id DESC LIMIT ${STATEMENT_MAX}`,
+  );
+  api.get("amount/detail", (c) => {
+    const uid = c.user();
+    const type = c.p.optInt("detailType", { min: 1, max: 4, msg: "明细类型不正确" });
+    const rows = (type === null ? statementAll.all(uid) : statementOf.all(uid, type)) as {
+      created_at: number;
+      spend_type: number;
+      amount_cents: number;
+      title: string;
+      source: number;
+    }[];
+    return ok(
+      rows.map((r) => ({
+        created_at: formatDateTime(r.created_at),
+        spend_type: r.spend_type,
+        amount_price: formatCents(r.amount_cents),
+        title: r.title,
+        source: r.source,
+      })),
+    );
+  });
+
+  api.get("amount/user-alipay", (c) => {
+    const uid = c.user();
+    const { alipay_account } = balance.get(uid) as { alipay_account: string };
+    return ok({ alipay_account });
+  });
+
+  api.get("amount/alipay", (c) => {
+    const uid = c.user();
+    const account = c.p.text("alipay_account", { max: 100, tooLong: "请输入正确的支付宝账号" });
+    if (account === "") throw new Refusal("请输入支付宝账号");
+    if (!MOBILE.test(account) && !EMAIL.test(account))
+      throw new Refusal("请输入正确的支付宝账号（手机号或邮箱）");
+    sql(db, "UPDATE users SET alipay_account = ? WHERE id = ?").run(account, uid);
+    return ok({ alipay_account: account }, "绑定成功");
+  });
+
+  const debit = sql(
+    db,
+    "UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?",
+  );
+  api.get("amount/apply", (c) => {
+    const uid = c.user();
+    const parsed = parseYuan(c.p.text("apply_amount", { max: 20, tooLong: "请输入正确的提现金额" }));
+    if (!parsed.ok) {
+      if (parsed.reason === "empty") throw new Refusal("请输入提现金额");
+      if (parsed.reason === "decimals") throw new Refusal("提现金额最多保留两位小数");
+      throw new Refusal("请输入正确的提现金额");
+    }
+    const cents = parsed.cents;
+    if (cents < MIN_WITHDRAWAL_CENTS)
+      throw new Refusal(`提现金额不能低于${formatCents(MIN_WITHDRAWAL_CENTS)}元`);
+    const now = s.now();
+    const result = db.transaction(() => {
+      const { alipay_account } = balance.get(uid) as { alipay_account: string };
+      if (!alipay_account) throw new Refusal("请先绑定支付宝账号");
+      if (debit.run(cents, uid, cents).changes !== 1) throw new Refusal("余额不足");
+      const entry = sql(
+        db,
+        "INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at) VALUES (?, 0, 2, ?, ?, ?)",
+      ).run(uid, cents, "提现到支付宝（审核中）", now);
+      sql(
+        db,
+        "INSERT INTO withdrawals (user_id, amount_cents, alipay_account, created_at, ledger_id) VALUES (?, ?, ?, ?, ?)",
+      ).run(uid, cents, alipay_account, now, entry.lastInsertRowid);
+      const after = balance.get(uid) as { balance_cents: number };
+      return { alipay_account, left: after.balance_cents };
+    })();
+    return ok(
+      {
+        alipay_account: result.alipay_account,
+        apply_amount: formatCents(cents),
+        all_money: formatCents(result.left),
+      },
+      "提现申请已提交，预计1-3个工作日到账",
+    );
+  });
+
+  const coupons = sql(
+    db,
+    `SELECT k.id, k.created_at, k.used_at, c.id AS task_id, c.task_type, c.category_id, c.name, c.begin_at, c.end_at,
+            c.coupon_begin_at, c.coupon_end_at, m.name AS merchant_name
+     FROM coupons k JOIN campaigns c ON c.id = k.campaign_id JOIN merchants m ON m.id = c.merchant_id
+     WHERE k.user_id = ? AND c.task_type IN (${COUPON_TYPES.join(",")})
+     ORDER BY k.id DESC LIMIT ${COUPONS_PER_PAGE} OFFSET ?`,
+  );
+  api.get("user/coupons", (c) => {
+    const uid = c.user();
+    const page = c.p.optInt("page", { min: 0, max: 1_000_000, msg: "页码不正确" }) ?? 0;
+    const now = s.now();
+    const rows = coupons.all(uid, page) as {
+      id: number;
+      created_at: number;
+      used_at: number | null;
+      task_id: number;
+      task_type: number;
+      category_id: number | null;
+      name: string;
+      merchant_name: string;
+      begin_at: number;
+      end_at: number;
+      coupon_begin_at: number | null;
+      coupon_end_at: number | null;
+    }[];
+    return ok(
+      rows.map((r) => {
+        const validTo = r.coupon_end_at ?? r.end_at;
+        return {
+          coupon_id: r.id,
+          task_id: r.task_id,
+          task_type: r.task_type,
+          task_category: r.category_id ?? "",
+          name: r.name,
+          merchant_name: r.merchant_name,
+          attach_list: links.campaign(r.task_id, "list"),
+          created_at: formatDateTime(r.created_at),
+          begin_at: formatDate(r.coupon_begin_at ?? r.begin_at),
+          end_at: formatDate(validTo),
+          used_is: r.used_at === null ? 0 : 1,
+          expired_is: now >= validTo ? 1 : 0,
+        };
+      }),
+    );
+  });
+
+  const address = sql(db, "SELECT real_name, mobile, address FROM addresses WHERE user_id = ?");
+  api.get("address/get", (c) => {
+    const uid = c.user();
+    return ok(address.get(uid) ?? { real_name: "", mobile: "", address: "" });
+  });
+
+  api.get("address/add", (c) => {
+    const uid = c.user();
+    const name = c.p.text("name", { max: 20, tooLong: "收货人姓名不能超过20个字" });
+    const mobile = c.p.text("mobile", { max: 20, tooLong: "请输入正确的收货人电话" });
+    const addr = c.p.text("address", { max: 120, tooLong: "收货地址不能超过120个字" });
+    if (name === "") throw new Refusal("请填写收货人姓名");
+    if (!PHONE.test(mobile)) throw new Refusal("请输入正确的收货人电话");
+    if ([...addr].length < 5) throw new Refusal("请填写详细的收货地址");
+    sql(
+      db,
+      `INSERT INTO addresses (user_id, real_name, mobile, address, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET real_name = excluded.real_name, mobile = excluded.mobile,
+         address = excluded.address, updated_at = excluded.updated_at`,
+    ).run(uid, name, mobile, addr, s.now());
+    return ok({ real_name: name, mobile, address: addr }, "设置成功");
+  });
+}
