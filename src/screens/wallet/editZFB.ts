@@ -46,7 +46,7 @@ export default defineScreen({
           spellcheck="false" placeholder="请输入支付宝账号" aria-label="支付宝账号"
           .value=${peek("alipay_account") ?? ""} />
         <button type="button" class="uc-delete" aria-label="清空" @click=${screen.on(() => clear(screen))}>
-          <i class="i-delete"></i>
+          <i class="i-close"></i>
         </button>
       </div>
       <button type="button" class="setIn" @click=${screen.on(() => bind(screen))}>绑定</button>

@@ -59,7 +59,7 @@ export default defineScreen({
             <input id="phone" type="tel" autocomplete="tel" placeholder="收货人电话" .value=${a?.mobile ?? ""} />
           </label>
           <label class="adr-field">
-            <i class="i-location"></i>
+            <i class="i-address"></i>
             <input id="adress" type="text" autocomplete="street-address" placeholder="收货人地址"
               .value=${a?.address ?? ""} />
           </label>

@@ -64,7 +64,7 @@ export default defineScreen({
                   <i class="bag-icon ${s.icon}"></i>
                   <span class="bag-source-label">${s.label}</span>
                   <span class="bag-source-value">${bag?.[s.field] ?? ""}</span>
-                  <i class="i-forward bag-arrow"></i>
+                  <i class="i-more bag-arrow"></i>
                 </button>
               </li>`,
             )}

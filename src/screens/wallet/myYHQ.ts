@@ -37,7 +37,7 @@ export default defineScreen({
             ${picture ? nothing : html`<p class="yhq-code">兑换码 ：<strong>${c.coupons_code ?? ""}</strong></p>`}
             <hr class="yhq-divider" />
             <h3 class="yhq-heading">使用说明</h3>
-            <div class="yhq-direction">${richText(c.direction)}</div>
+            <div class="yhq-direction rich">${richText(c.direction)}</div>
           </article>
         </div>
       </div>`;

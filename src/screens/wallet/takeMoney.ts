@@ -44,7 +44,7 @@ export default defineScreen({
           <button type="button" class="tm-row toEditZFB" @click=${screen.on(() => PUB.page("/editZFB"))}>
             <span class="tm-label">提现支付宝账号</span>
             <span class="tm-value">${peek("alipay_account") ?? ""}</span>
-            <i class="i-forward tm-arrow"></i>
+            <i class="i-more tm-arrow"></i>
           </button>
           <div class="tm-row">
             <span class="tm-label">我的收益</span>
