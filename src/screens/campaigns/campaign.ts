@@ -3,6 +3,7 @@
 //
 // Record and state
 //   heldRecord()                  the record under `task_show` for drawing ({} when none or cleared)
+//   fieldText(value)              a field as shown (absent: "")
 //   codeValue(code)               a state code by numeric value (NaN when it has none)
 //   is_begin(record), is_end(record), stateText(record)
 // Requests (read `task_id`, `uid`, `app_sign` when sent; the reply replaces `task_show`)
@@ -147,9 +148,12 @@ export function openMerchantSite(): void {
   if (typeof site === "string" && site !== "") PUB.page("/iframeShangJia");
 }
 
-function text(value: unknown): string {
+/** A record field as shown: absent fields are empty. */
+export function fieldText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
+
+const text = fieldText;
 
 export function detailHeader(screen: AnyScreen, onShare: () => unknown): TemplateResult {
   return header(screen, {

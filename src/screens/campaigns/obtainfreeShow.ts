@@ -1,0 +1,110 @@
+// The gift detail: one free-gift draw. Entering it means sharing it: the entry is armed with the ids
+// read at the tap and sent only once WeChat reports a successful share.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { giftGet } from "../../backend/endpoints";
+import { PUB } from "../../shell/pub";
+import { type AnyScreen, defineScreen } from "../../shell/screen";
+import { get, peek, set } from "../../shell/store";
+import { signedInOrPrompt } from "../account/fragments/login_tc";
+import {
+  actionButton,
+  attentionBlock,
+  bigimg,
+  campaignTitle,
+  countItem,
+  detailLayout,
+  fieldText,
+  heldRecord,
+  introArea,
+  is_begin,
+  labelInfo,
+  merchantLine,
+  obtainArea,
+  showDetail,
+  stateLine,
+} from "./campaign";
+import {
+  armWechatCallback,
+  creditOperation,
+  disarmWechatCallback,
+  openSharePanel,
+} from "./fragments/shareArea";
+import "./obtainfreeShow.css";
+
+declare module "../../shell/state-keys" {
+  interface StateKeys {
+    /** "myAdress" after a first entry of this run, while its address hint is pending; "" otherwise. */
+    turnto_url: string;
+  }
+}
+
+const ADDRESS_HINT = "addressHint";
+
+// A winner's prize goes by courier: the first entry of a run in which the address screen has not
+// been seen offers it, once.
+function recordAddressHint(panel: AnyScreen): void {
+  if (get("haveAdress") !== true) {
+    set("haveAdress", true);
+    set("turnto_url", "myAdress");
+    panel.setShown(ADDRESS_HINT, true);
+  } else {
+    set("turnto_url", "");
+  }
+}
+
+function dismissHint(screen: AnyScreen): void {
+  set("turnto_url", "");
+  screen.setShown(ADDRESS_HINT, false);
+}
+
+function toAddress(screen: AnyScreen): void {
+  dismissHint(screen);
+  PUB.page("/myAdress");
+}
+
+function armEntry(screen: AnyScreen): void {
+  if (!signedInOrPrompt(screen)) return;
+  const ids = { id: get("task_id"), uid: get("uid"), app_sign: get("app_sign") };
+  armWechatCallback(creditOperation(giftGet, ids, "参与成功！", recordAddressHint));
+  openSharePanel(screen, "分享被越多人看到，越容易中奖");
+}
+
+function winners(screen: AnyScreen): void {
+  if (!signedInOrPrompt(screen)) return;
+  disarmWechatCallback();
+  PUB.page("/geterList");
+}
+
+function addressHint(screen: AnyScreen): TemplateResult | typeof nothing {
+  if (!screen.shown(ADDRESS_HINT) || peek("turnto_url") !== "myAdress") return nothing;
+  return html`<div class="addressHint" role="status">
+    <p class="addressHint-text">中奖后奖品将快递给您，请填写收货地址</p>
+    <button type="button" class="addressHint-go" @click=${screen.on(() => toAddress(screen))}>去填写</button>
+    <button type="button" class="addressHint-close" aria-label="关闭" @click=${screen.on(() => dismissHint(screen))}>
+      <i class="i-close"></i>
+    </button>
+  </div>`;
+}
+
+export default defineScreen({
+  name: "obtainfreeShow",
+  view: (screen) => {
+    const record = heldRecord();
+    return detailLayout(screen, {
+      onShare: () => armEntry(screen),
+      body: html`${bigimg(screen, record)} ${campaignTitle(record)} ${merchantLine(screen, record, false)}
+      ${labelInfo(
+        countItem("共", `${fieldText(record.provide_count)}份`),
+        countItem("i-add", `${fieldText(record.user_count)}人参与`),
+        html`<button type="button" class="listbtn" @click=${screen.on(() => winners(screen))}>中奖名单</button>`,
+      )}
+      ${introArea(screen, "gift")} ${attentionBlock(record)}`,
+      bar: obtainArea(
+        stateLine(record),
+        actionButton(screen, "马上抢", () => armEntry(screen), is_begin(record)),
+      ),
+      extra: addressHint(screen),
+    });
+  },
+  show: (screen) => showDetail(screen, "gift"),
+});
