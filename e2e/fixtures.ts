@@ -55,12 +55,12 @@ export async function openApp(page: Page): Promise<void> {
 /** Signs in on the sign-in screen, reached from the user tab, and waits for the user tab. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await openApp(page);
-  await page.locator('.footer .tab[data-route="users"]').click();
-  await screen(page, "users").getByText("点击登录").click();
+  await page.locator('.footer .tab[data-route="users"]').tap();
+  await screen(page, "users").getByText("点击登录").tap();
   const login = screen(page, "login");
   await login.locator("#userName").fill(account.phone);
   await login.locator("#logInPwd").fill(account.password);
-  await login.locator("#loginBtn").click();
+  await login.locator("#loginBtn").tap();
   await expect(screen(page, "users")).toBeVisible();
   await expect(screen(page, "users").getByText("点击登录")).toHaveCount(0);
 }

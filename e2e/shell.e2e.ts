@@ -8,7 +8,7 @@ test.describe("app shell", () => {
     const tabs = ["getMoneyList", "obtainfree", "users", "home"];
     await expect(screen(page, "home").locator(".footer .tab.focus")).toHaveAttribute("data-route", "home");
     for (const name of tabs) {
-      await screen(page).locator(`.footer .tab[data-route="${name}"]`).click();
+      await screen(page).locator(`.footer .tab[data-route="${name}"]`).tap();
       const shown = screen(page, name);
       await expect(shown).toBeVisible();
       await expect(shown.locator(".footer .tab.focus")).toHaveAttribute("data-route", name);
@@ -26,12 +26,12 @@ test.describe("app shell", () => {
 
   test("a refused request shows its message as a toast at the bottom", async ({ page }) => {
     await openApp(page);
-    await screen(page).locator('.footer .tab[data-route="users"]').click();
-    await screen(page, "users").getByText("点击登录").click();
+    await screen(page).locator('.footer .tab[data-route="users"]').tap();
+    await screen(page, "users").getByText("点击登录").tap();
     const login = screen(page, "login");
     await login.locator("#userName").fill("13800000000");
     await login.locator("#logInPwd").fill("wrong-password");
-    await login.locator("#loginBtn").click();
+    await login.locator("#loginBtn").tap();
     const toast = page.locator(".toast");
     await expect(toast).toBeVisible();
     const box = await toast.boundingBox();
