@@ -1,0 +1,98 @@
+// Shared set-up for the server's tests: a fresh in-memory database per server,
+// a clock the test moves, and calls shaped the way the app sends them.
+
+import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
+import { buildServer } from "./app.ts";
+import type { Envelope } from "./lib/envelope.ts";
+import { TEST_COST } from "./lib/passwords.ts";
+
+export const DEMO = { mobile: "13800000000", password: "lumivo123", storePassword: "888888" };
+export const SECOND = { mobile: "13800000001", password: "lumivo123" };
+export const T0 = Date.UTC(2025, 5, 1, 2, 0, 0);
+
+export type Params = Record<string, string | number>;
+
+export interface Session {
+  uid: number;
+  app_sign: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  clock: { t: number };
+  get(path: string, params?: Params, headers?: Record<string, string>): Promise<Envelope>;
+  post(path: string, params: Params): Promise<Envelope>;
+  signIn(mobile?: string, password?: string): Promise<Session>;
+  /** The identity pair as request parameters. */
+  who(s: Session): Params;
+  rows<T = Record<string, unknown>>(sqlText: string, ...args: unknown[]): T[];
+  close(): Promise<void>;
+}
+
+export function form(params: Params): string {
+  return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+}
+
+function envelopeOf(res: { statusCode: number; body: string }): Envelope {
+  expect(res.statusCode).toBe(200);
+  const body = JSON.parse(res.body) as Envelope;
+  expect([0, 1]).toContain(body.status);
+  expect(typeof body.msg).toBe("string");
+  return body;
+}
+
+export async function testServer(options: { dev?: boolean; now?: number } = {}): Promise<TestServer> {
+  const clock = { t: options.now ?? T0 };
+  const app = await buildServer({
+    db: ":memory:",
+    dev: options.dev ?? true,
+    staticDir: null,
+    scrypt: TEST_COST,
+    now: () => clock.t,
+    settings: { publicUrl: "http://lumivo.test/" },
+  });
+  const server: TestServer = {
+    app,
+    clock,
+    async get(path, params = {}, headers = {}) {
+      const qs = form(params);
+      return envelopeOf(
+        await app.inject({ method: "GET", url: `/api/${path}${qs ? `?${qs}` : ""}`, headers }),
+      );
+    },
+    async post(path, params) {
+      return envelopeOf(
+        await app.inject({
+          method: "POST",
+          url: `/api/${path}`,
+          headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+          payload: form(params),
+        }),
+      );
+    },
+    async signIn(mobile = DEMO.mobile, password = DEMO.password) {
+      const r = await server.get("passport/login", { account: mobile, pwd: password, account_type: 1 });
+      expect(r.status, r.msg).toBe(1);
+      const d = r.data as Session;
+      return { uid: d.uid, app_sign: d.app_sign };
+    },
+    who: (s) => ({ uid: s.uid, app_sign: s.app_sign }),
+    rows: <T>(sqlText: string, ...args: unknown[]) => app.lumivo.db.prepare(sqlText).all(...args) as T[],
+    close: () => app.close(),
+  };
+  return server;
+}
+
+export const VISITOR: Params = { uid: 0, app_sign: "nokey" };
+
+/** Expects a refusal with exactly this message. */
+export function refusedWith(r: Envelope, msg: string): void {
+  expect({ status: r.status, msg: r.msg }).toEqual({ status: 0, msg });
+}
+
+/** Expects a success and returns its data. */
+export function success<T = Record<string, unknown>>(r: Envelope): T {
+  expect(r.status, r.msg).toBe(1);
+  return r.data as T;
+}
