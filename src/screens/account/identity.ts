@@ -1,6 +1,6 @@
 // Identity adoption after every successful sign-in, by phone, by WeChat or by password reset.
 import type { SignInReply } from "../../backend/types";
-import { writeRecord } from "../../shell/login-record";
+import { parseUid, writeRecord } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
 import { set } from "../../shell/store";
 
@@ -9,9 +9,11 @@ function text(value: unknown): string {
 }
 
 /** Takes over the identity of a sign-in reply into store and record, then opens the user tab. */
-export function adoptIdentity(reply: SignInReply): void {
+export function adoptIdentity(data: SignInReply | null | undefined): void {
+  // A success without its record still leaves a consistent (signed-out) identity.
+  const reply: Partial<SignInReply> = data ?? {};
   set("app_sign", text(reply.app_sign));
-  set("uid", Number(reply.uid) || 0);
+  set("uid", parseUid(text(reply.uid)) ?? 0);
   set("nickname", text(reply.nickname));
   set("myphoto", text(reply.avatar));
   set("store_id", text(reply.store_id));
