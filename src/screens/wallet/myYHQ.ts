@@ -33,7 +33,7 @@ export default defineScreen({
               <img src=${(picture ? c.coupons_code : c.attach_list) ?? ""} alt=${picture ? "兑换码" : ""} />
             </div>
             <h2 class="yhq-name">${c.name ?? ""}</h2>
-            <p class="yhq-valid">${c.begin_at ?? ""}至${c.end_at ?? ""}</p>
+            <p class="yhq-valid">${c.begin_at ?? ""}<span class="yhq-to">至</span>${c.end_at ?? ""}</p>
             ${picture ? nothing : html`<p class="yhq-code">兑换码 ：<strong>${c.coupons_code ?? ""}</strong></p>`}
             <hr class="yhq-divider" />
             <h3 class="yhq-heading">使用说明</h3>
