@@ -25,6 +25,8 @@ export interface StandinSpec<T> {
   actions: StandinAction[];
   /** The action Escape runs. */
   cancel: string;
+  /** The field that takes the focus on opening; otherwise the primary button does. */
+  focus?: string;
   /** Runs for a button; may settle the dialog. A throw (or rejection) fails it. */
   onAction(action: string, dialog: StandinDialog<T>): void | Promise<void>;
   /** Runs once when the dialog settles, before it goes. */
@@ -162,9 +164,15 @@ export function openStandin<T>(spec: StandinSpec<T>): Promise<T> {
       }
     });
 
+    // showModal focuses the first field it finds; choose instead, so a phone keyboard only opens on purpose.
+    const focused = spec.focus
+      ? root.querySelector<HTMLElement>(`[data-field="${spec.focus}"]`)
+      : buttons[spec.actions.findIndex((a) => a.primary)];
+    focused?.setAttribute("autofocus", "");
     document.body.append(root);
     if (typeof root.showModal === "function") root.showModal();
     else root.setAttribute("open", "");
+    focused?.focus();
     try {
       spec.onOpen?.(dialog);
     } catch (e) {

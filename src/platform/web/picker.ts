@@ -80,7 +80,13 @@ export function createPickerStandin(render: typeof renderPicture = renderPicture
       return openStandin<string>({
         standin: "picker",
         title: options.source === "camera" ? "拍照" : "从相册选择",
-        content: [el("label", { class: "standin-drop" }, [el("span", {}, ["选择一张图片"]), input])],
+        content: [
+          el("label", { class: "standin-drop" }, [
+            el("i", { class: options.source === "camera" ? "i-camera" : "i-picture" }),
+            el("span", {}, [options.source === "camera" ? "拍一张照片" : "选择一张图片"]),
+            input,
+          ]),
+        ],
         actions: [{ action: "cancel", label: "取消" }],
         cancel: "cancel",
         onOpen(d) {

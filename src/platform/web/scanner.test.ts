@@ -24,6 +24,8 @@ describe("scanner stand-in", () => {
   it("resolves with the typed or pasted code, surrounding blanks dropped", async () => {
     const scan = createScannerStandin({ detector: () => undefined }).scan();
     const input = root()!.querySelector<HTMLInputElement>('[data-field="code"]')!;
+    // Ready for a paste at once.
+    expect(document.activeElement).toBe(input);
     input.value = "  coupon/use?id=3&app_sign=ab\n";
     click("confirm");
     await expect(scan).resolves.toBe("coupon/use?id=3&app_sign=ab");

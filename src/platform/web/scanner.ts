@@ -92,6 +92,7 @@ export function createScannerStandin(deps: ScannerDeps = {}): BarcodeScanner {
           { action: "confirm", label: "确定", primary: true },
         ],
         cancel: "cancel",
+        focus: "code",
         onOpen: (d) => void startCamera(d),
         onAction(action, d) {
           if (action === "confirm") return d.done(d.field("code").value.trim());
