@@ -176,7 +176,7 @@ CREATE TABLE ledger (
   created_at INTEGER NOT NULL,
   campaign_id INTEGER
 );
-CREATE INDEX ledger_user ON ledger(user_id, id);
+CREATE INDEX ledger_user ON ledger(user_id, created_at);
 
 CREATE TABLE withdrawals (
   id INTEGER PRIMARY KEY,

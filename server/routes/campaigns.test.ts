@@ -184,13 +184,13 @@ describe("gift detail and entry", () => {
       )[0]?.v;
     const open = (cookie?: string) =>
       t.app.inject({ url: "/c/1?u=1", headers: { "user-agent": "phone", ...(cookie ? { cookie } : {}) } });
-    const first = await open("lumivo_visitor=" + "a".repeat(32));
+    const first = await open(`lumivo_visitor=${"a".repeat(32)}`);
     expect(first.statusCode).toBe(200);
     expect(first.body).toContain("进口车厘子礼盒（1kg）");
     expect(views()).toBe(59);
-    await open("lumivo_visitor=" + "a".repeat(32));
+    await open(`lumivo_visitor=${"a".repeat(32)}`);
     expect(views()).toBe(59);
-    await open("lumivo_visitor=" + "b".repeat(32));
+    await open(`lumivo_visitor=${"b".repeat(32)}`);
     expect(views()).toBe(60);
   });
 });

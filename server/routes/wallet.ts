@@ -39,12 +39,12 @@ export function registerWallet(api: Api): void {
 
   const statementAll = sql(
     db,
-    `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ${STATEMENT_MAX}`,
+    `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`,
   );
   const statementOf = sql(
     db,
     `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? AND source = ? AND spend_type = 1
-     ORDER BY id DESC LIMIT ${STATEMENT_MAX}`,
+     ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`,
   );
   api.get("amount/detail", (c) => {
     const uid = c.user();
@@ -130,7 +130,7 @@ export function registerWallet(api: Api): void {
             c.coupon_begin_at, c.coupon_end_at, m.name AS merchant_name
      FROM coupons k JOIN campaigns c ON c.id = k.campaign_id JOIN merchants m ON m.id = c.merchant_id
      WHERE k.user_id = ? AND c.task_type IN (${COUPON_TYPES.join(",")})
-     ORDER BY k.id DESC LIMIT ${COUPONS_PER_PAGE} OFFSET ?`,
+     ORDER BY k.created_at DESC, k.id DESC LIMIT ${COUPONS_PER_PAGE} OFFSET ?`,
   );
   api.get("user/coupons", (c) => {
     const uid = c.user();
