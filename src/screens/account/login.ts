@@ -3,18 +3,14 @@
 import { html } from "lit-html";
 import { passportLogin } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
-import { requestLater } from "../../backend/rr";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
-import { field, fieldText, onSubmit } from "./fragments/form";
+import { field, fieldText, onSubmit, type SendingLocal, sendLater, submitButton } from "./fragments/form";
 import { adoptIdentity } from "./identity";
 
-interface Local {
-  /** Sign-in requests out; the button shows it but keeps taking taps. */
-  out: number;
-}
+type Local = SendingLocal;
 
 function signIn(screen: Screen<Local>): void {
   const account = fieldText(screen.el, "userName");
@@ -23,9 +19,7 @@ function signIn(screen: Screen<Local>): void {
     PUB.toast("请填写用户名和密码！");
     return;
   }
-  screen.update({ out: screen.local.out + 1 });
-  requestLater(passportLogin, { account, pwd, account_type: 1 }, (envelope) => {
-    screen.update({ out: Math.max(0, screen.local.out - 1) });
+  sendLater(screen, passportLogin, { account, pwd, account_type: 1 }, (envelope) => {
     if (succeeded(envelope)) adoptIdentity(envelope.data);
     else PUB.toast(envelope.msg);
   });
@@ -44,8 +38,7 @@ export default defineScreen<Local>({
         <div class="form-links">
           <button type="button" class="getPwd" id="getPwd" @click=${screen.on(() => PUB.page("/resetPwd"))}>找回密码</button>
         </div>
-        <button type="submit" class="btn-primary loginBtn ${screen.local.out ? "is-sending" : ""}" id="loginBtn"
-          aria-busy=${screen.local.out ? "true" : "false"}>登录</button>
+        ${submitButton(screen, "loginBtn", "登录")}
         <button type="button" class="btn-secondary toRegisterBtn" id="toRegisterBtn"
           @click=${screen.on(() => PUB.page("/register"))}>注册</button>
       </form>

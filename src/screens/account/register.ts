@@ -2,7 +2,6 @@
 import { html } from "lit-html";
 import { passportRegister } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
-import { requestLater } from "../../backend/rr";
 import type { RegisterReply } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { parseUid, writeRecord } from "../../shell/login-record";
@@ -11,11 +10,9 @@ import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { set } from "../../shell/store";
 import { type CodeScreenLocal, codeButton, codeLocal } from "./fragments/code-button";
-import { field, fieldText, onSubmit } from "./fragments/form";
+import { field, fieldText, onSubmit, type SendingLocal, sendLater, submitButton } from "./fragments/form";
 
-interface Local extends CodeScreenLocal {
-  out: number;
-}
+interface Local extends CodeScreenLocal, SendingLocal {}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -43,9 +40,7 @@ function register(screen: Screen<Local>): void {
     PUB.toast("请将资料填写完整");
     return;
   }
-  screen.update({ out: screen.local.out + 1 });
-  requestLater(passportRegister, { account, pwd, sms, account_type: 1 }, (envelope) => {
-    screen.update({ out: Math.max(0, screen.local.out - 1) });
+  sendLater(screen, passportRegister, { account, pwd, sms, account_type: 1 }, (envelope) => {
     PUB.toast(envelope.msg);
     if (succeeded(envelope)) adoptRegistration(envelope.data);
   });
@@ -74,8 +69,7 @@ export default defineScreen<Local>({
           })}
           ${field({ id: "pwd", icon: "i-lock", placeholder: "设置密码", keypad: "password", autocomplete: "new-password" })}
         </div>
-        <button type="submit" class="btn-primary setIn ${screen.local.out ? "is-sending" : ""}" id="setIn"
-          aria-busy=${screen.local.out ? "true" : "false"}>确定</button>
+        ${submitButton(screen, "setIn", "确定")}
       </form>
     </div></div>`,
   show(screen) {

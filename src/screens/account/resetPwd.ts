@@ -3,27 +3,22 @@
 import { html } from "lit-html";
 import { passportResetPassword } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
-import { requestLater } from "../../backend/rr";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type CodeScreenLocal, codeButton, codeLocal } from "./fragments/code-button";
-import { field, fieldText, onSubmit } from "./fragments/form";
+import { field, fieldText, onSubmit, type SendingLocal, sendLater, submitButton } from "./fragments/form";
 import { adoptIdentity } from "./identity";
 
-interface Local extends CodeScreenLocal {
-  out: number;
-}
+interface Local extends CodeScreenLocal, SendingLocal {}
 
 // The fields go as typed: the backend judges them and its message tells the user.
 function reset(screen: Screen<Local>): void {
   const mobile = fieldText(screen.el, "phone");
   const pwd = fieldText(screen.el, "pwd");
   const sms = fieldText(screen.el, "yzm");
-  screen.update({ out: screen.local.out + 1 });
-  requestLater(passportResetPassword, { mobile, pwd, sms }, (envelope) => {
-    screen.update({ out: Math.max(0, screen.local.out - 1) });
+  sendLater(screen, passportResetPassword, { mobile, pwd, sms }, (envelope) => {
     PUB.toast(envelope.msg);
     if (succeeded(envelope)) adoptIdentity(envelope.data);
   });
@@ -47,8 +42,7 @@ export default defineScreen<Local>({
           })}
           ${field({ id: "pwd", icon: "i-lock", placeholder: "新密码", keypad: "password", autocomplete: "new-password" })}
         </div>
-        <button type="submit" class="btn-primary setIn ${screen.local.out ? "is-sending" : ""}" id="setIn"
-          aria-busy=${screen.local.out ? "true" : "false"}>确定</button>
+        ${submitButton(screen, "setIn", "确定")}
       </form>
     </div></div>`,
   show(screen) {

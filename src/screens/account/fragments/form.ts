@@ -1,7 +1,11 @@
 // The form rows of the account screens and the phone editor: an icon, a field, and optionally the
 // send-code button at its right end.
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { AnyScreen } from "../../../shell/screen";
+import type { DataOf, Endpoint, ParamsOf } from "../../../backend/endpoint";
+import type { Envelope } from "../../../backend/http";
+import { request } from "../../../backend/rr";
+import type { AnyScreen, Screen } from "../../../shell/screen";
+import { later } from "../../../shell/ui-thread";
 import "./form.css";
 
 export type Keypad = "tel" | "numeric" | "text" | "password";
@@ -40,4 +44,42 @@ export function onSubmit(screen: AnyScreen, handler: () => unknown): (event: Eve
     event.preventDefault();
     run(event);
   };
+}
+
+/** The local state of a form that sends asynchronous requests: how many are out. */
+export interface SendingLocal {
+  out: number;
+}
+
+/**
+ * Sends a form's asynchronous request. Its button looks busy while any request is out but keeps taking
+ * taps; `done` runs with the reply, and a request lost in transport only ends the busy look.
+ */
+export function sendLater<L extends SendingLocal, E extends Endpoint>(
+  screen: Screen<L>,
+  endpoint: E,
+  params: ParamsOf<E>,
+  done: (envelope: Envelope<DataOf<E>>) => unknown,
+): void {
+  screen.update({ out: screen.local.out + 1 } as Partial<L>);
+  const settled = () => screen.update({ out: Math.max(0, screen.local.out - 1) } as Partial<L>);
+  later(
+    request(endpoint, params),
+    (envelope) => {
+      settled();
+      return envelope ? done(envelope) : undefined;
+    },
+    settled,
+  );
+}
+
+/** The form's main button; it shows the requests that are out. */
+export function submitButton<L extends SendingLocal>(
+  screen: Screen<L>,
+  id: string,
+  label: string,
+): TemplateResult {
+  const out = screen.local.out > 0;
+  return html`<button type="submit" class="btn-primary ${id} ${out ? "is-sending" : ""}" id=${id}
+    aria-busy=${out ? "true" : "false"}>${label}</button>`;
 }
