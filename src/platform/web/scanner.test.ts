@@ -32,6 +32,14 @@ describe("scanner stand-in", () => {
     expect(root()).toBeNull();
   });
 
+  it("confirms with Enter in the code field", async () => {
+    const scan = createScannerStandin({ detector: () => undefined }).scan();
+    const input = root()!.querySelector<HTMLInputElement>('[data-field="code"]')!;
+    input.value = "a?app_sign=1";
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await expect(scan).resolves.toBe("a?app_sign=1");
+  });
+
   it("resolves with an empty text when confirmed empty (the caller judges it)", async () => {
     const scan = createScannerStandin({ detector: () => undefined }).scan();
     click("confirm");
