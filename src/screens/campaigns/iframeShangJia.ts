@@ -2,15 +2,14 @@
 // The frame is sized from the area it fills, measured each time the screen is shown, and it shows only
 // http(s) pages from the outside.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { taskShow } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
-import type { CampaignRecord } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
-import { type DeepReadonly, get, peek, set } from "../../shell/store";
+import { get, peek, set } from "../../shell/store";
 import { login_tc } from "../account/fragments/login_tc";
+import { type HeldRecord, heldRecord, requestTaskShow } from "./campaign";
+import { shareArea } from "./fragments/shareArea";
 import "./iframeShangJia.css";
 
 declare module "../../shell/state-keys" {
@@ -38,8 +37,7 @@ export function framePage(address: unknown): string | null {
 }
 
 /** The page of a record: its own web page, else the merchant's. */
-export function recordPage(record: DeepReadonly<CampaignRecord> | "" | undefined): string {
-  if (!record) return "";
+export function recordPage(record: HeldRecord): string {
   return record.use_link || record.web_site || "";
 }
 
@@ -63,7 +61,7 @@ interface Local {
 
 function frame(local: Local): TemplateResult | typeof nothing {
   if (!local.measured) return nothing;
-  const page = framePage(local.link || recordPage(peek("task_show")));
+  const page = framePage(local.link || recordPage(heldRecord()));
   if (!page) return nothing;
   const w = peek("iframe_w") ?? 0;
   const h = peek("iframe_h") ?? 0;
@@ -85,14 +83,14 @@ export default defineScreen<Local>({
   local: () => ({ measured: false, link: "" }),
   view: (screen) => html`${header(screen, { title: "活动详情", back: () => PUB.back() })}
     <div id="iframe" class="iframe">${frame(screen.local)}</div>
-    ${login_tc(screen)}`,
+    ${shareArea(screen)} ${login_tc(screen)}`,
   async show(screen) {
     screen.headerRule(isAndroid());
     // A tapped link is shown once; the merchant line of a later visit shows the record's page.
     const link = get("m2olink") ?? "";
     if (link) set("m2olink", "");
     PUB.setColor_default();
-    await rr(taskShow, { id: get("task_id"), app_sign: get("app_sign"), uid: get("uid") }, "task_show");
+    await requestTaskShow();
     // Measure the screen as shown now, with the header rule applied.
     screen.redraw();
     const area = screen.query("#iframe");

@@ -1,0 +1,171 @@
+import { html } from "lit-html";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { CampaignRecord } from "../../backend/types";
+import { currentScreen } from "../../shell/router";
+import { defineScreen } from "../../shell/screen";
+import { get, set } from "../../shell/store";
+import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
+import { armWechatCallback, wechatCallback } from "./fragments/shareArea";
+import M2Oshow, { typeBadge } from "./M2Oshow";
+
+// DOMPurify does not work under happy-dom (it drops and keeps the wrong nodes), so the sanitizer is
+// replaced by its contract here: links arrive without href or target, their http(s) address in
+// data-href. The real one is exercised in the browser journeys.
+vi.mock("../../shell/rich-text", async () => {
+  const { unsafeHTML } = await import("lit-html/directives/unsafe-html.js");
+  return {
+    richText: (markup: unknown) => {
+      const t = document.createElement("template");
+      t.innerHTML = typeof markup === "string" ? markup : "";
+      for (const a of t.content.querySelectorAll("a")) {
+        const href = a.getAttribute("href") ?? "";
+        if (/^https?:\/\//i.test(href)) a.setAttribute("data-href", href);
+        a.removeAttribute("href");
+        a.removeAttribute("target");
+      }
+      return unsafeHTML(t.innerHTML);
+    },
+  };
+});
+
+const task = (patch: Partial<CampaignRecord> = {}): CampaignRecord => ({
+  name: "探店打卡",
+  task_type: 4,
+  begin_at: "2026-03-01",
+  user_count: 128,
+  receive_is: 0,
+  content:
+    '<p>先看<a href="https://shop.example/menu" target="_blank">菜单</a>，再看<a href="javascript:alert(1)">这里</a></p>',
+  ...patch,
+});
+
+const stub = (name: string) => defineScreen({ name, view: () => html`<p>${name}</p>` });
+const txt = (sel: string) => screenEl().querySelector(sel)?.textContent?.replace(/\s+/g, "") ?? null;
+
+describe("typeBadge", () => {
+  it.each([
+    [0, "普通"],
+    ["0", "普通"],
+    [4, "精品"],
+    [1, "精品"],
+    [undefined, ""],
+  ])("task_type %j → %j", (task_type, badge) => expect(typeBadge({ task_type })).toBe(badge));
+});
+
+describe("M2Oshow", () => {
+  let app: TestApp;
+  beforeEach(() => {
+    app = setupTestApp([M2Oshow, stub("forward"), stub("iframeShangJia"), stub("getMoneyList")]);
+    set("uid", 7);
+    set("app_sign", "tok");
+    set("task_id", "33");
+  });
+
+  it("fetches the task and shows its title, badge, start, forwards and content", async () => {
+    app.backend.on("task/show", { status: 1, data: task() });
+    await open("/M2Oshow");
+    expect(app.backend.to("task/show")[0]?.params).toEqual([
+      ["id", "33"],
+      ["app_sign", "tok"],
+      ["uid", "7"],
+    ]);
+    expect(txt(".head-title")).toBe("任务内容");
+    expect(txt(".m2o-name")).toBe("探店打卡");
+    expect(txt(".m2o-state")).toBe("精品2026-03-01128人已转发");
+    expect(txt(".bjq")).toBe("先看菜单，再看这里");
+    expect(screenEl().querySelector(".bjq a[href]")).toBeNull();
+    expect(app.platform.statusBarCalls).toEqual(["background #ffffff", "style dark"]);
+  });
+
+  it.each([
+    ["receive_is 0", { receive_is: 0 }, ".goforward", "领取任务"],
+    ["no receive_is", { receive_is: undefined }, ".goforward", "领取任务"],
+    ["receive_is 1", { receive_is: 1 }, ".forwardbtn", "已经领取（立即转发）"],
+    ['receive_is "1"', { receive_is: "1" }, ".forwardbtn", "已经领取（立即转发）"],
+  ])("%s offers %s", async (_, patch, selector, label) => {
+    app.backend.on("task/show", { status: 1, data: task(patch) });
+    await open("/M2Oshow");
+    expect(txt(".m2o-bar")).toBe(label);
+    expect(screenEl().querySelector(selector)).not.toBeNull();
+  });
+
+  it("a refusal toasts and leaves the content empty", async () => {
+    set("task_show", task({ name: "旧任务" }));
+    app.backend.on("task/show", { status: 0, msg: "任务已下架" });
+    await open("/M2Oshow");
+    expect(app.platform.toasts).toEqual(["任务已下架"]);
+    expect(txt(".m2o-name")).toBe("旧任务");
+    expect(txt(".bjq")).toBe("");
+  });
+
+  it("a link in the content opens its page in the web task; one without an address the record's", async () => {
+    app.backend.on("task/show", { status: 1, data: task() });
+    await open("/M2Oshow");
+    const menu = screenEl().querySelector<HTMLElement>(".bjq a");
+    expect(menu?.getAttribute("role")).toBe("link");
+    expect(menu?.getAttribute("target")).toBeNull();
+    await tap(menu!);
+    expect(get("m2olink")).toBe("https://shop.example/menu");
+    expect(currentScreen()?.name).toBe("iframeShangJia");
+
+    await open("/M2Oshow");
+    await tap(screenEl().querySelectorAll(".bjq a")[1]!);
+    expect(get("m2olink")).toBe("");
+    expect(currentScreen()?.name).toBe("iframeShangJia");
+  });
+
+  it("a tap on the content outside a link stays", async () => {
+    app.backend.on("task/show", { status: 1, data: task() });
+    await open("/M2Oshow");
+    await tap(".bjq p");
+    expect(currentScreen()?.name).toBe("M2Oshow");
+  });
+
+  it("the claim entry opens the form even signed out", async () => {
+    set("uid", 0);
+    app.backend.on("task/show", { status: 1, data: task() });
+    await open("/M2Oshow");
+    await tap(".goforward");
+    expect(currentScreen()?.name).toBe("forward");
+  });
+
+  it("signed out, the forward button shows the sign-in prompt and nothing else", async () => {
+    set("uid", 0);
+    app.backend.on("task/show", { status: 1, data: task({ receive_is: 1 }) });
+    await open("/M2Oshow");
+    await tap(".forwardbtn");
+    expect(screenEl().querySelector(".login_tc")).not.toBeNull();
+    expect(screenEl().querySelector(".thecotr.show")).toBeNull();
+  });
+
+  it("signed in, the forward button opens the panel and drops a callback armed elsewhere", async () => {
+    app.backend.on("task/show", { status: 1, data: task({ receive_is: 1 }) });
+    app.backend.on("task/get-forward", { status: 1 });
+    armWechatCallback(() => undefined);
+    await open("/M2Oshow");
+    await tap(".forwardbtn");
+    expect(get("share_title")).toBe("分享被越多人看到，收益就会越多");
+    expect(screenEl().querySelector(".thecotr.show")).not.toBeNull();
+    expect(wechatCallback()).toBeNull();
+
+    app.platform.next.share = "ok";
+    await tap('.fxbtn [data-wx_type="1"]');
+    expect(app.platform.shares.map((s) => s.scene)).toEqual([1]);
+    expect(app.backend.sent.map((r) => r.path)).toEqual(["task/show"]);
+    expect(screenEl().querySelector(".thecotr.show")).not.toBeNull();
+  });
+
+  it("the back icon clears the record, keeps the callback and goes back", async () => {
+    const armed = () => undefined;
+    armWechatCallback(armed);
+    app.backend.on("task/show", { status: 1, data: task() });
+    set("channel", "getMoneyList");
+    set("history_view", [{ view: "getMoneyList" }]);
+    await open("/M2Oshow");
+    await tap(".backArea");
+    await flush();
+    expect(get("task_show")).toBe("");
+    expect(wechatCallback()).toBe(armed);
+    expect(currentScreen()?.name).toBe("getMoneyList");
+  });
+});

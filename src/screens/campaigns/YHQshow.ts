@@ -1,0 +1,98 @@
+// The coupon task: the user claims the merchant's coupon, which the coupon display then shows, and a
+// share of the campaign earns the forward bonus.
+import { html } from "lit-html";
+import { taskForwardCoupon, taskGetCoupons } from "../../backend/endpoints";
+import { rr } from "../../backend/rr";
+import { PUB } from "../../shell/pub";
+import { defineScreen, type Screen } from "../../shell/screen";
+import { get, set } from "../../shell/store";
+import { signedInOrPrompt } from "../account/fragments/login_tc";
+import {
+  actionButton,
+  attentionBlock,
+  bigimg,
+  campaignTitle,
+  countItem,
+  detailLayout,
+  heldRecord,
+  introArea,
+  labelInfo,
+  merchantLine,
+  obtainArea,
+  showDetail,
+  stateLine,
+} from "./campaign";
+import { armWechatCallback, creditOperation, openSharePanel } from "./fragments/shareArea";
+import "./YHQshow.css";
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** Share icon and bonus label: arm the coupon forward credit and open the panel. */
+function shareForBonus(screen: Screen): void {
+  if (!signedInOrPrompt(screen)) return;
+  const app_sign = get("app_sign");
+  const uid = get("uid");
+  const task_id = get("task_id");
+  armWechatCallback(
+    creditOperation(
+      taskForwardCoupon,
+      // The ids are those of the moment of arming; name and category those held when the share completes.
+      () => {
+        const record = heldRecord();
+        return {
+          task_coupons_id: task_id,
+          app_sign,
+          uid,
+          name: record.name,
+          type_name: record.task_category_name,
+        };
+      },
+      "转发成功",
+    ),
+  );
+  openSharePanel(screen, `分享到朋友圈立即获得${text(heldRecord().friends_forward_bonus)}元奖励`);
+}
+
+/** The claim: the category is written first, signed in or not; the coupon display shows the claimed coupon. */
+async function claimCoupon(screen: Screen): Promise<void> {
+  const task_category = text(heldRecord().task_category);
+  set("task_category", task_category);
+  if (!signedInOrPrompt(screen)) return;
+  await rr(
+    taskGetCoupons,
+    { id: get("task_id"), task_category, uid: get("uid"), app_sign: get("app_sign") },
+    "task_show",
+    false,
+    () => PUB.page("/myYHQ"),
+  );
+}
+
+export default defineScreen({
+  name: "YHQshow",
+  view: (screen) => {
+    const r = heldRecord();
+    const share = () => shareForBonus(screen);
+    return detailLayout(screen, {
+      onShare: share,
+      body: html`${bigimg(screen, r)} ${campaignTitle(r)} ${merchantLine(screen, r, true)}
+        ${labelInfo(
+          html`<button type="button" class="bonus" @click=${screen.on(share)}>
+            <i class="i-more"></i>
+            <span class="badge">奖</span>
+            <span class="bonus-text">转发立得<em>${text(r.friends_forward_bonus)}</em>元</span>
+          </button>`,
+        )}
+        ${introArea(screen, "task")} ${attentionBlock(r)}`,
+      bar: obtainArea(
+        html`${countItem("i-add", `参与${text(r.user_count)}人`)} ${countItem("剩", `${text(r.remain_count)}份`)}
+        ${stateLine(r)}`,
+        actionButton(screen, "立即领取", () => claimCoupon(screen)),
+      ),
+    });
+  },
+  async show(screen) {
+    await showDetail(screen, "task");
+  },
+});
