@@ -54,7 +54,7 @@ export default defineScreen({
         <input id="myName" type="text" placeholder="请输入姓名" autocomplete="nickname" enterkeyhint="done"
           aria-label="姓名" .value=${peek("nickname") ?? ""} />
         <button type="button" class="uc-delete" aria-label="清空" @click=${screen.on(() => clear(screen))}>
-          <i class="i-delete"></i>
+          <i class="i-close"></i>
         </button>
       </div>
     </div>`,

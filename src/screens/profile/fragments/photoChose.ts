@@ -91,9 +91,9 @@ export function photoChose(screen: AnyScreen): TemplateResult {
         </button>
       </div>
       <button type="button" class="pc-row xc" tabindex=${tabindex}
-        @click=${screen.on(() => choose(screen, "library"))}>从相册选择</button>
+        @click=${screen.on(() => choose(screen, "library"))}><i class="i-picture" aria-hidden="true"></i>从相册选择</button>
       <button type="button" class="pc-row pz" tabindex=${tabindex}
-        @click=${screen.on(() => choose(screen, "camera"))}>拍照</button>
+        @click=${screen.on(() => choose(screen, "camera"))}><i class="i-camera" aria-hidden="true"></i>拍照</button>
       <p class="pc-busy" aria-live="polite">正在上传…</p>
     </div>
   </div>`;
