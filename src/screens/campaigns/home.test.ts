@@ -1,0 +1,322 @@
+import { html } from "lit-html";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page } from "../../shell/history";
+import { show } from "../../shell/router";
+import { routeNames } from "../../shell/routes";
+import { defineScreen } from "../../shell/screen";
+import { imgload_all, ready_img } from "../../shell/services";
+import { get, set } from "../../shell/store";
+import { type FakeReply, flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
+import { resetSwipeGuardForTests, SWIPE_SETTLE_MS } from "./carousel";
+import home, { withSeparators } from "./home";
+
+interface Built {
+  el: HTMLElement;
+  // biome-ignore lint/suspicious/noExplicitAny: the options as the carousel passes them
+  options: any;
+  slides: number;
+  destroyed: boolean;
+}
+
+const swipers = vi.hoisted(() => [] as Built[]);
+
+vi.mock("swiper", () => ({
+  default: class {
+    private readonly built: Built;
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    constructor(el: HTMLElement, options: any) {
+      this.built = { el, options, slides: el.querySelectorAll(".swiper-slide").length, destroyed: false };
+      swipers.push(this.built);
+    }
+    destroy() {
+      this.built.destroyed = true;
+    }
+  },
+}));
+vi.mock("swiper/modules", () => ({ Pagination: { name: "pagination" } }));
+
+const stubs = routeNames
+  .filter((n) => n !== "home")
+  .map((name) => defineScreen({ name, view: () => html`<p>${name}</p>` }));
+
+const banner = (id: number, type: number | string) => ({
+  task_id: id,
+  task_type: type,
+  attach_file: `http://b/${id}`,
+});
+const merchant = (id: number) => ({
+  merchant_id: id,
+  merchant_name: `店${id}`,
+  attach_list: `http://m/${id}`,
+});
+const campaign = (id: number, type: number | string = 0) => ({
+  task_id: id,
+  task_type: type,
+  attach_list: `http://p/${id}`,
+  merchant_name: `商家${id}`,
+});
+
+let app: TestApp;
+
+const bannerSwipers = () => swipers.filter((s) => s.el.classList.contains("bannerArea"));
+const merchantSwipers = () => swipers.filter((s) => s.el.classList.contains("merchant_list"));
+
+beforeEach(() => {
+  swipers.length = 0;
+  resetSwipeGuardForTests();
+  app = setupTestApp([home, ...stubs]);
+  app.backend
+    .on("site/check-version", { status: 1, msg: "已是最新版本", data: { new_is: 1 } })
+    .on("site/app-ad", { status: 1, data: [banner(1, 3), banner(2, "6")] })
+    .on("site/merchant-quality", { status: 1, data: [merchant(1), merchant(2)] })
+    .on("site/app-recommend", { status: 1, data: [campaign(1), campaign(2, 1), campaign(3, "7")] });
+});
+
+afterEach(() => {
+  resetSwipeGuardForTests();
+  vi.useRealTimers();
+});
+
+describe("show handler", () => {
+  it("runs in order: tab, blocking version check and its alert, counter reset, restore, recommend, schemes", async () => {
+    app.platform.saved.set("uid", "12");
+    app.platform.secrets.set("app_sign", "tok");
+    let answer: ((reply: FakeReply) => void) | undefined;
+    const seen: Record<string, unknown> = {};
+    app.backend.on("site/check-version", (req) => {
+      seen.atCheck = {
+        footbar: get("footbar"),
+        uid: get("uid"),
+        query: req.params,
+        carouselsSent: app.backend.to("site/app-ad").length + app.backend.to("site/merchant-quality").length,
+      };
+      ready_img("nothing"); // a picture counted before the reset
+      return new Promise<FakeReply>((resolve) => {
+        answer = resolve;
+      });
+    });
+    app.backend.on("site/app-recommend", () => {
+      seen.atRecommend = {
+        alerts: [...app.platform.alerts],
+        uid: get("uid"),
+        app_sign: get("app_sign"),
+        counter: imgload_all(),
+        statusBar: [...app.platform.statusBarCalls],
+      };
+      return { status: 1, data: [] };
+    });
+
+    show("/");
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // Blocking: nothing of the handler after the check runs, and taps are not taken.
+    const whileOut = {
+      recommendSent: app.backend.to("site/app-recommend").length,
+      alerts: app.platform.alerts.length,
+    };
+    screenEl().querySelector<HTMLElement>(".serchBtn")?.click();
+    answer?.({ status: 1, msg: "发现新版本，请更新", data: { new_is: 0 } });
+    await flush();
+
+    expect(seen.atCheck).toEqual({
+      footbar: "home",
+      uid: undefined,
+      query: [["vid", "2"]],
+      carouselsSent: 2,
+    });
+    expect(whileOut).toEqual({ recommendSent: 0, alerts: 0 });
+
+    expect(seen.atRecommend).toEqual({
+      alerts: ["发现新版本，请更新"],
+      uid: 12,
+      app_sign: "tok",
+      counter: 0,
+      statusBar: [],
+    });
+    expect(app.platform.statusBarCalls).toEqual(["background #ffffff", "style dark", "overlay undefined"]);
+    expect(screenEl().dataset.screen).toBe("home");
+  });
+
+  it.each<[string, FakeReply, string[]]>([
+    ["new_is 0", { status: 1, msg: "请更新", data: { new_is: 0 } }, ["请更新"]],
+    ['new_is "0"', { status: 1, msg: "请更新", data: { new_is: "0" } }, ["请更新"]],
+    ["new_is 1", { status: 1, msg: "已是最新", data: { new_is: 1 } }, []],
+    ['new_is ""', { status: 1, msg: "已是最新", data: { new_is: "" } }, []],
+    ["a refusal", { status: 0, msg: "版本检查失败" }, ["版本检查失败"]],
+    ["a lost check", "lost", []],
+  ])("version check with %s: the alert as expected, then the handler goes on", async (_, reply, alerts) => {
+    app.backend.on("site/check-version", reply);
+    await open("/");
+    expect(app.platform.alerts).toEqual(alerts);
+    expect(app.platform.toasts).toEqual([]);
+    expect(app.backend.to("site/app-recommend")).toHaveLength(1);
+  });
+
+  it("an empty login record leaves the signed-out identity", async () => {
+    await open("/");
+    expect(get("uid")).toBe(0);
+    expect(get("app_sign")).toBe("nokey");
+  });
+
+  it("a failing overlay setting is ignored", async () => {
+    app.platform.statusBar.setOverlaysWebView = () => Promise.reject(new Error("no status bar"));
+    await open("/");
+    expect(app.platform.statusBarCalls).toEqual(["background #ffffff", "style dark"]);
+  });
+});
+
+describe("carousels", () => {
+  it("a reply that changed its list sends one more request; each success sets the carousel up over its slides", async () => {
+    await open("/");
+    expect(app.backend.to("site/app-ad")).toHaveLength(2);
+    expect(app.backend.to("site/merchant-quality")).toHaveLength(2);
+    expect(bannerSwipers().map((s) => s.slides)).toEqual([2, 2]);
+    expect(bannerSwipers()[0]?.destroyed).toBe(true);
+    expect(bannerSwipers()[0]?.options).toMatchObject({
+      direction: "horizontal",
+      loop: false,
+      slidesPerView: 1,
+      spaceBetween: 0,
+      touchRatio: 1,
+      pagination: { clickable: true },
+    });
+    expect(bannerSwipers()[0]?.options.pagination.el.classList.contains("swiper-pagination")).toBe(true);
+    expect(merchantSwipers()[0]?.options).toMatchObject({
+      slidesPerView: 4,
+      spaceBetween: 0,
+      pagination: false,
+    });
+
+    // A later visit with the lists held: equal replies, one request each.
+    page("/users");
+    await flush();
+    expect(swipers.every((s) => s.destroyed)).toBe(true);
+    await open("/home");
+    expect(app.backend.to("site/app-ad")).toHaveLength(3);
+    expect(app.backend.to("site/merchant-quality")).toHaveLength(3);
+    expect(bannerSwipers()).toHaveLength(3);
+  });
+
+  it("a visit shows the held slides until the reply replaces them", async () => {
+    await open("/");
+    app.backend.on("site/app-ad", { status: 1, data: [banner(9, 0)] });
+    page("/users");
+    await flush();
+    page("/home");
+    await flush();
+    expect(screenEl().querySelectorAll(".bannerArea .swiper-slide")).toHaveLength(1);
+    expect(get("banners")).toEqual([banner(9, 0)]);
+  });
+
+  it("a refusal removes the overlay, toasts, and keeps the old slides without a new carousel", async () => {
+    await open("/");
+    app.backend.on("site/app-ad", { status: 0, msg: "广告暂不可用" });
+    await open("/home");
+    expect(app.platform.toasts).toEqual(["广告暂不可用"]);
+    expect(screenEl().querySelector(".loading")).toBeNull();
+    expect(screenEl().querySelectorAll(".bannerArea .swiper-slide")).toHaveLength(2);
+    expect(bannerSwipers()).toHaveLength(2);
+  });
+
+  it("taps on slides are refused while dragging and until 500 ms after the finger lifts", async () => {
+    vi.useFakeTimers();
+    await open("/");
+    const on = bannerSwipers().at(-1)?.options.on;
+    const merchantOn = merchantSwipers().at(-1)?.options.on;
+
+    on.sliderMove();
+    await tap(".bannerArea .swiper-slide");
+    expect(screenEl().dataset.screen).toBe("home");
+    on.touchEnd();
+    await vi.advanceTimersByTimeAsync(SWIPE_SETTLE_MS - 1);
+    // The guard is shared: the other carousel refuses too, while a grid entry opens.
+    await tap(".merchant_list .swiper-slide");
+    expect(screenEl().dataset.screen).toBe("home");
+    await tap('.prolist .pro[data-task-id="2"]');
+    expect(screenEl().dataset.screen).toBe("forwarding_task");
+    expect(get("task_id")).toBe("2");
+
+    await open("/home");
+    merchantOn.sliderMove();
+    merchantOn.touchEnd();
+    await vi.advanceTimersByTimeAsync(300);
+    // A second drag before the settle time is over starts it again from its own end.
+    merchantOn.sliderMove();
+    merchantOn.touchEnd();
+    await vi.advanceTimersByTimeAsync(300);
+    await tap(".bannerArea .swiper-slide");
+    expect(screenEl().dataset.screen).toBe("home");
+    // A plain tap (finger lifted without a drag) does not extend it.
+    merchantOn.touchEnd();
+    await vi.advanceTimersByTimeAsync(200);
+    await tap('.bannerArea .swiper-slide[data-task-id="2"]');
+    expect(get("task_id")).toBe("2");
+    expect(screenEl().dataset.screen).toBe("iframeShangJia");
+  });
+
+  it("a merchant slide opens the merchant page with its id and name", async () => {
+    await open("/");
+    await tap('.merchant_list .swiper-slide[data-merchant-id="2"]');
+    expect(get("merchant_id")).toBe("2");
+    expect(get("merchant_name")).toBe("店2");
+    expect(screenEl().dataset.screen).toBe("merchant");
+  });
+});
+
+describe("recommended grid", () => {
+  it.each([
+    [3, "pro pro line pro"],
+    [4, "pro pro line pro pro line"],
+    [5, "pro pro line pro pro line pro"],
+  ])("%i campaigns are drawn as %s", async (n, classes) => {
+    const list = Array.from({ length: n }, (_, i) => campaign(i + 1));
+    app.backend.on("site/app-recommend", { status: 1, data: list });
+    await open("/");
+    const drawn = [...screenEl().querySelectorAll(".prolist > li")].map((li) => li.className);
+    expect(drawn.join(" ")).toBe(classes);
+    expect(get("RShotspro")).toEqual(withSeparators(list));
+    expect(get("RShotspro")?.filter((e) => "line" in e)).toEqual(Array(Math.floor(n / 2)).fill({ line: 1 }));
+  });
+
+  it("no list held: an empty grid", () => {
+    expect(withSeparators(undefined)).toEqual([]);
+  });
+
+  it("the overlay goes once every grid picture has loaded or failed, separators not counted", async () => {
+    await open("/");
+    const pictures = [...screenEl().querySelectorAll(".prolist img")];
+    expect(pictures).toHaveLength(3);
+    pictures[0]?.dispatchEvent(new Event("load"));
+    pictures[1]?.dispatchEvent(new Event("error"));
+    await flush();
+    expect(screenEl().querySelector(".loading")).not.toBeNull();
+    pictures[2]?.dispatchEvent(new Event("load"));
+    await flush();
+    expect(screenEl().querySelector(".loading")).toBeNull();
+  });
+
+  it("an empty grid takes the overlay away; without a network the overlay stays and the held lists show", async () => {
+    app.backend.on("site/app-recommend", { status: 1, data: [] });
+    await open("/");
+    expect(screenEl().querySelector(".loading")).toBeNull();
+
+    set("hostspro", [campaign(1), campaign(2)]);
+    for (const path of ["site/check-version", "site/app-ad", "site/merchant-quality", "site/app-recommend"]) {
+      app.backend.on(path, "lost");
+    }
+    await open("/home");
+    expect(app.platform.alerts).toEqual([]);
+    expect(screenEl().querySelector(".loading")).not.toBeNull();
+    expect(screenEl().querySelectorAll(".prolist .pro")).toHaveLength(2);
+    expect(screenEl().querySelectorAll(".bannerArea .swiper-slide")).toHaveLength(2);
+  });
+
+  it("a grid entry stores its id and opens the screen of its type; the search icon opens search", async () => {
+    await open("/");
+    await tap('.prolist .pro[data-task-id="3"]');
+    expect(get("task_id")).toBe("3");
+    expect(screenEl().dataset.screen).toBe("YHQshow");
+    await open("/home");
+    await tap(".serchBtn");
+    expect(screenEl().dataset.screen).toBe("seacher");
+  });
+});
