@@ -30,7 +30,7 @@ export function footer(screen: AnyScreen): TemplateResult {
       const suffix = focus ? `_${icon.slice(-1)}` : "";
       return html`<button type="button" class="tab ${focus ? "focus" : ""}" data-route=${name}
         aria-label=${label} aria-current=${focus ? "page" : "false"} @click=${screen.on(() => tap(name))}>
-        <img src="/img/${icon}${suffix}.png" alt="" width="24" height="24" />
+        <img src="/img/${icon}${suffix}.png" alt="" width="48" height="48" />
       </button>`;
     })}
   </nav>`;
