@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "./app.ts";
+import { TEST_COST } from "./lib/passwords.ts";
+import { DEMO, type TestServer, testServer } from "./testing.ts";
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe("envelope", () => {
+  it("answers an unknown API path, or the wrong method, with a refusal", async () => {
+    t = await testServer();
+    for (const [method, url] of [
+      ["GET", "/api/no/such"],
+      ["POST", "/api/gift/list"],
+      ["GET", "/api/user/avatar"],
+      ["GET", "/api/"],
+    ] as const) {
+      const res = await t.app.inject({ method, url });
+      expect(res.statusCode).toBe(200);
+      expect(JSON.parse(res.body)).toEqual({ status: 0, msg: "接口不存在", data: null });
+    }
+  });
+
+  it("turns an unexpected failure into the busy refusal, without a stack trace", async () => {
+    t = await testServer();
+    t.app.get("/api/test/boom", () => {
+      throw new Error("disk on fire at /secret/path");
+    });
+    const res = await t.app.inject("/api/test/boom");
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ status: 0, msg: "服务器繁忙，请稍后再试", data: null });
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("never writes passwords or tokens to the log", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildServer({
+      db: ":memory:",
+      dev: false,
+      staticDir: null,
+      scrypt: TEST_COST,
+      logger: { level: "trace", stream },
+    });
+    const login = await app.inject(
+      `/api/passport/login?account=${DEMO.mobile}&pwd=${DEMO.password}&account_type=1`,
+    );
+    const token = JSON.parse(login.body).data.app_sign as string;
+    await app.inject(`/api/amount/money?uid=1&app_sign=${token}`);
+    await app.inject(`/api/store/pwd?uid=1&app_sign=${token}&password=${DEMO.storePassword}`);
+    await app.close();
+    const log = lines.join("");
+    expect(log).toContain("/api/passport/login");
+    for (const secret of [DEMO.password, token, `password=${DEMO.storePassword}`])
+      expect(log).not.toContain(secret);
+  });
+
+  it("answers a query string too long for the HTTP parser with an envelope", async () => {
+    const app = await buildServer({ db: ":memory:", dev: false, staticDir: null, scrypt: TEST_COST });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const body = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port, path: `/api/other/feed-back?question=${"x".repeat(100_000)}` },
+        (res) => {
+          let text = "";
+          res.on("data", (c) => {
+            text += c;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    await app.close();
+    expect(body.status).toBe(200);
+    expect(JSON.parse(body.text)).toEqual({ status: 0, msg: "请求内容过长", data: null });
+  });
+});
+
+describe("serving the app", () => {
+  it("serves the built page at / and hashed assets with long-lived caching", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "lumivo-dist-"));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Lumivo</title>");
+    writeFileSync(join(dist, "assets", "index-3f2a9c.js"), "console.log(1)");
+    const app = await buildServer({ db: ":memory:", dev: false, staticDir: dist, scrypt: TEST_COST });
+    const page = await app.inject("/");
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("<title>Lumivo</title>");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    const asset = await app.inject("/assets/index-3f2a9c.js");
+    expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect((await app.inject("/missing.png")).statusCode).toBe(404);
+    expect(JSON.parse((await app.inject("/api/missing")).body).msg).toBe("接口不存在");
+    await app.close();
+  });
+
+  it("lists the latest codes on the development page, and only in development", async () => {
+    t = await testServer();
+    await t.get("passport/send-sms", { mobile: "13912345678", type: 0 });
+    const { code } = (await t.get("dev/sms", { mobile: "13912345678" })).data as { code: string };
+    const page = await t.app.inject("/dev/sms");
+    expect(page.headers["content-type"]).toContain("text/html");
+    expect(page.body).toContain("13912345678");
+    expect(page.body).toContain(code);
+  });
+
+  it("serves campaign pages without scripts and 404s unknown ones", async () => {
+    t = await testServer();
+    const page = await t.app.inject("/c/1");
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect((await t.app.inject("/c/9999")).statusCode).toBe(404);
+    expect((await t.app.inject("/m/abc")).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,102 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { overIs } from "../lib/campaigns.ts";
+import { TEST_COST } from "../lib/passwords.ts";
+import { SCHEMA_VERSION } from "./migrations.ts";
+import { openDatabase } from "./open.ts";
+
+describe("database file", () => {
+  it("is created in WAL mode at the latest schema, and reopens without migrating again", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "lumivo-db-")), "nested", "lumivo.db");
+    const app = await buildServer({ db: path, dev: false, staticDir: null, scrypt: TEST_COST });
+    await app.inject("/api/site/app-ad");
+    await app.close();
+    const db = openDatabase(path);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    const users = (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+    db.close();
+    const again = await buildServer({ db: path, dev: false, staticDir: null, scrypt: TEST_COST });
+    expect((again.lumivo.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n).toBe(users);
+    await again.close();
+  });
+
+  it("refuses a database written by a newer server", () => {
+    const path = join(mkdtempSync(join(tmpdir(), "lumivo-db-")), "new.db");
+    const raw = new Database(path);
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.close();
+    expect(() => openDatabase(path)).toThrow(/newer/);
+  });
+});
+
+describe("demo content", () => {
+  it("is rich enough for every screen", async () => {
+    const app = await buildServer({ db: ":memory:", dev: false, staticDir: null, scrypt: TEST_COST });
+    const db = app.lumivo.db;
+    const all = <T>(q: string) => db.prepare(q).all() as T[];
+    const now = Date.now();
+    const campaigns = all<{
+      task_type: number;
+      closed: number;
+      begin_at: number;
+      end_at: number;
+      in_task_list: number;
+      code_type: number;
+    }>("SELECT * FROM campaigns");
+    const gifts = campaigns.filter((c) => c.task_type === 0);
+    expect(gifts.length).toBeGreaterThanOrEqual(25);
+    expect(new Set(gifts.map((g) => overIs(g, now)))).toEqual(new Set([0, 1, 2, 3]));
+    const tasks = campaigns.filter((c) => c.task_type !== 0);
+    expect(tasks.length).toBeGreaterThanOrEqual(25);
+    expect(new Set(campaigns.filter((c) => c.in_task_list).map((c) => c.task_type))).toEqual(
+      new Set([0, 1, 2, 3, 4, 5, 6, 7, 8]),
+    );
+    const coupons = campaigns.filter((c) => c.task_type === 3 || c.task_type === 7);
+    expect(new Set(coupons.map((c) => c.code_type))).toEqual(new Set([0, 1]));
+
+    const provinces = all<{ id: number }>("SELECT id FROM areas WHERE level = 1");
+    expect(provinces.length).toBeGreaterThanOrEqual(5);
+    for (const p of provinces) {
+      const cities = all<{ id: number }>(`SELECT id FROM areas WHERE pid = ${p.id}`);
+      expect(cities.length).toBeGreaterThan(0);
+      for (const c of cities)
+        expect(all(`SELECT id FROM areas WHERE pid = ${c.id}`).length).toBeGreaterThan(0);
+    }
+    expect(all("SELECT * FROM hot_keywords").length).toBeGreaterThanOrEqual(5);
+    expect(
+      all<{ content: string }>("SELECT content FROM messages").filter((m) => m.content.includes("<b>"))
+        .length,
+    ).toBeGreaterThan(2);
+    expect(
+      all<{ source: number }>("SELECT DISTINCT source FROM ledger WHERE user_id = 1 AND spend_type = 1")
+        .length,
+    ).toBe(4);
+    expect(all("SELECT * FROM store_staff WHERE user_id = 1").length).toBe(1);
+    expect(all("SELECT * FROM pages WHERE alias = 'about'").length).toBe(1);
+    await app.close();
+  });
+
+  it("takes the demo passwords from the settings", async () => {
+    const app = await buildServer({
+      db: ":memory:",
+      dev: false,
+      staticDir: null,
+      scrypt: TEST_COST,
+      settings: { demoPassword: "another-pass", demoStorePassword: "246810" },
+    });
+    const login = JSON.parse(
+      (await app.inject("/api/passport/login?account=13800000000&pwd=another-pass&account_type=1")).body,
+    );
+    expect(login.status).toBe(1);
+    const store = JSON.parse(
+      (await app.inject(`/api/store/pwd?uid=1&app_sign=${login.data.app_sign}&password=246810`)).body,
+    );
+    expect(store.status).toBe(1);
+    await app.close();
+  });
+});
