@@ -15,8 +15,8 @@
 //   backArea()                    disarm `wechat_callback`, clear `task_show`, back
 //   openMerchantSite()            the merchant line: the web-task screen when `web_site` is non-empty
 // Templates
-//   detailLayout(screen, { onShare, body, bar })        header, scroll container with the loading
-//                                 overlay, bottom bar, share panel and sign-in prompt
+//   detailLayout(screen, { onShare, body, bar, notice? })   header, optional notice bar, scroll
+//                                 container with the loading overlay, bottom bar, share panel, prompt
 //   detailHeader(screen, onShare), bigimg(screen, record), campaignTitle(record),
 //   merchantLine(screen, record, link), labelInfo(...items), introArea(screen, kind),
 //   attentionBlock(record), stateLine(record), countItem(icon or badge, text), obtainArea(...items),
@@ -245,12 +245,12 @@ export interface DetailLayout {
   body: TemplateResult;
   /** The bottom bar (obtainArea). */
   bar: TemplateResult;
-  /** Anything floating over the screen above the share panel (hints). */
-  extra?: TemplateResult | typeof nothing;
+  /** A notice bar between the header and the scroll container (hints), kept in view while scrolling. */
+  notice?: TemplateResult | typeof nothing;
 }
 
 export function detailLayout(screen: AnyScreen, o: DetailLayout): TemplateResult {
-  return html`${detailHeader(screen, o.onShare)}
+  return html`${detailHeader(screen, o.onShare)} ${o.notice ?? nothing}
     <div id="myscorll" class="detail-scroll"><div class="detail-content">${loading(screen)}${o.body}</div></div>
-    ${o.bar} ${o.extra ?? nothing} ${shareArea(screen)} ${login_tc(screen)}`;
+    ${o.bar} ${shareArea(screen)} ${login_tc(screen)}`;
 }

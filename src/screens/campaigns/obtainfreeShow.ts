@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { giftGet } from "../../backend/endpoints";
 import { PUB } from "../../shell/pub";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
+import { scrollerOf } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
 import {
@@ -40,13 +41,22 @@ declare module "../../shell/state-keys" {
 
 const ADDRESS_HINT = "addressHint";
 
+function showHint(screen: AnyScreen, on: boolean): void {
+  screen.setShown(ADDRESS_HINT, on);
+  // The bar takes height from the scroll area: let the container measure again once it is drawn.
+  screen.after(0, () => {
+    const area = screen.query("#myscorll");
+    if (area) scrollerOf(area)?.refresh();
+  });
+}
+
 // A winner's prize goes by courier: the first entry of a run in which the address screen has not
 // been seen offers it, once.
 function recordAddressHint(panel: AnyScreen): void {
   if (get("haveAdress") !== true) {
     set("haveAdress", true);
     set("turnto_url", "myAdress");
-    panel.setShown(ADDRESS_HINT, true);
+    showHint(panel, true);
   } else {
     set("turnto_url", "");
   }
@@ -54,7 +64,7 @@ function recordAddressHint(panel: AnyScreen): void {
 
 function dismissHint(screen: AnyScreen): void {
   set("turnto_url", "");
-  screen.setShown(ADDRESS_HINT, false);
+  showHint(screen, false);
 }
 
 function toAddress(screen: AnyScreen): void {
@@ -103,7 +113,7 @@ export default defineScreen({
         stateLine(record),
         actionButton(screen, "马上抢", () => armEntry(screen), is_begin(record)),
       ),
-      extra: addressHint(screen),
+      notice: addressHint(screen),
     });
   },
   show: (screen) => showDetail(screen, "gift"),
