@@ -31,7 +31,9 @@ export interface TestServer {
 }
 
 export function form(params: Params): string {
-  return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  return new URLSearchParams(
+    Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
 }
 
 function envelopeOf(res: { statusCode: number; body: string }): Envelope {
