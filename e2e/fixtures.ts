@@ -52,11 +52,13 @@ export async function openApp(page: Page): Promise<void> {
   await expect(screen(page, "home")).toBeVisible();
 }
 
-/** Signs in on the sign-in screen, reached from the user tab, and waits for the user tab. */
+/** Signs in on the sign-in screen, reached from the user tab's prompt, and waits for the user tab. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await openApp(page);
   await page.locator('.footer .tab[data-route="users"]').tap();
   await screen(page, "users").getByText("点击登录").tap();
+  // "点击登录" opens the sign-in prompt; its "手机登录" leads to the sign-in screen.
+  await screen(page, "users").locator(".login_tc").getByText("手机登录").tap();
   const login = screen(page, "login");
   await login.locator("#userName").fill(account.phone);
   await login.locator("#logInPwd").fill(account.password);
