@@ -31,11 +31,9 @@ export default defineScreen({
               <p class="mx-title">${entry.title}</p>
               <p class="mx-time">${entry.created_at}</p>
             </div>
-            <p class="mx-money ${income ? "income" : "expense"}">
-              <span class=${income ? "add" : "cut"}>${income ? "＋" : "－"}</span><span class="mx-amount"
-                >${entry.amount_price}</span
-              >元
-            </p>
+            <p class="mx-money ${income ? "income" : "expense"}"><span class=${income ? "add" : "cut"}
+                >${income ? "＋" : "－"}</span
+              ><span class="mx-amount">${entry.amount_price}</span>元</p>
           </li>`;
         })}
       </ul>

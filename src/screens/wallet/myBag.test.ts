@@ -142,7 +142,7 @@ describe("statement", () => {
     const el = await open("/mx");
     const money = el.querySelector(".mx-money")!;
     expect(money.querySelector(`.${cls}`)?.textContent).toBe(sign);
-    expect(money.textContent?.replace(/\s/g, "")).toBe(`${sign}0.30元`);
+    expect(money.textContent).toBe(`${sign}0.30元`);
     expect(el.querySelector(".mx-title")?.textContent).toBe("转发奖励");
     expect(el.querySelector(".mx-time")?.textContent).toBe("2024-05-01 10:00");
   });
