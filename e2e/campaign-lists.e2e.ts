@@ -1,0 +1,147 @@
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import { expect, openApp, screen, test } from "./fixtures";
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** A finger drag on the touch screen, as a person swipes: down, a few moves, up. */
+async function drag(page: Page, from: Point, to: Point, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(i)] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centre(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Every record the backend has for a paged list, fetched page by page as the app does. */
+async function allRecords(request: APIRequestContext, path: string): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const reply = await request.get(`/api/${path}`, { params: { app_sign: "nokey", page: total, uid: 0 } });
+    const body = (await reply.json()) as { status: number; data: unknown[] };
+    if (body.status !== 1 || body.data.length === 0) return total;
+    total += body.data.length;
+  }
+}
+
+test.describe("campaign lists", () => {
+  test("home shows the banners with their dots, the merchants and the recommended grid", async ({
+    page,
+    request,
+  }) => {
+    const recommended = (
+      (await (await request.get("/api/site/app-recommend")).json()) as { data: Array<{ task_id: number }> }
+    ).data;
+    await openApp(page);
+    const home = screen(page, "home");
+    await expect(home.locator(".loading")).toHaveCount(0);
+    const slides = home.locator(".bannerArea .swiper-slide");
+    expect(await slides.count()).toBeGreaterThan(1);
+    await expect(home.locator(".bannerArea .swiper-pagination-bullet")).toHaveCount(await slides.count());
+    expect(await home.locator(".merchant_list .swiper-slide").count()).toBeGreaterThan(3);
+    await expect(home.locator(".prolist .pro")).toHaveCount(recommended.length);
+    await expect(home.locator(".prolist .line")).toHaveCount(Math.floor(recommended.length / 2));
+    await expect(home.locator(".prolist .pro").first()).toContainText("商家：");
+
+    // The dots are a column at the right, and a tap on one moves to its slide.
+    const dots = home.locator(".bannerArea .swiper-pagination-bullet");
+    const [first, second] = [await dots.nth(0).boundingBox(), await dots.nth(1).boundingBox()];
+    expect(first && second && second.y > first.y && Math.abs(second.x - first.x) < 1).toBe(true);
+    await dots.nth(1).tap();
+    await expect(slides.nth(1)).toHaveClass(/swiper-slide-active/);
+  });
+
+  test("a swipe moves the banner without opening it, and the page still scrolls", async ({ page }) => {
+    await openApp(page);
+    const home = screen(page, "home");
+    await expect(home.locator(".loading")).toHaveCount(0);
+    const area = home.locator(".bannerArea");
+    const c = await centre(area);
+    await drag(page, { x: c.x + 120, y: c.y }, { x: c.x - 120, y: c.y });
+    await expect(home.locator(".bannerArea .swiper-slide").nth(1)).toHaveClass(/swiper-slide-active/);
+    // Right after the finger lifted a tap on the banner is not taken.
+    await area.tap();
+    await expect(screen(page, "home")).toBeVisible();
+    await expect(page.locator(".screen")).toHaveCount(1);
+
+    const content = home.locator("#myscorll > .scroll-content");
+    const before = await content.evaluate((el) => el.getBoundingClientRect().top);
+    const grid = await centre(home.locator("#myscorll"));
+    await drag(page, { x: grid.x, y: grid.y + 150 }, { x: grid.x, y: grid.y - 150 });
+    await expect
+      .poll(() => content.evaluate((el) => el.getBoundingClientRect().top))
+      .toBeLessThan(before - 50);
+  });
+
+  test("a grid entry opens the detail screen of its type", async ({ page }) => {
+    await openApp(page);
+    const home = screen(page, "home");
+    await home.locator('.prolist .pro[data-task-type="0"]').first().tap();
+    await expect(screen(page, "obtainfreeShow")).toBeVisible();
+    await screen(page, "obtainfreeShow").locator(".head-back").tap();
+    await screen(page, "home").locator('.prolist .pro[data-task-type="1"]').first().tap();
+    await expect(screen(page, "forwarding_task")).toBeVisible();
+  });
+
+  test("scrolling the gift list to its end loads every gift, page by page", async ({ page, request }) => {
+    const total = await allRecords(request, "gift/list");
+    expect(total).toBeGreaterThan(10);
+    const offsets: string[] = [];
+    page.on("request", (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith("/gift/list")) offsets.push(url.searchParams.get("page") ?? "");
+    });
+    await openApp(page);
+    await screen(page).locator('.footer .tab[data-route="obtainfree"]').tap();
+    const gifts = screen(page, "obtainfree");
+    await expect(gifts.locator(".loading")).toHaveCount(0);
+    const rows = gifts.locator(".prolist > .pro");
+    await expect(rows).toHaveCount(10);
+    const scroller = gifts.locator("#myscorll");
+    const area = await centre(scroller);
+    const end = gifts.getByText("- 本应用内的所有活动与Apple Inc无关 -");
+    const atEnd = async () => {
+      const [box, line] = [await scroller.boundingBox(), await end.boundingBox()];
+      return Boolean(box && line && line.y + line.height <= box.y + box.height + 1);
+    };
+    for (let i = 0; i < 40 && ((await rows.count()) < total || !(await atEnd())); i++) {
+      await drag(page, { x: area.x, y: area.y + 200 }, { x: area.x, y: area.y - 200 }, 6);
+      await page.waitForTimeout(400);
+    }
+    await expect(rows).toHaveCount(total);
+    expect(offsets.slice(0, 3)).toEqual(["0", "10", "20"]);
+    const ids = await rows.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.taskId));
+    expect(new Set(ids).size).toBe(total);
+    await expect(end).toBeInViewport();
+
+    // The list is held: back on the tab it shows at once, without a new first page.
+    await gifts.locator('.footer .tab[data-route="home"]').tap();
+    await screen(page, "home").locator('.footer .tab[data-route="obtainfree"]').tap();
+    await expect(screen(page, "obtainfree").locator(".prolist > .pro")).toHaveCount(total);
+    expect(offsets.filter((o) => o === "0")).toHaveLength(1);
+  });
+
+  test("a money task opens the screen of its type", async ({ page }) => {
+    await openApp(page);
+    await screen(page).locator('.footer .tab[data-route="getMoneyList"]').tap();
+    const tasks = screen(page, "getMoneyList");
+    await expect(tasks.locator(".prolist > .pro").first()).toContainText("商家：");
+    await tasks.locator('.prolist > .pro[data-task-type="2"]').first().tap();
+    await expect(screen(page, "readNum")).toBeVisible();
+  });
+});
