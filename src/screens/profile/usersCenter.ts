@@ -121,6 +121,12 @@ async function saveBirthday(input: HTMLInputElement): Promise<void> {
   await rr(userUpdateUser, { ...identity(), birthday: date }, "", false, () => set("birthday", date));
 }
 
+/** Today on the phone's calendar, so the picker offers no birthday in the future. */
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
 function openDatePicker(input: HTMLInputElement): void {
   // A pointer on a desktop browser only focuses the date field; open its calendar as a tap does.
   try {
@@ -250,7 +256,7 @@ export default defineScreen({
               label: "生日",
               value: peek("birthday") || text(p.birthday),
               picker: html`<input id="myDate" class="uc-picker" type="date" aria-label="生日"
-                .value=${dateValue(p.birthday)}
+                .value=${dateValue(p.birthday)} max=${today()}
                 @click=${screen.on((e: Event) => openDatePicker(target(e)))}
                 @blur=${screen.on((e: Event) => saveBirthday(target(e)))} />`,
             })}
