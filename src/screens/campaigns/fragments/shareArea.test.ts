@@ -14,6 +14,7 @@ import {
   shareArea,
   shareMessage,
   sharePanelOpen,
+  wechatCallback,
 } from "./shareArea";
 
 const record: CampaignRecord = {
@@ -66,7 +67,9 @@ describe("the share panel", () => {
     await tap(".opener");
   });
 
-  it("opens with its title; the close control and the backdrop hide it", async () => {
+  it("opens with its title; the close control and the backdrop hide it and keep the callback", async () => {
+    const credit = () => undefined;
+    armWechatCallback(credit);
     expect(panel().classList.contains("show")).toBe(true);
     expect(panel().querySelector(".shareTitle")?.textContent).toBe("标题");
     await tap(".close");
@@ -74,6 +77,7 @@ describe("the share panel", () => {
     await tap(".opener");
     await tap(".shareBg");
     expect(panel().classList.contains("show")).toBe(false);
+    expect(wechatCallback()).toBe(credit);
   });
 
   it.each([
