@@ -58,7 +58,7 @@ export default defineScreen({
             (entry, i) => `${entry.task_id}:${i}`,
             (entry) => html`<li class="coupon-item">
               <div class="coupon-pic">
-                <img src=${entry.attach_list ?? ""} alt="" loading="lazy" @load=${() => pictureLoaded(screen)} />
+                <img src=${entry.attach_list ?? ""} alt="" @load=${() => pictureLoaded(screen)} />
               </div>
               <div class="coupon-text">
                 <p class="coupon-name">${entry.name}</p>
