@@ -19,7 +19,7 @@
 //                                 container with the loading overlay, bottom bar, share panel, prompt
 //   detailHeader(screen, onShare), bigimg(screen, record), campaignTitle(record),
 //   merchantLine(screen, record, link), labelInfo(...items), introArea(screen, kind),
-//   attentionBlock(record), stateLine(record), countItem(icon or badge, text), obtainArea(...items),
+//   attentionBlock(record), stateLine(record), countItem(icon or badge, text), obtainArea(info, button),
 //   actionButton(screen, label, onTap, active = true)
 import { html, nothing, type TemplateResult } from "lit-html";
 import { giftShow, taskShow } from "../../backend/endpoints";
