@@ -28,6 +28,7 @@ test.describe("app shell", () => {
     await openApp(page);
     await screen(page).locator('.footer .tab[data-route="users"]').tap();
     await screen(page, "users").getByText("点击登录").tap();
+    await screen(page, "users").locator(".login_tc").getByText("手机登录").tap();
     const login = screen(page, "login");
     await login.locator("#userName").fill("13800000000");
     await login.locator("#logInPwd").fill("wrong-password");
