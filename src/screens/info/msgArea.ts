@@ -47,7 +47,7 @@ export default defineScreen({
             </span>
             <span class="msg-body">
               <span class="msg-top"><b>系统消息</b><time>${m.created_at}</time></span>
-              <span class="msg-content">${richText(m.content)}</span>
+              <span class="msg-content rich">${richText(m.content)}</span>
             </span>
           </button>`;
         },
