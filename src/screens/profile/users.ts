@@ -117,7 +117,7 @@ function banner(screen: Users): TemplateResult {
 
 function row(screen: Users, e: Entry): TemplateResult {
   const inner = html`<i class="row-icon ${e.icon}" aria-hidden="true"></i><span class="row-label">${e.label}</span>
-    <i class="row-more i-right" aria-hidden="true"></i>`;
+    <i class="row-more i-more" aria-hidden="true"></i>`;
   const tap = screen.on(() => openEntry(screen, e.toTemp));
   if (e.toTemp === "callkefu") {
     return html`<a class="row" toTemp=${e.toTemp} href=${platform().dialler.href(serviceTel)} @click=${tap}>${inner}</a>`;
@@ -140,7 +140,7 @@ export default defineScreen<Local>({
           else showLoginPrompt(screen);
         })}>
           <i class="row-icon i-merchant" aria-hidden="true"></i><span class="row-label">我是商户</span>
-          <i class="row-more i-right" aria-hidden="true"></i>
+          <i class="row-more i-more" aria-hidden="true"></i>
         </button>
       </div>
     </div></div>
