@@ -1,5 +1,7 @@
+// @vitest-environment jsdom
+// The content goes through the real sanitizer, which needs a faithful DOM.
 import { html } from "lit-html";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { CampaignRecord } from "../../backend/types";
 import { currentScreen } from "../../shell/router";
 import { defineScreen } from "../../shell/screen";
@@ -7,26 +9,6 @@ import { get, set } from "../../shell/store";
 import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
 import { armWechatCallback, wechatCallback } from "./fragments/shareArea";
 import M2Oshow, { typeBadge } from "./M2Oshow";
-
-// DOMPurify does not work under happy-dom (it drops and keeps the wrong nodes), so the sanitizer is
-// replaced by its contract here: links arrive without href or target, their http(s) address in
-// data-href. The real one is exercised in the browser journeys.
-vi.mock("../../shell/rich-text", async () => {
-  const { unsafeHTML } = await import("lit-html/directives/unsafe-html.js");
-  return {
-    richText: (markup: unknown) => {
-      const t = document.createElement("template");
-      t.innerHTML = typeof markup === "string" ? markup : "";
-      for (const a of t.content.querySelectorAll("a")) {
-        const href = a.getAttribute("href") ?? "";
-        if (/^https?:\/\//i.test(href)) a.setAttribute("data-href", href);
-        a.removeAttribute("href");
-        a.removeAttribute("target");
-      }
-      return unsafeHTML(t.innerHTML);
-    },
-  };
-});
 
 const task = (patch: Partial<CampaignRecord> = {}): CampaignRecord => ({
   name: "探店打卡",
