@@ -30,10 +30,34 @@ export interface CampaignRow {
   merchant_name: string;
   merchant_site: string;
   category_name: string | null;
+  /** Whether the viewer has claimed this task, or entered this draw (0 for a visitor). */
+  claimed: number;
+  entered: number;
 }
 
-export const SELECT_CAMPAIGN = `SELECT c.*, m.name AS merchant_name, m.web_site AS merchant_site, k.name AS category_name
+const viewerTook = (kind: string) =>
+  `EXISTS (SELECT 1 FROM participations p WHERE p.campaign_id = c.id AND p.user_id = @viewer AND p.kind = '${kind}')`;
+
+export const SELECT_CAMPAIGN = `SELECT c.*, m.name AS merchant_name, m.web_site AS merchant_site, k.name AS category_name,
+  ${viewerTook("claim")} AS claimed, ${viewerTook("entry")} AS entered
   FROM campaigns c JOIN merchants m ON m.id = c.merchant_id LEFT JOIN task_categories k ON k.id = c.category_id`;
+
+/** The columns the list entries need: no markup, so list queries stay light. */
+export type SummaryRow = Pick<
+  CampaignRow,
+  | "id"
+  | "task_type"
+  | "name"
+  | "merchant_id"
+  | "merchant_name"
+  | "provide_count"
+  | "closed"
+  | "begin_at"
+  | "end_at"
+>;
+
+export const SELECT_SUMMARY = `SELECT c.id, c.task_type, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count,
+  c.closed, c.begin_at, c.end_at FROM campaigns c JOIN merchants m ON m.id = c.merchant_id`;
 
 /** Running first, then not yet begun, ended and withdrawn; the seed order within each. */
 export const BY_STATE = `ORDER BY CASE WHEN c.closed = 1 THEN 3 WHEN @now < c.begin_at THEN 1
@@ -55,7 +79,7 @@ export function overIs(row: Pick<CampaignRow, "closed" | "begin_at" | "end_at">,
 }
 
 /** The list and detail text beside the state: time left, time to start, or the end date. */
-export function endDate(row: CampaignRow, now: number): string {
+export function endDate(row: Pick<CampaignRow, "closed" | "begin_at" | "end_at">, now: number): string {
   switch (overIs(row, now)) {
     case OverIs.running:
       return formatSpan(row.end_at - now);
@@ -68,12 +92,12 @@ export function endDate(row: CampaignRow, now: number): string {
   }
 }
 
-export function findCampaign(db: DB, id: number): CampaignRow | undefined {
-  return sql(db, `${SELECT_CAMPAIGN} WHERE c.id = ?`).get(id) as CampaignRow | undefined;
+export function findCampaign(db: DB, id: number, viewer = 0): CampaignRow | undefined {
+  return sql(db, `${SELECT_CAMPAIGN} WHERE c.id = @id`).get({ id, viewer }) as CampaignRow | undefined;
 }
 
-export function requireCampaign(db: DB, id: number, types?: readonly number[]): CampaignRow {
-  const row = findCampaign(db, id);
+export function requireCampaign(db: DB, id: number, types?: readonly number[], viewer = 0): CampaignRow {
+  const row = findCampaign(db, id, viewer);
   if (!row || (types && !types.includes(row.task_type))) throw new Refusal("活动不存在");
   return row;
 }
@@ -85,7 +109,7 @@ export function requireRunning(row: CampaignRow, now: number): void {
   if (s !== OverIs.running) throw new Refusal("活动已结束");
 }
 
-export function giftSummary(row: CampaignRow, now: number, links: Links) {
+export function giftSummary(row: SummaryRow, now: number, links: Links) {
   return {
     task_id: row.id,
     task_type: row.task_type,
@@ -98,7 +122,7 @@ export function giftSummary(row: CampaignRow, now: number, links: Links) {
   };
 }
 
-export function taskSummary(row: CampaignRow, now: number, links: Links) {
+export function taskSummary(row: SummaryRow, now: number, links: Links) {
   return {
     task_id: row.id,
     task_type: row.task_type,
@@ -111,14 +135,8 @@ export function taskSummary(row: CampaignRow, now: number, links: Links) {
   };
 }
 
-/** The campaign record of a detail screen; viewer 0 for a visitor. */
-export function campaignRecord(db: DB, row: CampaignRow, now: number, links: Links, viewer: number) {
-  const claimed =
-    viewer > 0 &&
-    sql(db, "SELECT 1 FROM participations WHERE campaign_id = ? AND user_id = ? AND kind = 'claim'").get(
-      row.id,
-      viewer,
-    ) !== undefined;
+/** The campaign record of a detail screen, for the viewer the row was read for. */
+export function campaignRecord(row: CampaignRow, now: number, links: Links, viewer: number) {
   return {
     task_id: row.id,
     task_type: row.task_type,
@@ -139,7 +157,7 @@ export function campaignRecord(db: DB, row: CampaignRow, now: number, links: Lin
     friends_forward_bonus: formatCents(row.bonus_cents),
     task_category: row.category_id ?? "",
     task_category_name: row.category_name ?? "",
-    receive_is: claimed ? 1 : 0,
+    receive_is: row.claimed ? 1 : 0,
     begin_at: formatDate(row.begin_at),
     end_at: formatDate(row.end_at),
     name_relay: row.name_relay,
@@ -147,4 +165,84 @@ export function campaignRecord(db: DB, row: CampaignRow, now: number, links: Lin
     attach_relay: links.campaign(row.id, "relay"),
     forward_url: links.campaignPage(row.id, viewer),
   };
+}
+
+/**
+ * List pages are the same for everyone and change only with time: their texts count
+ * minutes and their order follows the campaigns' states. A page is kept until the next
+ * minute or the next start or end of any campaign, whichever comes first.
+ */
+export class ListCache {
+  private readonly pages = new Map<string, { value: unknown; until: number }>();
+  private readonly nextChange;
+
+  constructor(db: DB) {
+    this.nextChange = sql(
+      db,
+      `SELECT MIN(t) AS t FROM (SELECT begin_at AS t FROM campaigns WHERE begin_at > @now
+       UNION ALL SELECT end_at FROM campaigns WHERE end_at > @now)`,
+    );
+  }
+
+  get<T>(key: string, now: number, fill: () => T): T {
+    const hit = this.pages.get(key);
+    if (hit && now < hit.until) return hit.value as T;
+    const value = fill();
+    const change = (this.nextChange.get({ now }) as { t: number | null }).t ?? Number.POSITIVE_INFINITY;
+    if (this.pages.size > 500) this.pages.clear();
+    this.pages.set(key, { value, until: Math.min(change, (Math.floor(now / 60_000) + 1) * 60_000) });
+    return value;
+  }
+}
+
+/**
+ * Campaign rows for the detail screens, with the viewer's flags. They are dropped whenever
+ * this server writes anything to the database, so details never show stale counts, and
+ * after a few seconds in any case, for changes made to the file from outside.
+ */
+export class CampaignRows {
+  private seen = -1;
+  private born = 0;
+  private readonly rows = new Map<number, CampaignRow | null>();
+  private readonly flags = new Map<string, { claimed: number; entered: number }>();
+  private readonly changes;
+  private readonly flagQuery;
+
+  constructor(
+    private readonly db: DB,
+    private readonly clock: () => number,
+  ) {
+    this.changes = sql(db, "SELECT total_changes() AS n");
+    this.flagQuery = sql(
+      db,
+      "SELECT kind FROM participations WHERE campaign_id = ? AND user_id = ? AND kind IN ('claim', 'entry')",
+    );
+  }
+
+  /** The campaign with the viewer's claim and entry flags; refuses an unknown one or another type. */
+  require(id: number, viewer: number, types?: readonly number[]): CampaignRow {
+    const n = (this.changes.get() as { n: number }).n;
+    const t = this.clock();
+    if (n !== this.seen || t - this.born > 5000 || this.rows.size > 1000 || this.flags.size > 10_000) {
+      this.rows.clear();
+      this.flags.clear();
+      this.seen = n;
+      this.born = t;
+    }
+    let row = this.rows.get(id);
+    if (row === undefined) {
+      row = findCampaign(this.db, id) ?? null;
+      this.rows.set(id, row);
+    }
+    if (!row || (types && !types.includes(row.task_type))) throw new Refusal("活动不存在");
+    if (viewer === 0) return row;
+    const key = `${id}:${viewer}`;
+    let f = this.flags.get(key);
+    if (!f) {
+      const kinds = (this.flagQuery.all(id, viewer) as { kind: string }[]).map((k) => k.kind);
+      f = { claimed: kinds.includes("claim") ? 1 : 0, entered: kinds.includes("entry") ? 1 : 0 };
+      this.flags.set(key, f);
+    }
+    return { ...row, ...f };
+  }
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { DB } from "../db/open.ts";
 import { Refusal } from "./envelope.ts";
 import { DAY } from "./time.ts";
@@ -21,11 +21,21 @@ export function randomToken(): string {
   return randomBytes(32).toString("hex");
 }
 
+interface LiveToken {
+  uid: number;
+  expires: number;
+}
+
 export class Identity {
   private readonly insert;
   private readonly prune;
-  private readonly byUser;
+  private readonly byHash;
   private readonly revoke;
+  /**
+   * Tokens seen lately, by the hex of their hash. Every change to the tokens table goes
+   * through this class, so the map never outlives a revoked token.
+   */
+  private readonly live = new Map<string, LiveToken>();
 
   constructor(
     db: DB,
@@ -36,28 +46,31 @@ export class Identity {
     );
     this.prune = db.prepare(
       `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR hash NOT IN
-         (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_PER_USER}))`,
+         (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_PER_USER}))
+       RETURNING hash`,
     );
-    this.byUser = db.prepare("SELECT hash, expires_at FROM tokens WHERE user_id = ?");
-    this.revoke = db.prepare("DELETE FROM tokens WHERE user_id = ?");
+    this.byHash = db.prepare("SELECT user_id AS uid, expires_at AS expires FROM tokens WHERE hash = ?");
+    this.revoke = db.prepare("DELETE FROM tokens WHERE user_id = ? RETURNING hash");
   }
 
   /** A new sign-in token for the user; the caller hands it out once. */
   issue(userId: number): string {
     const token = randomToken();
+    const hash = sha256(token).toString("hex");
     const t = this.now();
-    this.insert.run(sha256(token).toString("hex"), userId, t, t + TOKEN_LIFETIME);
-    this.prune.run(userId, t, userId);
+    this.insert.run(hash, userId, t, t + TOKEN_LIFETIME);
+    for (const gone of this.prune.all(userId, t, userId) as { hash: string }[]) this.live.delete(gone.hash);
     return token;
   }
 
   revokeAll(userId: number): void {
-    this.revoke.run(userId);
+    for (const gone of this.revoke.all(userId) as { hash: string }[]) this.live.delete(gone.hash);
   }
 
   /**
    * The signed-in user id for an identity pair, 0 for a visitor (uid 0 or absent).
-   * Any other uid needs one of its live tokens.
+   * Any other uid needs one of its live tokens. Tokens are found by their SHA-256, so the
+   * time taken tells nothing about how much of a guessed token was right.
    */
   resolve(uidText: string, appSign: string): number {
     const u = uidText.trim();
@@ -65,17 +78,16 @@ export class Identity {
     if (!/^\d{1,15}$/.test(u)) throw new Refusal(SESSION_EXPIRED);
     const uid = Number(u);
     if (!TOKEN_TEXT.test(appSign)) throw new Refusal(SESSION_EXPIRED);
-    const presented = sha256(appSign);
-    const t = this.now();
-    let found = false;
-    for (const row of this.byUser.all(uid) as { hash: string; expires_at: number }[]) {
-      const stored = Buffer.from(row.hash, "hex");
-      // Compare every row so the time taken does not depend on which one matched.
-      if (stored.length === presented.length && timingSafeEqual(stored, presented) && row.expires_at > t) {
-        found = true;
+    const hash = sha256(appSign).toString("hex");
+    let token = this.live.get(hash);
+    if (!token) {
+      token = this.byHash.get(hash) as LiveToken | undefined;
+      if (token) {
+        if (this.live.size >= 100_000) this.live.clear();
+        this.live.set(hash, token);
       }
     }
-    if (!found) throw new Refusal(SESSION_EXPIRED);
+    if (!token || token.uid !== uid || token.expires <= this.now()) throw new Refusal(SESSION_EXPIRED);
     return uid;
   }
 }

@@ -108,6 +108,22 @@ describe("gift list", () => {
     expect(all.find((g) => g.over_is === 3)?.end_date).toBe("");
   });
 
+  it("shows a draw as running the moment it starts", async () => {
+    const [g] = t.rows<{ begin_at: number }>("SELECT begin_at FROM campaigns WHERE id = 15");
+    const stateOf15 = async () => {
+      const all = [
+        ...success<Row[]>(await t.get("gift/list", { ...VISITOR, page: 0 })),
+        ...success<Row[]>(await t.get("gift/list", { ...VISITOR, page: 10 })),
+        ...success<Row[]>(await t.get("gift/list", { ...VISITOR, page: 20 })),
+      ];
+      return all.find((r) => r.task_id === 15)?.over_is;
+    };
+    t.clock.t = (g?.begin_at ?? 0) - 1000;
+    expect(await stateOf15()).toBe(1);
+    t.clock.t += 2000;
+    expect(await stateOf15()).toBe(0);
+  });
+
   it.each(["-1", "abc", "1.5"])("refuses the page %s", async (page) => {
     refusedWith(await t.get("gift/list", { ...VISITOR, page }), "页码不正确");
   });

@@ -1,21 +1,23 @@
 import { sql } from "../db/open.ts";
-
 import type { Api } from "../lib/api.ts";
 import {
   BY_STATE,
   type CampaignRow,
+  CampaignRows,
   CLAIM_TYPE,
   COUPON_TYPES,
   campaignRecord,
   FORWARD_TYPE,
   GIFT,
   giftSummary,
+  ListCache,
   OverIs,
   overIs,
   READING_TYPES,
   requireCampaign,
   requireRunning,
-  SELECT_CAMPAIGN,
+  SELECT_SUMMARY,
+  type SummaryRow,
   taskSummary,
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
@@ -53,7 +55,7 @@ export function couponRecord(s: Services, row: CampaignRow, coupon: CouponRow, v
   const validFrom = row.coupon_begin_at ?? row.begin_at;
   const validTo = row.coupon_end_at ?? row.end_at;
   return {
-    ...campaignRecord(s.db, row, now, s.links, viewer),
+    ...campaignRecord(row, now, s.links, viewer),
     coupon_id: coupon.id,
     code_type: picture ? 1 : 0,
     coupons_code: picture ? s.links.qr(coupon.id, s.signer.sign(coupon.id)) : coupon.text_code,
@@ -72,8 +74,8 @@ export function registerCampaigns(api: Api): void {
   api.get("site/app-ad", (_c, s) => {
     const rows = sql(
       db,
-      `${SELECT_CAMPAIGN} WHERE c.banner_rank IS NOT NULL ORDER BY c.banner_rank`,
-    ).all() as CampaignRow[];
+      `${SELECT_SUMMARY} WHERE c.banner_rank IS NOT NULL ORDER BY c.banner_rank`,
+    ).all() as SummaryRow[];
     return ok(
       rows.map((r) => ({
         task_id: r.id,
@@ -100,33 +102,32 @@ export function registerCampaigns(api: Api): void {
   api.get("site/app-recommend", (_c, s) => {
     const rows = sql(
       db,
-      `${SELECT_CAMPAIGN} WHERE c.recommend_rank IS NOT NULL ORDER BY c.recommend_rank`,
-    ).all() as CampaignRow[];
+      `${SELECT_SUMMARY} WHERE c.recommend_rank IS NOT NULL ORDER BY c.recommend_rank`,
+    ).all() as SummaryRow[];
     const now = s.now();
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 
-  const giftPage = sql(
-    db,
-    `${SELECT_CAMPAIGN} WHERE c.task_type = 0 ${BY_STATE} LIMIT @limit OFFSET @offset`,
-  );
+  const lists = new ListCache(db);
+  const details = new CampaignRows(db, Date.now);
+  const giftPage = sql(db, `${SELECT_SUMMARY} WHERE c.task_type = 0 ${BY_STATE} LIMIT @limit OFFSET @offset`);
   api.get("gift/list", (c, s) => {
     c.viewer();
     const now = s.now();
-    const rows = giftPage.all({ now, limit: PAGE_SIZE, offset: offset(c.p) }) as CampaignRow[];
-    return ok(rows.map((r) => giftSummary(r, now, links)));
+    const at = offset(c.p);
+    return ok(
+      lists.get(`gift:${at}`, now, () =>
+        (giftPage.all({ now, limit: PAGE_SIZE, offset: at }) as SummaryRow[]).map((r) =>
+          giftSummary(r, now, links),
+        ),
+      ),
+    );
   });
 
   api.get("gift/show", (c, s) => {
     const viewer = c.viewer();
-    const row = requireCampaign(db, c.p.id("id", "活动不存在"), [GIFT]);
-    const entered =
-      viewer > 0 &&
-      sql(db, "SELECT 1 FROM participations WHERE campaign_id = ? AND user_id = ? AND kind = 'entry'").get(
-        row.id,
-        viewer,
-      ) !== undefined;
-    return ok({ ...campaignRecord(db, row, s.now(), links, viewer), get_is: entered });
+    const row = details.require(c.p.id("id", "活动不存在"), viewer, [GIFT]);
+    return ok({ ...campaignRecord(row, s.now(), links, viewer), get_is: row.entered === 1 });
   });
 
   api.get("gift/get", (c, s) => {
@@ -198,37 +199,42 @@ export function registerCampaigns(api: Api): void {
 
   const taskPage = sql(
     db,
-    `${SELECT_CAMPAIGN} WHERE c.in_task_list = 1 ${BY_STATE} LIMIT @limit OFFSET @offset`,
+    `${SELECT_SUMMARY} WHERE c.in_task_list = 1 ${BY_STATE} LIMIT @limit OFFSET @offset`,
   );
   const merchantPage = sql(
     db,
-    `${SELECT_CAMPAIGN} WHERE c.merchant_id = @mid ${BY_STATE} LIMIT @limit OFFSET @offset`,
+    `${SELECT_SUMMARY} WHERE c.merchant_id = @mid ${BY_STATE} LIMIT @limit OFFSET @offset`,
   );
   api.get("task/list", (c, s) => {
     c.viewer();
     const now = s.now();
     const mid = c.p.optInt("mid", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
-    let rows: CampaignRow[];
     if (mid === null) {
-      rows = taskPage.all({ now, limit: PAGE_SIZE, offset: offset(c.p) }) as CampaignRow[];
-    } else {
-      if (!sql(db, "SELECT 1 FROM merchants WHERE id = ?").get(mid)) throw new Refusal("商家不存在");
-      // The merchant page asks once, without a page: it gets all of them.
-      const paged = c.p.has("page");
-      rows = merchantPage.all({
-        now,
-        mid,
-        limit: paged ? PAGE_SIZE : MERCHANT_PAGE_MAX,
-        offset: paged ? offset(c.p) : 0,
-      }) as CampaignRow[];
+      const at = offset(c.p);
+      return ok(
+        lists.get(`task:${at}`, now, () =>
+          (taskPage.all({ now, limit: PAGE_SIZE, offset: at }) as SummaryRow[]).map((r) =>
+            taskSummary(r, now, links),
+          ),
+        ),
+      );
     }
+    if (!sql(db, "SELECT 1 FROM merchants WHERE id = ?").get(mid)) throw new Refusal("商家不存在");
+    // The merchant page asks once, without a page: it gets all of them.
+    const paged = c.p.has("page");
+    const rows = merchantPage.all({
+      now,
+      mid,
+      limit: paged ? PAGE_SIZE : MERCHANT_PAGE_MAX,
+      offset: paged ? offset(c.p) : 0,
+    }) as SummaryRow[];
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 
   api.get("task/show", (c, s) => {
     const viewer = c.viewer();
-    const row = requireCampaign(db, c.p.id("id", "活动不存在"));
-    return ok(campaignRecord(db, row, s.now(), links, viewer));
+    const row = details.require(c.p.id("id", "活动不存在"), viewer);
+    return ok(campaignRecord(row, s.now(), links, viewer));
   });
 
   /** One credit per user and task, while running and while places remain. */
@@ -301,7 +307,7 @@ export function registerCampaigns(api: Api): void {
       "SELECT id, campaign_id, text_code, created_at, used_at FROM coupons WHERE campaign_id = ? AND user_id = ?",
     );
     const { row, coupon, fresh } = db.transaction(() => {
-      const r = requireCampaign(db, id, COUPON_TYPES);
+      const r = requireCampaign(db, id, COUPON_TYPES, uid);
       const held = find.get(id, uid) as CouponRow | undefined;
       if (held) return { row: r, coupon: held, fresh: false };
       requireRunning(r, now);

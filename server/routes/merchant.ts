@@ -1,6 +1,6 @@
 import { sql } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
-import { BY_STATE, type CampaignRow, SELECT_CAMPAIGN, taskSummary } from "../lib/campaigns.ts";
+import { BY_STATE, SELECT_SUMMARY, type SummaryRow, taskSummary } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
 import { verifyPassword } from "../lib/passwords.ts";
@@ -19,10 +19,10 @@ export function registerMerchant(api: Api): void {
     return ok(sql(db, "SELECT tag_name FROM hot_keywords ORDER BY sort, id").all());
   });
 
-  const everything = sql(db, `${SELECT_CAMPAIGN} ${BY_STATE} LIMIT 20`);
+  const everything = sql(db, `${SELECT_SUMMARY} ${BY_STATE} LIMIT 20`);
   const matching = sql(
     db,
-    `${SELECT_CAMPAIGN} WHERE c.name LIKE @like ESCAPE '\\' OR m.name LIKE @like ESCAPE '\\' ${BY_STATE} LIMIT ${SEARCH_MAX}`,
+    `${SELECT_SUMMARY} WHERE c.name LIKE @like ESCAPE '\\' OR m.name LIKE @like ESCAPE '\\' ${BY_STATE} LIMIT ${SEARCH_MAX}`,
   );
   api.get("search/list", (c) => {
     c.viewer();
@@ -35,7 +35,7 @@ export function registerMerchant(api: Api): void {
       term === ""
         ? everything.all({ now })
         : matching.all({ now, like: `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%` })
-    ) as CampaignRow[];
+    ) as SummaryRow[];
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 

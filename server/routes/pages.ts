@@ -10,7 +10,8 @@ import {
   OverIs,
   overIs,
   READING_TYPES,
-  SELECT_CAMPAIGN,
+  SELECT_SUMMARY,
+  type SummaryRow,
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
 import { credit, Source } from "../lib/ledger.ts";
@@ -42,7 +43,7 @@ a{color:#5fc2b7}.foot{text-align:center;color:#999;font-size:12px;padding:16px}
 <div class="foot">打开Lumivo，参与更多身边好活动</div></body></html>`;
 }
 
-function stateText(row: CampaignRow, now: number): string {
+function stateText(row: SummaryRow, now: number): string {
   const s = overIs(row, now);
   if (s === OverIs.running) return `距离结束：${endDate(row, now)}`;
   if (s === OverIs.notBegun) return "活动未开始";
@@ -129,7 +130,7 @@ export function registerPages(api: Api, s: Services): void {
     if (!m) return reply.callNotFound();
     const now = s.now();
     const rows = (
-      sql(db, `${SELECT_CAMPAIGN} WHERE c.merchant_id = ? ORDER BY c.sort, c.id`).all(m.id) as CampaignRow[]
+      sql(db, `${SELECT_SUMMARY} WHERE c.merchant_id = ? ORDER BY c.sort, c.id`).all(m.id) as SummaryRow[]
     ).filter((r) => overIs(r, now) !== OverIs.withdrawn);
     const items = rows
       .map(

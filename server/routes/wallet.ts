@@ -2,7 +2,6 @@ import { sql } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import { COUPON_TYPES } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
-import { Source } from "../lib/ledger.ts";
 import { formatCents, parseYuan } from "../lib/money.ts";
 import { MOBILE } from "../lib/params.ts";
 import { formatDate, formatDateTime } from "../lib/time.ts";
@@ -18,22 +17,28 @@ export function registerWallet(api: Api): void {
   const { db, links } = s;
 
   const balance = sql(db, "SELECT balance_cents, alipay_account FROM users WHERE id = ?");
-  const bySource = sql(
+  const summary = sql(
     db,
-    "SELECT source, SUM(amount_cents) AS total FROM ledger WHERE user_id = ? AND spend_type = 1 GROUP BY source",
+    `SELECT u.balance_cents AS balance,
+       COALESCE(SUM(CASE l.source WHEN 1 THEN l.amount_cents END), 0) AS forward,
+       COALESCE(SUM(CASE l.source WHEN 2 THEN l.amount_cents END), 0) AS praise,
+       COALESCE(SUM(CASE l.source WHEN 3 THEN l.amount_cents END), 0) AS comment,
+       COALESCE(SUM(CASE l.source WHEN 4 THEN l.amount_cents END), 0) AS friends
+     FROM users u LEFT JOIN ledger l ON l.user_id = u.id AND l.spend_type = 1
+     WHERE u.id = ? GROUP BY u.id`,
   );
 
   api.get("amount/money", (c) => {
-    const uid = c.user();
-    const { balance_cents } = balance.get(uid) as { balance_cents: number };
-    const totals = new Map<number, number>();
-    for (const r of bySource.all(uid) as { source: number; total: number }[]) totals.set(r.source, r.total);
+    const m = summary.get(c.user()) as Record<
+      "balance" | "forward" | "praise" | "comment" | "friends",
+      number
+    >;
     return ok({
-      all_money: formatCents(balance_cents),
-      send_money: formatCents(totals.get(Source.forward) ?? 0),
-      praise_money: formatCents(totals.get(Source.praise) ?? 0),
-      comment_money: formatCents(totals.get(Source.comment) ?? 0),
-      friend_money: formatCents(totals.get(Source.friends) ?? 0),
+      all_money: formatCents(m.balance),
+      send_money: formatCents(m.forward),
+      praise_money: formatCents(m.praise),
+      comment_money: formatCents(m.comment),
+      friend_money: formatCents(m.friends),
     });
   });
 
