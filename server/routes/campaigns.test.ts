@@ -5,6 +5,7 @@ import {
   SECOND,
   type Session,
   success,
+  T0,
   type TestServer,
   testServer,
   VISITOR,
@@ -108,7 +109,9 @@ describe("gift list", () => {
     expect(all.find((g) => g.over_is === 3)?.end_date).toBe("");
   });
 
-  it("shows a draw as running the moment it starts", async () => {
+  it("shows a draw as running the moment it starts, not at the next minute", async () => {
+    await t.close();
+    t = await testServer({ now: T0 + 30_000 }); // seeded starts then fall mid-minute
     const [g] = t.rows<{ begin_at: number }>("SELECT begin_at FROM campaigns WHERE id = 15");
     const stateOf15 = async () => {
       const all = [
