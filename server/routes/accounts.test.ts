@@ -193,6 +193,7 @@ describe("registration", () => {
 describe("password reset", () => {
   it("sets the new password, signs in and ends every earlier session", async () => {
     const old = await t.signIn();
+    success(await t.get("amount/money", t.who(old)));
     const code = await codeFor(DEMO.mobile, 1);
     const d = success(
       await t.get("passport/reset-password", { mobile: DEMO.mobile, pwd: "brandnew1", sms: code }),
