@@ -69,6 +69,19 @@ describe("identity pair", () => {
     );
   });
 
+  it("keeps the ten newest sign-ins of a user", async () => {
+    const first = await t.signIn();
+    success(await t.get("amount/money", t.who(first)));
+    t.clock.t += 1000;
+    const later: { uid: number; app_sign: string }[] = [];
+    for (let i = 0; i < 10; i++) {
+      t.clock.t += 1000;
+      later.push(await t.signIn());
+    }
+    refusedWith(await t.get("amount/money", t.who(first)), "登录已失效，请重新登录");
+    for (const s of later) success(await t.get("amount/money", t.who(s)));
+  });
+
   it("refuses an expired token", async () => {
     const s = await t.signIn();
     t.clock.t += 91 * 24 * 3600_000;
