@@ -27,6 +27,17 @@ async function start(): Promise<void> {
 }
 
 async function choosePlatform(): Promise<Platform> {
+  // Capacitor's bridge is on the page before any script runs inside the native shell. Reading it,
+  // not @capacitor/core, keeps Capacitor and the adapters out of the browser's start-up bundle.
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (bridge?.isNativePlatform?.() === true) {
+    try {
+      const { createNativePlatform } = await import("./platform/native");
+      return createNativePlatform();
+    } catch {
+      // The adapters failed to load: the browser's services still give a working app.
+    }
+  }
   return createWebPlatform();
 }
 
