@@ -58,6 +58,24 @@ describe("scroll container and load-more", () => {
     },
   );
 
+  it("a scroll end while a load-more is out is dropped; the container measures the drawn rows after it", async () => {
+    let answer = () => {};
+    const first = new Promise<void>((resolve) => (answer = resolve));
+    const more = vi.fn((): Promise<void> => (more.mock.calls.length === 1 ? first : Promise.resolve()));
+    setGetMore(more);
+    setScorll();
+    const bs = scrollerOf(currentScreen()!.query("#myscorll")!)!;
+    const refresh = vi.spyOn(bs, "refresh");
+    scrollEndAt(0);
+    await Promise.resolve();
+    scrollEndAt(0);
+    expect(refresh).not.toHaveBeenCalled();
+    answer();
+    await flush();
+    expect(more).toHaveBeenCalledTimes(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
   it("does nothing at the end with getMore cleared, and ignores a failing one", async () => {
     setScorll();
     setGetMore(null);

@@ -4,7 +4,7 @@ import BScroll from "@better-scroll/core";
 import ObserveDOM from "@better-scroll/observe-dom";
 import { platform } from "../platform";
 import { currentScreen } from "./router";
-import { post } from "./ui-thread";
+import { input, post } from "./ui-thread";
 
 BScroll.use(ObserveDOM);
 
@@ -83,14 +83,19 @@ function onScrollEnd(wrapper: HTMLElement, bs: BScroll): void {
   if (scrollers.get(wrapper) !== bs || remainingDistance(bs) >= LOAD_MORE_DISTANCE) return;
   const operation = loadMore;
   if (!operation) return;
-  post(async () => {
+  // A scroll end is input: while a load-more (or any blocking task) is out it is dropped, as it
+  // measured the list before the page arrived.
+  input(async () => {
     try {
       await operation();
-      bs.refresh();
     } catch {
       // A failing load-more is ignored; the next scroll end tries again.
     }
-  });
+    // Measured once the redraw pass has drawn the new rows.
+    post(() => {
+      if (scrollers.get(wrapper) === bs) bs.refresh();
+    });
+  })(undefined);
 }
 
 // With click: true the container dispatches its own clicks; where the browser's click arrives too
