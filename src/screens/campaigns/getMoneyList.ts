@@ -7,10 +7,10 @@ import { footer } from "../../shell/fragments/footer";
 import { header } from "../../shell/fragments/header";
 import { loading } from "../../shell/fragments/loading";
 import { PUB } from "../../shell/pub";
-import { type AnyScreen, defineScreen } from "../../shell/screen";
+import { defineScreen } from "../../shell/screen";
 import { isAndroid, resetImgload } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
-import { disarmGetMore, type HeldList, isDivider, listPicture, showHeld } from "./list-cache";
+import { disarmGetMore, type HeldList, isDivider, rowEvents, showHeld } from "./list-cache";
 import { showTemp } from "./showTemp";
 import "./getMoneyList.css";
 
@@ -21,10 +21,10 @@ export const tasks: HeldList<"getMoney_list"> = {
   more: (offset) => request(taskList, { app_sign: get("app_sign"), page: offset, uid: get("uid") }),
 };
 
-function openTask(task: TaskSummary): void {
-  set("task_id", String(task.task_id));
+function openTask(row: DOMStringMap): void {
+  set("task_id", row.taskId ?? "");
   disarmGetMore();
-  showTemp(String(task.task_type));
+  showTemp(row.taskType);
 }
 
 function search(): void {
@@ -32,12 +32,10 @@ function search(): void {
   PUB.page("/seacher");
 }
 
-function entry(screen: AnyScreen, task: TaskSummary): TemplateResult {
+function entry(task: TaskSummary): TemplateResult {
   if (isDivider(task)) return html`<li class="shoteline line" aria-hidden="true"></li>`;
-  const loaded = listPicture(screen);
-  return html`<li class="pro" data-task-id=${task.task_id} data-task-type=${task.task_type}
-    @click=${screen.on(() => openTask(task))}>
-    <div class="pic"><img src=${task.attach_list} alt="" @load=${loaded} @error=${loaded} /></div>
+  return html`<li class="pro" data-task-id=${task.task_id} data-task-type=${task.task_type}>
+    <div class="pic"><img src=${task.attach_list} alt="" /></div>
     <p class="merchant">商家：${task.merchant_name}</p>
   </li>`;
 }
@@ -47,6 +45,7 @@ export default defineScreen({
   view: (screen) => {
     const held = peek("getMoney_list");
     const list = Array.isArray(held) ? (held as TaskSummary[]) : [];
+    const rows = rowEvents(screen, openTask);
     return html`${header(screen, {
       title: "有钱拿",
       back: false,
@@ -57,8 +56,8 @@ export default defineScreen({
       <div id="myscorll">
         <div class="scroll-content">
           ${loading(screen)}
-          <ul class="prolist">
-            ${list.map((task) => entry(screen, task))}
+          <ul class="prolist" @click=${rows.tap} @load=${rows.picture} @error=${rows.picture}>
+            ${list.map(entry)}
           </ul>
           <p class="disclaimer">- 本应用内的所有活动与Apple Inc无关 -</p>
         </div>

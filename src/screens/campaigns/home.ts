@@ -19,7 +19,7 @@ import type { StateKeys } from "../../shell/state-keys";
 import { forget, peek, type Reader, set, track } from "../../shell/store";
 import { post } from "../../shell/ui-thread";
 import { carousel, swipeing } from "./carousel";
-import { listPicture } from "./list-cache";
+import { rowEvents } from "./list-cache";
 import { showTemp } from "./showTemp";
 import "./home.css";
 
@@ -143,9 +143,9 @@ function openMerchant(merchant: QualityMerchant): void {
   PUB.page("/merchant");
 }
 
-function openRecommended(campaign: RecommendedCampaign): void {
-  set("task_id", String(campaign.task_id));
-  showTemp(String(campaign.task_type));
+function openRecommended(entry: DOMStringMap): void {
+  set("task_id", entry.taskId ?? "");
+  showTemp(entry.taskType);
 }
 
 function banners(screen: Screen<Local>): TemplateResult {
@@ -181,14 +181,13 @@ function grid(screen: Screen<Local>): TemplateResult {
   // The displayed grid is kept in the store beside its source; equal writes notify nobody.
   const entries = withSeparators(peek("hostspro") as RecommendedCampaign[] | undefined);
   set("RShotspro", entries);
-  const loaded = listPicture(screen);
-  return html`<ul class="prolist">
+  const rows = rowEvents(screen, openRecommended);
+  return html`<ul class="prolist" @click=${rows.tap} @load=${rows.picture} @error=${rows.picture}>
     ${entries.map((e) =>
       isSeparator(e)
         ? html`<li class="line" aria-hidden="true"></li>`
-        : html`<li class="pro" data-task-id=${e.task_id} data-task-type=${e.task_type}
-            @click=${screen.on(() => openRecommended(e))}>
-            <div class="pic"><img src=${e.attach_list} alt="" @load=${loaded} @error=${loaded} /></div>
+        : html`<li class="pro" data-task-id=${e.task_id} data-task-type=${e.task_type}>
+            <div class="pic"><img src=${e.attach_list} alt="" /></div>
             <p class="merchant">商家：${e.merchant_name}</p>
           </li>`,
     )}

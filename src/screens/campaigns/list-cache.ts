@@ -93,12 +93,42 @@ export async function showHeld<K extends HeldListKey>(list: HeldList<K>, screen:
   armGetMore(list, screen);
 }
 
-/**
- * The load and error handler of a list picture: counted in turn on the UI thread (so after the show
- * handler's reset of the counter); a failed picture counts too, so it cannot keep the overlay.
- */
-export function listPicture(screen: AnyScreen): () => void {
-  return () => post(() => (screen.active ? ready_img("prolist") : undefined));
+/** The handlers of a list `prolist`, bound once on the list so that redrawing rows rebinds nothing. */
+export interface RowEvents {
+  /** A tap in a row opens what the row carries (its `data-task-id` and `data-task-type`). */
+  readonly tap: (event: Event) => void;
+  /**
+   * Loads and failures of the rows' pictures, caught on their way down to the list. They are counted in
+   * turn on the UI thread (after the show handler's reset of the counter); a failed picture counts too,
+   * so that it cannot keep the overlay.
+   */
+  readonly picture: { handleEvent(event: Event): void; capture: true };
+}
+
+const eventsOf = new WeakMap<AnyScreen, RowEvents>();
+
+/** The row handlers of a screen's list; the same handlers for every draw of that screen. */
+export function rowEvents(screen: AnyScreen, open: (row: DOMStringMap) => void): RowEvents {
+  let events = eventsOf.get(screen);
+  if (!events) {
+    events = {
+      tap: screen.on((event: Event) => {
+        const row =
+          event.target instanceof Element ? event.target.closest<HTMLElement>(".prolist > .pro") : null;
+        if (row) open(row.dataset);
+      }),
+      picture: {
+        capture: true,
+        handleEvent: (event) => {
+          if (event.target instanceof HTMLImageElement) {
+            post(() => (screen.active ? ready_img("prolist") : undefined));
+          }
+        },
+      },
+    };
+    eventsOf.set(screen, events);
+  }
+  return events;
 }
 
 /** Entries of the list `prolist` on the screen that are rows (dividers carry the class `line`). */

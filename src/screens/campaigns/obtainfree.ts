@@ -7,10 +7,10 @@ import { footer } from "../../shell/fragments/footer";
 import { header } from "../../shell/fragments/header";
 import { loading } from "../../shell/fragments/loading";
 import { PUB } from "../../shell/pub";
-import { type AnyScreen, defineScreen } from "../../shell/screen";
+import { defineScreen } from "../../shell/screen";
 import { isAndroid, resetImgload } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
-import { disarmGetMore, type HeldList, listPicture, showHeld } from "./list-cache";
+import { disarmGetMore, type HeldList, rowEvents, showHeld } from "./list-cache";
 import { showTemp } from "./showTemp";
 import "./obtainfree.css";
 
@@ -48,10 +48,10 @@ export function giftState(gift: Pick<GiftSummary, "over_is" | "end_date">): Temp
   }
 }
 
-function openGift(gift: GiftSummary): void {
-  set("task_id", String(gift.task_id));
+function openGift(row: DOMStringMap): void {
+  set("task_id", row.taskId ?? "");
   disarmGetMore();
-  showTemp("0");
+  showTemp(row.taskType);
 }
 
 function search(): void {
@@ -59,10 +59,9 @@ function search(): void {
   PUB.page("/seacher");
 }
 
-function row(screen: AnyScreen, gift: GiftSummary): TemplateResult {
-  const loaded = listPicture(screen);
-  return html`<li class="pro" data-task-id=${gift.task_id} data-task-type="0" @click=${screen.on(() => openGift(gift))}>
-    <div class="pic"><img src=${gift.attach_list} alt="" @load=${loaded} @error=${loaded} /></div>
+function row(gift: GiftSummary): TemplateResult {
+  return html`<li class="pro" data-task-id=${gift.task_id} data-task-type="0">
+    <div class="pic"><img src=${gift.attach_list} alt="" /></div>
     <p class="proname"><span>共<b>${gift.provide_count}</b>份</span>${giftState(gift)}</p>
   </li>`;
 }
@@ -72,6 +71,7 @@ export default defineScreen({
   view: (screen) => {
     const held = peek("obtainfree_list");
     const list = Array.isArray(held) ? (held as GiftSummary[]) : [];
+    const rows = rowEvents(screen, openGift);
     return html`${header(screen, {
       title: "免费抢",
       back: false,
@@ -82,8 +82,8 @@ export default defineScreen({
       <div id="myscorll">
         <div class="scroll-content">
           ${loading(screen)}
-          <ul class="prolist">
-            ${list.map((gift) => row(screen, gift))}
+          <ul class="prolist" @click=${rows.tap} @load=${rows.picture} @error=${rows.picture}>
+            ${list.map(row)}
           </ul>
           <p class="disclaimer">- 本应用内的所有活动与Apple Inc无关 -</p>
         </div>
