@@ -98,18 +98,6 @@ function onScrollEnd(wrapper: HTMLElement, bs: BScroll): void {
   })(undefined);
 }
 
-// With click: true the container dispatches its own clicks; where the browser's click arrives too
-// (desktop mouse), the twin right after is dropped so a tap never acts twice.
-let lastConstructedClick = Number.NEGATIVE_INFINITY;
-function dropNativeTwin(event: Event): void {
-  if ((event as Event & { _constructed?: boolean })._constructed) {
-    lastConstructedClick = event.timeStamp;
-  } else if (event.timeStamp - lastConstructedClick < 500) {
-    event.stopImmediatePropagation();
-    event.preventDefault();
-  }
-}
-
 /** Sets up the kinetic scroll container of the screen on show, replacing any earlier one. */
 export function setScorll(): void {
   try {
@@ -117,6 +105,8 @@ export function setScorll(): void {
     if (!wrapper?.firstElementChild) return;
     // One instance per element, so one load-more per scroll end however often this runs.
     scrollers.get(wrapper)?.destroy();
+    // With click: true the container sends its own click to a tapped row and stops the browser's;
+    // form controls and buttons keep the browser's click, so no tap acts twice.
     const bs = new BScroll(wrapper, {
       scrollY: true,
       click: true,
@@ -125,7 +115,6 @@ export function setScorll(): void {
       bounce: { top: true, bottom: true, left: false, right: false },
     });
     scrollers.set(wrapper, bs);
-    wrapper.addEventListener("click", dropNativeTwin, true);
     bs.on("scrollEnd", () => onScrollEnd(wrapper, bs));
     currentScreen()?.onLeave(() => {
       if (scrollers.get(wrapper) === bs) {
