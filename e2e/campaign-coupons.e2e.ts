@@ -11,9 +11,6 @@ async function openFromMoneyList(page: Page, type: number, name: string): Promis
   const detail = screen(page, name);
   await expect(detail).toBeVisible();
   await expect(detail.locator(".loading")).toHaveCount(0);
-  // The scroll container takes a native click within 500 ms of its own constructed click (the row's)
-  // for that click's twin and drops it, whatever its target: let the row's tap pass first.
-  await page.waitForTimeout(500);
   return detail;
 }
 
