@@ -36,8 +36,9 @@ export function form(params: Params): string {
   ).toString();
 }
 
-function envelopeOf(res: { statusCode: number; body: string }): Envelope {
+function envelopeOf(res: { statusCode: number; body: string; headers: Record<string, unknown> }): Envelope {
   expect(res.statusCode).toBe(200);
+  expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
   const body = JSON.parse(res.body) as Envelope;
   expect([0, 1]).toContain(body.status);
   expect(typeof body.msg).toBe("string");

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Services } from "./context.ts";
-import { type Envelope, Refusal, refused } from "./envelope.ts";
+import { type Envelope, RawEnvelope, Refusal, refused } from "./envelope.ts";
 import { NOT_SIGNED_IN } from "./identity.ts";
 import { Params } from "./params.ts";
 
@@ -14,7 +14,7 @@ export interface Call {
   user(): number;
 }
 
-export type Handler = (c: Call, s: Services) => Envelope | Promise<Envelope>;
+export type Handler = (c: Call, s: Services) => Envelope | RawEnvelope | Promise<Envelope | RawEnvelope>;
 
 /** Registers API endpoints under /api/ with the envelope and identity rules. */
 export class Api {
@@ -33,7 +33,7 @@ export class Api {
 
   private wrap(handler: Handler, fromBody: boolean) {
     const s = this.s;
-    return async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+    return async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> => {
       reply.header("cache-control", "no-store");
       const p = new Params(fromBody ? req.body : req.query);
       let uid: number | undefined;
@@ -53,7 +53,12 @@ export class Api {
         },
       };
       try {
-        return await handler(call, s);
+        const out = await handler(call, s);
+        if (out instanceof RawEnvelope) {
+          reply.type("application/json; charset=utf-8");
+          return out.json;
+        }
+        return out;
       } catch (e) {
         if (e instanceof Refusal) return refused(e.message);
         throw e;

@@ -1,6 +1,7 @@
 import { type DB, sql } from "../db/open.ts";
-import { Refusal } from "./envelope.ts";
+import { RawEnvelope, Refusal } from "./envelope.ts";
 import type { Links } from "./media.ts";
+import { UntilWrite } from "./memo.ts";
 import { formatCents } from "./money.ts";
 import { formatDate, formatDateTime, formatSpan } from "./time.ts";
 
@@ -195,54 +196,73 @@ export class ListCache {
   }
 }
 
+interface Stored {
+  row: CampaignRow;
+  /** The record's JSON without the fields that depend on the time or the viewer, and without its closing brace. */
+  head: string;
+}
+
+type Flags = { claimed: number; entered: number };
+
 /**
- * Campaign rows for the detail screens, with the viewer's flags. They are dropped whenever
- * this server writes anything to the database, so details never show stale counts, and
- * after a few seconds in any case, for changes made to the file from outside.
+ * The records of the detail screens, read through a memo: the stored campaign and its
+ * markup once per write, the viewer's flags and the time-dependent fields on every call.
  */
 export class CampaignRows {
-  private seen = -1;
-  private born = 0;
-  private readonly rows = new Map<number, CampaignRow | null>();
-  private readonly flags = new Map<string, { claimed: number; entered: number }>();
-  private readonly changes;
+  private readonly memo;
   private readonly flagQuery;
 
   constructor(
     private readonly db: DB,
-    private readonly clock: () => number,
+    private readonly links: Links,
   ) {
-    this.changes = sql(db, "SELECT total_changes() AS n");
+    this.memo = new UntilWrite<Stored | null | Flags>(db);
     this.flagQuery = sql(
       db,
       "SELECT kind FROM participations WHERE campaign_id = ? AND user_id = ? AND kind IN ('claim', 'entry')",
     );
   }
 
-  /** The campaign with the viewer's claim and entry flags; refuses an unknown one or another type. */
-  require(id: number, viewer: number, types?: readonly number[]): CampaignRow {
-    const n = (this.changes.get() as { n: number }).n;
-    const t = this.clock();
-    if (n !== this.seen || t - this.born > 5000 || this.rows.size > 1000 || this.flags.size > 10_000) {
-      this.rows.clear();
-      this.flags.clear();
-      this.seen = n;
-      this.born = t;
-    }
-    let row = this.rows.get(id);
-    if (row === undefined) {
-      row = findCampaign(this.db, id) ?? null;
-      this.rows.set(id, row);
-    }
-    if (!row || (types && !types.includes(row.task_type))) throw new Refusal("活动不存在");
-    if (viewer === 0) return row;
-    const key = `${id}:${viewer}`;
-    let f = this.flags.get(key);
-    if (!f) {
-      const kinds = (this.flagQuery.all(id, viewer) as { kind: string }[]).map((k) => k.kind);
-      f = { claimed: kinds.includes("claim") ? 1 : 0, entered: kinds.includes("entry") ? 1 : 0 };
-      this.flags.set(key, f);
-    }
-    return { ...row, ...f };
+  /** The viewer's record of a campaign; refuses an unknown one or one of another type. */
+  reply(
+    id: number,
+    viewer: number,
+    now: number,
+    opts: { types?: readonly number[]; entry?: boolean } = {},
+  ): RawEnvelope {
+    this.memo.refresh();
+    const stored = this.memo.get(
+      `c${id}`,
+      () => {
+        const row = findCampaign(this.db, id);
+        if (!row) return null;
+        const { over_is, end_date, receive_is, forward_url, ...fixed } = campaignRecord(
+          row,
+          0,
+          this.links,
+          0,
+        );
+        return { row, head: JSON.stringify(fixed).slice(0, -1) };
+      },
+      true,
+    ) as Stored | null;
+    if (!stored || (opts.types && !opts.types.includes(stored.row.task_type)))
+      throw new Refusal("活动不存在");
+    const flags =
+      viewer === 0
+        ? { claimed: 0, entered: 0 }
+        : (this.memo.get(
+            `f${id}:${viewer}`,
+            () => {
+              const kinds = (this.flagQuery.all(id, viewer) as { kind: string }[]).map((k) => k.kind);
+              return { claimed: kinds.includes("claim") ? 1 : 0, entered: kinds.includes("entry") ? 1 : 0 };
+            },
+            true,
+          ) as Flags);
+    const tail =
+      `,"over_is":${overIs(stored.row, now)},"end_date":${JSON.stringify(endDate(stored.row, now))}` +
+      `,"receive_is":${flags.claimed},"forward_url":${JSON.stringify(this.links.campaignPage(id, viewer))}` +
+      (opts.entry ? `,"get_is":${flags.entered === 1}` : "");
+    return RawEnvelope.ok(`${stored.head}${tail}}`);
   }
 }

@@ -15,6 +15,15 @@ export class Refusal extends Error {
   }
 }
 
+/** A success already written out as JSON, for hot replies assembled from remembered text. */
+export class RawEnvelope {
+  constructor(readonly json: string) {}
+
+  static ok(dataJson: string, msg = "操作成功"): RawEnvelope {
+    return new RawEnvelope(`{"status":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`);
+  }
+}
+
 export function ok(data: unknown = null, msg = "操作成功"): Envelope {
   return { status: 1, msg, data };
 }

@@ -109,7 +109,7 @@ export function registerCampaigns(api: Api): void {
   });
 
   const lists = new ListCache(db);
-  const details = new CampaignRows(db, Date.now);
+  const details = new CampaignRows(db, links);
   const giftPage = sql(db, `${SELECT_SUMMARY} WHERE c.task_type = 0 ${BY_STATE} LIMIT @limit OFFSET @offset`);
   api.get("gift/list", (c, s) => {
     c.viewer();
@@ -126,8 +126,7 @@ export function registerCampaigns(api: Api): void {
 
   api.get("gift/show", (c, s) => {
     const viewer = c.viewer();
-    const row = details.require(c.p.id("id", "活动不存在"), viewer, [GIFT]);
-    return ok({ ...campaignRecord(row, s.now(), links, viewer), get_is: row.entered === 1 });
+    return details.reply(c.p.id("id", "活动不存在"), viewer, s.now(), { types: [GIFT], entry: true });
   });
 
   api.get("gift/get", (c, s) => {
@@ -233,8 +232,7 @@ export function registerCampaigns(api: Api): void {
 
   api.get("task/show", (c, s) => {
     const viewer = c.viewer();
-    const row = details.require(c.p.id("id", "活动不存在"), viewer);
-    return ok(campaignRecord(row, s.now(), links, viewer));
+    return details.reply(c.p.id("id", "活动不存在"), viewer, s.now());
   });
 
   /** One credit per user and task, while running and while places remain. */

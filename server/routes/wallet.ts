@@ -2,6 +2,7 @@ import { sql } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import { COUPON_TYPES } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
+import { UntilWrite } from "../lib/memo.ts";
 import { formatCents, parseYuan } from "../lib/money.ts";
 import { MOBILE } from "../lib/params.ts";
 import { formatDate, formatDateTime } from "../lib/time.ts";
@@ -28,11 +29,11 @@ export function registerWallet(api: Api): void {
      WHERE u.id = ? GROUP BY u.id`,
   );
 
+  type Summary = Record<"balance" | "forward" | "praise" | "comment" | "friends", number>;
+  const summaries = new UntilWrite<Summary>(db);
   api.get("amount/money", (c) => {
-    const m = summary.get(c.user()) as Record<
-      "balance" | "forward" | "praise" | "comment" | "friends",
-      number
-    >;
+    const uid = c.user();
+    const m = summaries.get(String(uid), () => summary.get(uid) as Summary);
     return ok({
       all_money: formatCents(m.balance),
       send_money: formatCents(m.forward),
