@@ -33,6 +33,7 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  page.on("pageerror", (e) => console.error("bench page:", e.message));
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => "bench" in window);
   const result = await page.evaluate(() => window.bench());
@@ -42,6 +43,10 @@ try {
   );
   console.log(
     `  (b) 20 rows appended to the list:                                ${result.append.toFixed(2)} ms (goal: 16 ms)`,
+  );
+  console.log("\ngift list with 200 rows held, CPU slowed 4x (median of 21):");
+  console.log(
+    `  load-more, from the page's reply to its rows drawn: ${result.giftList.toFixed(2)} ms (goal: 16 ms)`,
   );
 } finally {
   await browser.close();

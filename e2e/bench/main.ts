@@ -1,13 +1,15 @@
-// A screen listing 1000 rows from the store, and the two measurements the bench reads: a write of one
-// key the screen reads, to the end of its redraw; and 20 rows appended to the list.
+// The store's redraw costs on a screen listing 1000 rows (a write of one key it reads; 20 rows
+// appended), and the gift tab's load-more: with 200 rows held, from the page's reply to its rows drawn.
 import { html } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { usePlatform } from "../../src/platform";
 import type { Platform } from "../../src/platform/types";
+import obtainfree from "../../src/screens/campaigns/obtainfree";
 import { provide, show, startRouter } from "../../src/shell/router";
 import { defineScreen } from "../../src/shell/screen";
+import { getMore } from "../../src/shell/services";
 import { flush, get, peek, set } from "../../src/shell/store";
-import { idle } from "../../src/shell/ui-thread";
+import { idle, post } from "../../src/shell/ui-thread";
 
 interface Row {
   id: number;
@@ -37,8 +39,26 @@ const screen = defineScreen({
     </ul>`,
 });
 
-// The bench screen uses no platform service.
-usePlatform({ native: false, ready: () => {} } as unknown as Platform);
+// The screens measured here only colour the status bar.
+const nothing = async () => {};
+usePlatform({
+  native: false,
+  ready: () => {},
+  statusBar: { setBackgroundColor: nothing, setStyle: nothing, setOverlaysWebView: nothing },
+  toast: { show: nothing },
+} as unknown as Platform);
+
+const gift = (id: number) => ({
+  task_id: id,
+  task_type: 0,
+  name: `礼品 ${id}`,
+  attach_list: "",
+  merchant_name: "商家",
+  over_is: 0,
+  end_date: "2027-01-01",
+  provide_count: 10,
+  user_count: id,
+});
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -79,4 +99,36 @@ async function run(): Promise<{ write: number; append: number }> {
   return { write: median(writes), append: median(appends) };
 }
 
-(window as unknown as { bench: typeof run }).bench = run;
+async function giftListLoadMore(): Promise<number> {
+  let replied = 0;
+  window.fetch = async () => {
+    replied = performance.now();
+    return new Response(
+      JSON.stringify({ status: 1, msg: "", data: Array.from({ length: 10 }, (_, i) => gift(500 + i)) }),
+    );
+  };
+  provide(obtainfree);
+  set("uid", 0);
+  set("app_sign", "nokey");
+  const held = Array.from({ length: 200 }, (_, i) => gift(i));
+  set("obtainfree_list", held);
+  show("/obtainfree");
+  await idle();
+  const times: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    set("obtainfree_list", held);
+    flush();
+    await idle();
+    post(() => getMore()?.());
+    await idle();
+    times.push(performance.now() - replied);
+    if (document.querySelectorAll('[data-screen="obtainfree"] .prolist > li:not(.line)').length !== 210)
+      throw new Error("page not drawn");
+  }
+  return median(times);
+}
+
+(window as unknown as { bench: () => Promise<unknown> }).bench = async () => ({
+  ...(await run()),
+  giftList: await giftListLoadMore(),
+});
