@@ -16,7 +16,8 @@ function initialSize(): Plugin {
         seen.add(name);
         for (const dep of chunk.imports) visit(dep);
       };
-      for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === "chunk" && chunk.isEntry) visit(name);
+      for (const [name, chunk] of Object.entries(bundle))
+        if (chunk.type === "chunk" && chunk.isEntry) visit(name);
       let total = 0;
       for (const name of seen) {
         const chunk = bundle[name];
