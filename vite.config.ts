@@ -38,6 +38,8 @@ export default defineConfig({
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
   plugins: [initialSize()],
   test: {
+    // Navigation's debug lines only matter when a test fails.
+    silent: "passed-only",
     projects: [
       {
         extends: true,
