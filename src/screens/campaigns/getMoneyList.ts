@@ -3,15 +3,10 @@ import { html, type TemplateResult } from "lit-html";
 import { taskList } from "../../backend/endpoints";
 import { request, rr } from "../../backend/rr";
 import type { TaskSummary } from "../../backend/types";
-import { footer } from "../../shell/fragments/footer";
-import { header } from "../../shell/fragments/header";
-import { loading } from "../../shell/fragments/loading";
-import { PUB } from "../../shell/pub";
 import { defineScreen } from "../../shell/screen";
-import { isAndroid, resetImgload } from "../../shell/services";
-import { get, peek, set } from "../../shell/store";
-import { disarmGetMore, type HeldList, isDivider, rowEvents, showHeld } from "./list-cache";
-import { showTemp } from "./showTemp";
+import { get } from "../../shell/store";
+import { type HeldList, isDivider } from "./list-cache";
+import { showTabList, tabList } from "./tab-list";
 import "./getMoneyList.css";
 
 export const tasks: HeldList<"getMoney_list"> = {
@@ -20,17 +15,6 @@ export const tasks: HeldList<"getMoney_list"> = {
     rr(taskList, { app_sign: get("app_sign") || "nokey", page: 0, uid: get("uid") }, "getMoney_list"),
   more: (offset) => request(taskList, { app_sign: get("app_sign"), page: offset, uid: get("uid") }),
 };
-
-function openTask(row: DOMStringMap): void {
-  set("task_id", row.taskId ?? "");
-  disarmGetMore();
-  showTemp(row.taskType);
-}
-
-function search(): void {
-  disarmGetMore();
-  PUB.page("/seacher");
-}
 
 function entry(task: TaskSummary): TemplateResult {
   if (isDivider(task)) return html`<li class="shoteline line" aria-hidden="true"></li>`;
@@ -42,33 +26,6 @@ function entry(task: TaskSummary): TemplateResult {
 
 export default defineScreen({
   name: "getMoneyList",
-  view: (screen) => {
-    const held = peek("getMoney_list");
-    const list = Array.isArray(held) ? (held as TaskSummary[]) : [];
-    const rows = rowEvents(screen, openTask);
-    return html`${header(screen, {
-      title: "有钱拿",
-      back: false,
-      right: html`<button type="button" class="serchBtn" aria-label="搜索" @click=${screen.on(search)}>
-        <i class="i-search"></i>
-      </button>`,
-    })}
-      <div id="myscorll">
-        <div class="scroll-content">
-          ${loading(screen)}
-          <ul class="prolist" @click=${rows.tap} @load=${rows.picture} @error=${rows.picture}>
-            ${list.map(entry)}
-          </ul>
-          <p class="disclaimer">- 本应用内的所有活动与Apple Inc无关 -</p>
-        </div>
-      </div>
-      ${footer(screen)}`;
-  },
-  async show(screen) {
-    screen.headerRule(isAndroid());
-    set("footbar", "getMoneyList");
-    resetImgload();
-    await showHeld(tasks, screen);
-    PUB.setColor_default();
-  },
+  view: (screen) => tabList(screen, "有钱拿", tasks, entry),
+  show: (screen) => showTabList(screen, "getMoneyList", tasks),
 });

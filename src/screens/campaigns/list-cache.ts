@@ -8,7 +8,7 @@ import { refuse } from "../../backend/rr";
 import type { GiftSummary, TaskSummary } from "../../backend/types";
 import type { AnyScreen } from "../../shell/screen";
 import { ready_img, removeload, setGetMore } from "../../shell/services";
-import { get, set } from "../../shell/store";
+import { get, peek, set } from "../../shell/store";
 import { after, post, type Timer } from "../../shell/ui-thread";
 
 declare module "../../shell/state-keys" {
@@ -29,6 +29,9 @@ interface Held {
 }
 
 export type HeldListKey = keyof Held;
+
+/** One entry of a held list. */
+export type HeldEntry<K extends HeldListKey> = Held[K];
 
 /** Ten minutes from the first re-use of a held list to its expiry. */
 export const EXPIRY_MS = 600000;
@@ -57,6 +60,12 @@ function heldValue<K extends HeldListKey>(key: K): Held[K][] | "" | undefined {
 
 function store<K extends HeldListKey>(key: K, value: Held[K][] | ""): void {
   set(key, value as never);
+}
+
+/** The held entries for a view (read-only, not copied); none while the list is not held. */
+export function peekHeld<K extends HeldListKey>(key: K): readonly Held[K][] {
+  const held = peek(key);
+  return Array.isArray(held) ? (held as readonly Held[K][]) : [];
 }
 
 /**

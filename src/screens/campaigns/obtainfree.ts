@@ -3,15 +3,10 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { giftList } from "../../backend/endpoints";
 import { request, rr } from "../../backend/rr";
 import type { Code, GiftSummary } from "../../backend/types";
-import { footer } from "../../shell/fragments/footer";
-import { header } from "../../shell/fragments/header";
-import { loading } from "../../shell/fragments/loading";
-import { PUB } from "../../shell/pub";
 import { defineScreen } from "../../shell/screen";
-import { isAndroid, resetImgload } from "../../shell/services";
-import { get, peek, set } from "../../shell/store";
-import { disarmGetMore, type HeldList, rowEvents, showHeld } from "./list-cache";
-import { showTemp } from "./showTemp";
+import { get, set } from "../../shell/store";
+import type { HeldList } from "./list-cache";
+import { showTabList, tabList } from "./tab-list";
 import "./obtainfree.css";
 
 declare module "../../shell/state-keys" {
@@ -48,17 +43,6 @@ export function giftState(gift: Pick<GiftSummary, "over_is" | "end_date">): Temp
   }
 }
 
-function openGift(row: DOMStringMap): void {
-  set("task_id", row.taskId ?? "");
-  disarmGetMore();
-  showTemp(row.taskType);
-}
-
-function search(): void {
-  disarmGetMore();
-  PUB.page("/seacher");
-}
-
 function row(gift: GiftSummary): TemplateResult {
   return html`<li class="pro" data-task-id=${gift.task_id} data-task-type="0">
     <div class="pic"><img src=${gift.attach_list} alt="" /></div>
@@ -68,34 +52,9 @@ function row(gift: GiftSummary): TemplateResult {
 
 export default defineScreen({
   name: "obtainfree",
-  view: (screen) => {
-    const held = peek("obtainfree_list");
-    const list = Array.isArray(held) ? (held as GiftSummary[]) : [];
-    const rows = rowEvents(screen, openGift);
-    return html`${header(screen, {
-      title: "免费抢",
-      back: false,
-      right: html`<button type="button" class="serchBtn" aria-label="搜索" @click=${screen.on(search)}>
-        <i class="i-search"></i>
-      </button>`,
-    })}
-      <div id="myscorll">
-        <div class="scroll-content">
-          ${loading(screen)}
-          <ul class="prolist" @click=${rows.tap} @load=${rows.picture} @error=${rows.picture}>
-            ${list.map(row)}
-          </ul>
-          <p class="disclaimer">- 本应用内的所有活动与Apple Inc无关 -</p>
-        </div>
-      </div>
-      ${footer(screen)}`;
-  },
+  view: (screen) => tabList(screen, "免费抢", gifts, row),
   async show(screen) {
-    screen.headerRule(isAndroid());
-    set("footbar", "obtainfree");
-    resetImgload();
     set("page", 0);
-    await showHeld(gifts, screen);
-    PUB.setColor_default();
+    await showTabList(screen, "obtainfree", gifts);
   },
 });
