@@ -8,9 +8,9 @@ import { richText } from "../../shell/rich-text";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, set } from "../../shell/store";
-import { login_tc, signedInOrPrompt } from "../account/fragments/login_tc";
-import { codeValue, type HeldRecord, heldRecord, requestTaskShow } from "./campaign";
-import { disarmWechatCallback, openSharePanel, shareArea } from "./fragments/shareArea";
+import { login_tc } from "../account/fragments/login_tc";
+import { codeValue, type HeldRecord, heldRecord, offerShare, requestTaskShow } from "./campaign";
+import { shareArea } from "./fragments/shareArea";
 import "./M2Oshow.css";
 
 export const CLAIM_SHARE_TITLE = "分享被越多人看到，收益就会越多";
@@ -62,9 +62,7 @@ function leave(): void {
 
 /** The share of a claimed task credits nothing, so no callback armed elsewhere may run with it. */
 function forwardClaimed(screen: M2OScreen): void {
-  if (!signedInOrPrompt(screen)) return;
-  disarmWechatCallback();
-  openSharePanel(screen, CLAIM_SHARE_TITLE);
+  offerShare(screen, null, CLAIM_SHARE_TITLE);
 }
 
 function bar(screen: M2OScreen, record: HeldRecord): TemplateResult {

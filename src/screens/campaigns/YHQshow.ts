@@ -9,20 +9,15 @@ import { get, set } from "../../shell/store";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
 import {
   actionButton,
-  attentionBlock,
-  bigimg,
-  campaignTitle,
-  countItem,
+  detailBody,
   detailLayout,
   heldRecord,
-  introArea,
   labelInfo,
-  merchantLine,
-  obtainArea,
+  offerShare,
   showDetail,
-  stateLine,
+  taskBar,
 } from "./campaign";
-import { armWechatCallback, creditOperation, openSharePanel } from "./fragments/shareArea";
+import { creditOperation } from "./fragments/shareArea";
 import "./YHQshow.css";
 
 function text(value: unknown): string {
@@ -31,11 +26,11 @@ function text(value: unknown): string {
 
 /** Share icon and bonus label: arm the coupon forward credit and open the panel. */
 function shareForBonus(screen: Screen): void {
-  if (!signedInOrPrompt(screen)) return;
   const app_sign = get("app_sign");
   const uid = get("uid");
   const task_id = get("task_id");
-  armWechatCallback(
+  offerShare(
+    screen,
     creditOperation(
       taskForwardCoupon,
       // The ids are those of the moment of arming; name and category those held when the share completes.
@@ -51,8 +46,8 @@ function shareForBonus(screen: Screen): void {
       },
       "转发成功",
     ),
+    `分享到朋友圈立即获得${text(heldRecord().friends_forward_bonus)}元奖励`,
   );
-  openSharePanel(screen, `分享到朋友圈立即获得${text(heldRecord().friends_forward_bonus)}元奖励`);
 }
 
 /** The claim: the category is written first, signed in or not; the coupon display shows the claimed coupon. */
@@ -76,23 +71,25 @@ export default defineScreen({
     const share = () => shareForBonus(screen);
     return detailLayout(screen, {
       onShare: share,
-      body: html`${bigimg(screen, r)} ${campaignTitle(r)} ${merchantLine(screen, r, true)}
-        ${labelInfo(
+      body: detailBody(
+        screen,
+        r,
+        "task",
+        labelInfo(
           html`<button type="button" class="bonus" @click=${screen.on(share)}>
             <i class="i-more"></i>
             <span class="badge">奖</span>
             <span class="bonus-text">转发立得<em>${text(r.friends_forward_bonus)}</em>元</span>
           </button>`,
-        )}
-        ${introArea(screen, "task")} ${attentionBlock(r)}`,
-      bar: obtainArea(
-        html`${countItem("i-add", `参与${text(r.user_count)}人`)} ${countItem("剩", `${text(r.remain_count)}份`)}
-        ${stateLine(r)}`,
+        ),
+      ),
+      bar: taskBar(
+        r,
+        `参与${text(r.user_count)}人`,
+        `${text(r.remain_count)}份`,
         actionButton(screen, "立即领取", () => claimCoupon(screen)),
       ),
     });
   },
-  async show(screen) {
-    await showDetail(screen, "task");
-  },
+  show: (screen) => showDetail(screen, "task"),
 });

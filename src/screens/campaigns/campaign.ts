@@ -20,7 +20,10 @@
 //   detailHeader(screen, onShare), bigimg(screen, record), campaignTitle(record),
 //   merchantLine(screen, record, link), labelInfo(...items), introArea(screen, kind),
 //   attentionBlock(record), stateLine(record), countItem(icon or badge, text), obtainArea(info, button),
-//   actionButton(screen, label, onTap, active = true)
+//   actionButton(screen, label, onTap, active = true), detailBody(screen, record, kind, label?),
+//   taskBar(record, joined, left, button)
+// Sharing
+//   offerShare(screen, credit, title)   the sign-in prompt, or the credit armed and the panel opened
 import { html, nothing, type TemplateResult } from "lit-html";
 import { giftShow, taskShow } from "../../backend/endpoints";
 import { rr } from "../../backend/rr";
@@ -34,8 +37,14 @@ import { isAndroid, removeload } from "../../shell/services";
 import type { DeepReadonly } from "../../shell/store";
 import { get, peek, set } from "../../shell/store";
 import { post } from "../../shell/ui-thread";
-import { login_tc } from "../account/fragments/login_tc";
-import { disarmWechatCallback, shareArea } from "./fragments/shareArea";
+import { login_tc, signedInOrPrompt } from "../account/fragments/login_tc";
+import {
+  armWechatCallback,
+  disarmWechatCallback,
+  openSharePanel,
+  shareArea,
+  type WechatCallback,
+} from "./fragments/shareArea";
 import "./campaign.css";
 
 export type HeldRecord = DeepReadonly<CampaignRecord>;
@@ -236,6 +245,44 @@ export function actionButton(
 /** The fixed bottom bar `obtainArea`: counts and state on the left, the action button on the right. */
 export function obtainArea(info: TemplateResult, button: TemplateResult): TemplateResult {
   return html`<footer class="obtainArea"><div class="obtain-info">${info}</div>${button}</footer>`;
+}
+
+/**
+ * The content of the four detail screens: banner, name, merchant line (a link on the tasks), the label
+ * line when there is one, introduction and notes.
+ */
+export function detailBody(
+  screen: AnyScreen,
+  record: HeldRecord,
+  kind: DetailKind,
+  label?: TemplateResult,
+): TemplateResult {
+  return html`${bigimg(screen, record)} ${campaignTitle(record)} ${merchantLine(screen, record, kind === "task")}
+    ${label ?? nothing} ${introArea(screen, kind)} ${attentionBlock(record)}`;
+}
+
+/** The bottom bar of the task screens: participants, what is left and the state, then the action. */
+export function taskBar(
+  record: HeldRecord,
+  joined: string,
+  left: string,
+  button: TemplateResult,
+): TemplateResult {
+  return obtainArea(
+    html`${countItem("i-add", joined)} ${countItem("剩", left)} ${stateLine(record)}`,
+    button,
+  );
+}
+
+/**
+ * A share control of a campaign screen: signed out, the sign-in prompt shows; signed in, the credit is
+ * armed (none: no callback armed elsewhere may run with this share) and the panel opens with its title.
+ */
+export function offerShare(screen: AnyScreen, credit: WechatCallback | null, title: string): void {
+  if (!signedInOrPrompt(screen)) return;
+  if (credit) armWechatCallback(credit);
+  else disarmWechatCallback();
+  openSharePanel(screen, title);
 }
 
 export interface DetailLayout {

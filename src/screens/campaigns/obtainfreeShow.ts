@@ -9,27 +9,19 @@ import { get, peek, set } from "../../shell/store";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
 import {
   actionButton,
-  attentionBlock,
-  bigimg,
-  campaignTitle,
   countItem,
+  detailBody,
   detailLayout,
   fieldText,
   heldRecord,
-  introArea,
   is_begin,
   labelInfo,
-  merchantLine,
   obtainArea,
+  offerShare,
   showDetail,
   stateLine,
 } from "./campaign";
-import {
-  armWechatCallback,
-  creditOperation,
-  disarmWechatCallback,
-  openSharePanel,
-} from "./fragments/shareArea";
+import { creditOperation, disarmWechatCallback } from "./fragments/shareArea";
 import "./obtainfreeShow.css";
 
 declare module "../../shell/state-keys" {
@@ -73,10 +65,12 @@ function toAddress(screen: AnyScreen): void {
 }
 
 function armEntry(screen: AnyScreen): void {
-  if (!signedInOrPrompt(screen)) return;
   const ids = { id: get("task_id"), uid: get("uid"), app_sign: get("app_sign") };
-  armWechatCallback(creditOperation(giftGet, ids, "参与成功！", recordAddressHint));
-  openSharePanel(screen, "分享被越多人看到，越容易中奖");
+  offerShare(
+    screen,
+    creditOperation(giftGet, ids, "参与成功！", recordAddressHint),
+    "分享被越多人看到，越容易中奖",
+  );
 }
 
 function winners(screen: AnyScreen): void {
@@ -102,13 +96,16 @@ export default defineScreen({
     const record = heldRecord();
     return detailLayout(screen, {
       onShare: () => armEntry(screen),
-      body: html`${bigimg(screen, record)} ${campaignTitle(record)} ${merchantLine(screen, record, false)}
-      ${labelInfo(
-        countItem("共", `${fieldText(record.provide_count)}份`),
-        countItem("i-add", `${fieldText(record.user_count)}人参与`),
-        html`<button type="button" class="listbtn" @click=${screen.on(() => winners(screen))}>中奖名单</button>`,
-      )}
-      ${introArea(screen, "gift")} ${attentionBlock(record)}`,
+      body: detailBody(
+        screen,
+        record,
+        "gift",
+        labelInfo(
+          countItem("共", `${fieldText(record.provide_count)}份`),
+          countItem("i-add", `${fieldText(record.user_count)}人参与`),
+          html`<button type="button" class="listbtn" @click=${screen.on(() => winners(screen))}>中奖名单</button>`,
+        ),
+      ),
       bar: obtainArea(
         stateLine(record),
         actionButton(screen, "马上抢", () => armEntry(screen), is_begin(record)),

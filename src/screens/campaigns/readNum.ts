@@ -1,40 +1,33 @@
 // The reading task: earnings by the reads a forwarded page collects. The read credit is armed with the
 // values read at the tap, the merchant of the record held then included.
-import { html } from "lit-html";
 import { taskGetRead } from "../../backend/endpoints";
 import { PUB } from "../../shell/pub";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { get } from "../../shell/store";
-import { signedInOrPrompt } from "../account/fragments/login_tc";
 import {
   actionButton,
-  attentionBlock,
-  bigimg,
-  campaignTitle,
-  countItem,
+  detailBody,
   detailLayout,
   fieldText,
   heldRecord,
-  introArea,
-  merchantLine,
-  obtainArea,
+  offerShare,
   showDetail,
-  stateLine,
+  taskBar,
 } from "./campaign";
-import { armWechatCallback, creditOperation, openSharePanel } from "./fragments/shareArea";
+import { creditOperation } from "./fragments/shareArea";
 
 function armRead(screen: AnyScreen): void {
-  if (!signedInOrPrompt(screen)) return;
   const task_category = get("task_category");
   const app_sign = get("app_sign");
   const id = get("task_id");
   const uid = get("uid");
   const held = get("task_show");
   const merchant_id = held ? held.merchant_id : undefined;
-  armWechatCallback(
+  offerShare(
+    screen,
     creditOperation(taskGetRead, { id, task_category, uid, app_sign, merchant_id }, "转发成功！"),
+    "转发朋友圈阅读次数越多，收益越多",
   );
-  openSharePanel(screen, "转发朋友圈阅读次数越多，收益越多");
 }
 
 export default defineScreen({
@@ -43,11 +36,11 @@ export default defineScreen({
     const record = heldRecord();
     return detailLayout(screen, {
       onShare: () => armRead(screen),
-      body: html`${bigimg(screen, record)} ${campaignTitle(record)} ${merchantLine(screen, record, true)}
-      ${introArea(screen, "task")} ${attentionBlock(record)}`,
-      bar: obtainArea(
-        html`${countItem("i-add", `${fieldText(record.user_count)}人阅读`)}
-        ${countItem("剩", `${fieldText(record.remain_count)}次阅读`)} ${stateLine(record)}`,
+      body: detailBody(screen, record, "task"),
+      bar: taskBar(
+        record,
+        `${fieldText(record.user_count)}人阅读`,
+        `${fieldText(record.remain_count)}次阅读`,
         actionButton(screen, "立即转发", () => armRead(screen)),
       ),
     });
