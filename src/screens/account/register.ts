@@ -1,18 +1,18 @@
 // Registration: phone number, SMS code and password make an account, and the new user is signed in.
-import { html } from "lit-html";
 import { passportRegister } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
 import type { RegisterReply } from "../../backend/types";
-import { header } from "../../shell/fragments/header";
 import { parseUid, writeRecord } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
-import { isAndroid } from "../../shell/services";
 import { set } from "../../shell/store";
-import { type CodeScreenLocal, codeButton, codeLocal } from "./fragments/code-button";
-import { field, fieldText, onSubmit, type SendingLocal, sendLater, submitButton } from "./fragments/form";
-
-interface Local extends CodeScreenLocal, SendingLocal {}
+import { fieldText, sendLater } from "./fragments/form";
+import {
+  type PhoneCodeLocal,
+  phoneCodeForm,
+  phoneCodeLocal,
+  showPhoneCodeForm,
+} from "./fragments/phone-code-form";
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -32,7 +32,7 @@ function adoptRegistration(data: RegisterReply | null | undefined): void {
   PUB.back();
 }
 
-function register(screen: Screen<Local>): void {
+function register(screen: Screen<PhoneCodeLocal>): void {
   const account = fieldText(screen.el, "phone");
   const sms = fieldText(screen.el, "yzm");
   const pwd = fieldText(screen.el, "pwd");
@@ -46,34 +46,16 @@ function register(screen: Screen<Local>): void {
   });
 }
 
-export default defineScreen<Local>({
+export default defineScreen<PhoneCodeLocal>({
   name: "register",
-  local: () => ({ ...codeLocal(), out: 0 }),
-  view: (screen) => html`${header(screen, { title: "注册", green: true })}
-    <div id="myscorll"><div class="scroll-content">
-      <form class="account-form" novalidate @submit=${onSubmit(screen, () => register(screen))}>
-        <div class="form-group">
-          ${field({ id: "phone", icon: "i-phone", placeholder: "新绑定的手机号", keypad: "tel", autocomplete: "tel" })}
-          ${field({
-            id: "yzm",
-            icon: "i-code",
-            placeholder: "请输入验证码",
-            keypad: "tel",
-            autocomplete: "one-time-code",
-            button: codeButton(screen, {
-              flag: "sending_msg",
-              type: 0,
-              phoneField: "phone",
-              lockWhileSending: true,
-            }),
-          })}
-          ${field({ id: "pwd", icon: "i-lock", placeholder: "设置密码", keypad: "password", autocomplete: "new-password" })}
-        </div>
-        ${submitButton(screen, "setIn", "确定")}
-      </form>
-    </div></div>`,
-  show(screen) {
-    screen.headerRule(isAndroid());
-    PUB.setColor_g();
-  },
+  local: phoneCodeLocal,
+  view: (screen) =>
+    phoneCodeForm(screen, {
+      title: "注册",
+      phone: { placeholder: "新绑定的手机号", autocomplete: "tel" },
+      code: { type: 0, lockWhileSending: true },
+      password: "设置密码",
+      submit: () => register(screen),
+    }),
+  show: showPhoneCodeForm,
 });

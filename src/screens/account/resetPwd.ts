@@ -1,20 +1,20 @@
 // Password reset: an SMS code to the registered phone proves the user, who sets a new password and is
 // signed in.
-import { html } from "lit-html";
 import { passportResetPassword } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
-import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
-import { isAndroid } from "../../shell/services";
-import { type CodeScreenLocal, codeButton, codeLocal } from "./fragments/code-button";
-import { field, fieldText, onSubmit, type SendingLocal, sendLater, submitButton } from "./fragments/form";
+import { fieldText, sendLater } from "./fragments/form";
+import {
+  type PhoneCodeLocal,
+  phoneCodeForm,
+  phoneCodeLocal,
+  showPhoneCodeForm,
+} from "./fragments/phone-code-form";
 import { adoptIdentity } from "./identity";
 
-interface Local extends CodeScreenLocal, SendingLocal {}
-
 // The fields go as typed: the backend judges them and its message tells the user.
-function reset(screen: Screen<Local>): void {
+function reset(screen: Screen<PhoneCodeLocal>): void {
   const mobile = fieldText(screen.el, "phone");
   const pwd = fieldText(screen.el, "pwd");
   const sms = fieldText(screen.el, "yzm");
@@ -24,29 +24,16 @@ function reset(screen: Screen<Local>): void {
   });
 }
 
-export default defineScreen<Local>({
+export default defineScreen<PhoneCodeLocal>({
   name: "resetPwd",
-  local: () => ({ ...codeLocal(), out: 0 }),
-  view: (screen) => html`${header(screen, { title: "找回密码", green: true })}
-    <div id="myscorll"><div class="scroll-content">
-      <form class="account-form" novalidate @submit=${onSubmit(screen, () => reset(screen))}>
-        <div class="form-group">
-          ${field({ id: "phone", icon: "i-phone", placeholder: "注册的手机号", keypad: "tel", autocomplete: "username" })}
-          ${field({
-            id: "yzm",
-            icon: "i-code",
-            placeholder: "请输入验证码",
-            keypad: "tel",
-            autocomplete: "one-time-code",
-            button: codeButton(screen, { flag: "sending_msg", type: 1, phoneField: "phone" }),
-          })}
-          ${field({ id: "pwd", icon: "i-lock", placeholder: "新密码", keypad: "password", autocomplete: "new-password" })}
-        </div>
-        ${submitButton(screen, "setIn", "确定")}
-      </form>
-    </div></div>`,
-  show(screen) {
-    screen.headerRule(isAndroid());
-    PUB.setColor_g();
-  },
+  local: phoneCodeLocal,
+  view: (screen) =>
+    phoneCodeForm(screen, {
+      title: "找回密码",
+      phone: { placeholder: "注册的手机号", autocomplete: "username" },
+      code: { type: 1 },
+      password: "新密码",
+      submit: () => reset(screen),
+    }),
+  show: showPhoneCodeForm,
 });

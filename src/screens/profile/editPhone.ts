@@ -9,7 +9,7 @@ import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek } from "../../shell/store";
-import { type CodeScreenLocal, codeButton, codeLocal } from "../account/fragments/code-button";
+import { type CodeScreenLocal, codeField, codeLocal } from "../account/fragments/code-button";
 import { field, fieldText, onSubmit } from "../account/fragments/form";
 import "./editPhone.css";
 
@@ -107,19 +107,12 @@ async function bindFirst(screen: EditPhone, button: HTMLElement | null): Promise
 function newPhoneRows(screen: EditPhone, keypad: "tel" | "text"): TemplateResult {
   return html`<div class="form-group">
     ${field({ id: "newPhone", icon: "i-phone", placeholder: "新绑定的手机号", keypad, autocomplete: "tel" })}
-    ${field({
-      id: "yzm",
-      icon: "i-code",
-      placeholder: "新手机验证码",
-      keypad: "tel",
-      autocomplete: "one-time-code",
-      button: codeButton(screen, {
-        flag: "new_yzm_sending",
-        type: 2,
-        phoneField: "newPhone",
-        requirePhone: true,
-        id: "new_yzm",
-      }),
+    ${codeField(screen, "yzm", "新手机验证码", {
+      flag: "new_yzm_sending",
+      type: 2,
+      phoneField: "newPhone",
+      requirePhone: true,
+      id: "new_yzm",
     })}
   </div>`;
 }
@@ -130,19 +123,12 @@ function twoStep(screen: EditPhone): TemplateResult {
       @submit=${onSubmit(screen, () => checkOld(screen, submitButton(screen)))}>
       <div class="form-group">
         ${field({ id: "oldPhone", icon: "i-phone", placeholder: "已绑定的手机号", keypad: "numeric", autocomplete: "tel" })}
-        ${field({
-          id: "oldyzm",
-          icon: "i-code",
-          placeholder: "旧手机验证码",
-          keypad: "tel",
-          autocomplete: "one-time-code",
-          button: codeButton(screen, {
-            flag: "old_yzm_sending",
-            type: 3,
-            phoneField: "oldPhone",
-            requirePhone: true,
-            id: "old_yzm",
-          }),
+        ${codeField(screen, "oldyzm", "旧手机验证码", {
+          flag: "old_yzm_sending",
+          type: 3,
+          phoneField: "oldPhone",
+          requirePhone: true,
+          id: "old_yzm",
         })}
       </div>
       <button type="submit" class="btn-primary" id="checkOld">确认</button>

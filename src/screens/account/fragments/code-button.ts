@@ -5,7 +5,7 @@ import { PUB } from "../../../shell/pub";
 import type { Screen } from "../../../shell/screen";
 import { peek } from "../../../shell/store";
 import { labelEpoch, type SmsFlag, type SmsType, sendCode, smsLabel } from "../sms-countdown";
-import { fieldText } from "./form";
+import { field, fieldText } from "./form";
 
 /** The local state a screen with send-code buttons keeps: when it was shown. */
 export interface CodeScreenLocal {
@@ -41,4 +41,21 @@ export function codeButton<L extends CodeScreenLocal>(
       }
       sendCode({ flag: o.flag, type: o.type, mobile, lockWhileSending: o.lockWhileSending });
     })}>${smsLabel(o.flag, screen.local.since)}</button>`;
+}
+
+/** The SMS code field with its send-code button at the right end. */
+export function codeField<L extends CodeScreenLocal>(
+  screen: Screen<L>,
+  id: string,
+  placeholder: string,
+  button: CodeButtonOptions,
+): TemplateResult {
+  return field({
+    id,
+    icon: "i-code",
+    placeholder,
+    keypad: "tel",
+    autocomplete: "one-time-code",
+    button: codeButton(screen, button),
+  });
 }
