@@ -4,6 +4,7 @@ import { platform } from "../platform";
 import type { KeyValueStorage } from "../platform/types";
 import { back } from "./history";
 import { get, set } from "./store";
+import { textOf } from "./text";
 
 export type RecordKey = "uid" | "app_sign" | "nickname" | "myphoto" | "store_id";
 
@@ -29,16 +30,12 @@ export function parseUid(text: string | null | undefined): number | undefined {
   return m?.[1] === undefined ? undefined : Number.parseInt(m[1], 10);
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /**
  * A writer: the value goes into the store key of the same name and into the record. A value the
  * writer lacks is kept as empty text.
  */
 export function writeRecord(key: RecordKey, value: unknown): void {
-  const t = text(value);
+  const t = textOf(value);
   if (key === "uid") set("uid", parseUid(t) ?? 0);
   else set(key, t);
   persist(key, t);
