@@ -6,6 +6,7 @@ import { parseUid, writeRecord } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { set } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import { fieldText, sendLater } from "./fragments/form";
 import {
   type PhoneCodeLocal,
@@ -14,16 +15,12 @@ import {
   showPhoneCodeForm,
 } from "./fragments/phone-code-form";
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** The new user's identity; picture and store stay as they were. */
 function adoptRegistration(data: RegisterReply | null | undefined): void {
   const reply: Partial<RegisterReply> = data ?? {};
-  set("app_sign", text(reply.app_sign));
-  set("uid", parseUid(text(reply.uid)) ?? 0);
-  set("nickname", text(reply.nickname));
+  set("app_sign", textOf(reply.app_sign));
+  set("uid", parseUid(textOf(reply.uid)) ?? 0);
+  set("nickname", textOf(reply.nickname));
   writeRecord("uid", reply.uid);
   writeRecord("app_sign", reply.app_sign);
   writeRecord("nickname", reply.nickname);

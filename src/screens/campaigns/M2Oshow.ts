@@ -8,6 +8,7 @@ import { richText } from "../../shell/rich-text";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, set } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import { login_tc } from "../account/fragments/login_tc";
 import { codeValue, type HeldRecord, heldRecord, offerShare, requestTaskShow } from "./campaign";
 import { shareArea } from "./fragments/shareArea";
@@ -21,10 +22,6 @@ interface Local {
 }
 
 type M2OScreen = Screen<Local>;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** "普通" for type 0, "精品" for any other; no badge while the record has no type. */
 export function typeBadge(record: HeldRecord): string {
@@ -88,11 +85,11 @@ export default defineScreen<Local>({
       <div id="myscorll" class="m2o-scroll">
         <div class="m2o-content">
           <section class="m2o-task">
-            <h2 class="m2o-name">${text(r.name)}</h2>
+            <h2 class="m2o-name">${textOf(r.name)}</h2>
             <div class="m2o-state">
               ${badge ? html`<span class="m2o-type ${badge === "精品" ? "fine" : ""}">${badge}</span>` : nothing}
-              <span class="m2o-begin">${text(r.begin_at)}</span>
-              <span class="m2o-count"><em>${text(r.user_count)}</em>人已转发</span>
+              <span class="m2o-begin">${textOf(r.begin_at)}</span>
+              <span class="m2o-count"><em>${textOf(r.user_count)}</em>人已转发</span>
             </div>
           </section>
           <div class="bjq rich" @click=${screen.on(openLink)} @keydown=${screen.on(onKey)}>
@@ -107,7 +104,7 @@ export default defineScreen<Local>({
     screen.headerRule(isAndroid());
     await requestTaskShow(() => {
       const record = get("task_show");
-      screen.update({ content: record ? text(record.content) : "" });
+      screen.update({ content: record ? textOf(record.content) : "" });
     });
     PUB.setColor_default();
     PUB.setScorll();

@@ -6,6 +6,7 @@ import { rr } from "../../backend/rr";
 import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
 import {
   actionButton,
@@ -19,10 +20,6 @@ import {
 } from "./campaign";
 import { creditOperation } from "./fragments/shareArea";
 import "./YHQshow.css";
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** Share icon and bonus label: arm the coupon forward credit and open the panel. */
 function shareForBonus(screen: Screen): void {
@@ -46,13 +43,13 @@ function shareForBonus(screen: Screen): void {
       },
       "转发成功",
     ),
-    `分享到朋友圈立即获得${text(heldRecord().friends_forward_bonus)}元奖励`,
+    `分享到朋友圈立即获得${textOf(heldRecord().friends_forward_bonus)}元奖励`,
   );
 }
 
 /** The claim: the category is written first, signed in or not; the coupon display shows the claimed coupon. */
 async function claimCoupon(screen: Screen): Promise<void> {
-  const task_category = text(heldRecord().task_category);
+  const task_category = textOf(heldRecord().task_category);
   set("task_category", task_category);
   if (!signedInOrPrompt(screen)) return;
   await rr(
@@ -79,14 +76,14 @@ export default defineScreen({
           html`<button type="button" class="bonus" @click=${screen.on(share)}>
             <i class="i-more"></i>
             <span class="badge">奖</span>
-            <span class="bonus-text">转发立得<em>${text(r.friends_forward_bonus)}</em>元</span>
+            <span class="bonus-text">转发立得<em>${textOf(r.friends_forward_bonus)}</em>元</span>
           </button>`,
         ),
       ),
       bar: taskBar(
         r,
-        `参与${text(r.user_count)}人`,
-        `${text(r.remain_count)}份`,
+        `参与${textOf(r.user_count)}人`,
+        `${textOf(r.remain_count)}份`,
         actionButton(screen, "立即领取", () => claimCoupon(screen)),
       ),
     });

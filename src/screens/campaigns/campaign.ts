@@ -3,7 +3,6 @@
 //
 // Record and state
 //   heldRecord()                  the record under `task_show` for drawing ({} when none or cleared)
-//   fieldText(value)              a field as shown (absent: "")
 //   codeValue(code)               a state code by numeric value (NaN when it has none)
 //   is_begin(record), is_end(record), stateText(record)
 // Requests (read `task_id`, `uid`, `app_sign` when sent; the reply replaces `task_show`)
@@ -36,6 +35,7 @@ import type { AnyScreen } from "../../shell/screen";
 import { isAndroid, removeload } from "../../shell/services";
 import type { DeepReadonly } from "../../shell/store";
 import { get, peek, set } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import { post } from "../../shell/ui-thread";
 import { login_tc, signedInOrPrompt } from "../account/fragments/login_tc";
 import {
@@ -157,13 +157,6 @@ export function openMerchantSite(): void {
   if (typeof site === "string" && site !== "") PUB.page("/iframeShangJia");
 }
 
-/** A record field as shown: absent fields are empty. */
-export function fieldText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-const text = fieldText;
-
 export function detailHeader(screen: AnyScreen, onShare: () => unknown): TemplateResult {
   return header(screen, {
     title: "活动详情",
@@ -177,7 +170,7 @@ export function detailHeader(screen: AnyScreen, onShare: () => unknown): Templat
 
 /** The banner `bigimg`; its load (or failure) takes the loading overlay away. */
 export function bigimg(screen: AnyScreen, record: HeldRecord): TemplateResult {
-  const src = text(record.attach_detail);
+  const src = textOf(record.attach_detail);
   // A picture event is no input: it waits its turn on the UI thread instead of being dropped.
   const done = () => post(() => (screen.active ? removeload() : undefined));
   return html`<div class="bigimg-box">
@@ -186,14 +179,14 @@ export function bigimg(screen: AnyScreen, record: HeldRecord): TemplateResult {
 }
 
 export function campaignTitle(record: HeldRecord): TemplateResult {
-  return html`<h2 class="campaign-name">${text(record.name)}</h2>`;
+  return html`<h2 class="campaign-name">${textOf(record.name)}</h2>`;
 }
 
 /** The merchant line `from`: plain on the gift, a link with an arrow on the task screens. */
 export function merchantLine(screen: AnyScreen, record: HeldRecord, link: boolean): TemplateResult {
   return html`<div class="from ${link ? "from-link" : ""}" role=${link ? "link" : nothing}
     @click=${screen.on(openMerchantSite)}>
-    <span class="from-text">商家：${text(record.merchant_name)}</span>${link ? html`<i class="i-more"></i>` : nothing}
+    <span class="from-text">商家：${textOf(record.merchant_name)}</span>${link ? html`<i class="i-more"></i>` : nothing}
   </div>`;
 }
 
@@ -215,7 +208,7 @@ export function introArea(screen: AnyScreen, kind: DetailKind): TemplateResult {
 export function attentionBlock(record: HeldRecord): TemplateResult {
   return html`<section class="attention">
     <h3 class="block-title">注意事项</h3>
-    <p class="attention-text">${text(record.attention)}</p>
+    <p class="attention-text">${textOf(record.attention)}</p>
   </section>`;
 }
 

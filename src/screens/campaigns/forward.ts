@@ -8,6 +8,7 @@ import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import { login_tc, signedInOrPrompt } from "../account/fragments/login_tc";
 import { heldRecord } from "./campaign";
 import { disarmWechatCallback, openSharePanel, shareArea } from "./fragments/shareArea";
@@ -31,10 +32,6 @@ export const targets = {
 } as const;
 
 type Target = keyof typeof targets;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function selector(name: Target): TemplateResult {
   const { label, options } = targets[name];
@@ -88,12 +85,12 @@ export default defineScreen({
   name: "forward",
   view: (screen) => {
     const r = heldRecord();
-    const picture = text(r.attach_detail);
+    const picture = textOf(r.attach_detail);
     return html`${header(screen, { title: "领取任务", back: () => PUB.back() })}
       <div id="myscorll" class="forward-scroll">
         <div class="forward-content">
           <section class="forward-task">
-            <h2 class="forward-name">${text(r.name)}</h2>
+            <h2 class="forward-name">${textOf(r.name)}</h2>
             <div class="forward-pic">${picture ? html`<img src=${picture} alt="" />` : ""}</div>
           </section>
           <section class="forward-goals">

@@ -3,11 +3,11 @@
 import { taskGetForward } from "../../backend/endpoints";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { get } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import {
   actionButton,
   detailBody,
   detailLayout,
-  fieldText,
   heldRecord,
   offerShare,
   showDetail,
@@ -25,7 +25,7 @@ function armForward(screen: AnyScreen): void {
   offerShare(
     screen,
     creditOperation(taskGetForward, { id, task_category, uid, app_sign }, "转发成功！"),
-    `分享到朋友圈立即获得${fieldText(held ? held.friends_forward_bonus : "")}元奖励`,
+    `分享到朋友圈立即获得${textOf(held ? held.friends_forward_bonus : "")}元奖励`,
   );
 }
 
@@ -38,8 +38,8 @@ export default defineScreen({
       body: detailBody(screen, record, "task"),
       bar: taskBar(
         record,
-        `参与${fieldText(record.user_count)}人`,
-        `${fieldText(record.remain_count)}份`,
+        `参与${textOf(record.user_count)}人`,
+        `${textOf(record.remain_count)}份`,
         actionButton(screen, "立即转发", () => armForward(screen)),
       ),
     });

@@ -6,13 +6,13 @@ import { PUB } from "../../shell/pub";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { scrollerOf } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
 import {
   actionButton,
   countItem,
   detailBody,
   detailLayout,
-  fieldText,
   heldRecord,
   is_begin,
   labelInfo,
@@ -101,8 +101,8 @@ export default defineScreen({
         record,
         "gift",
         labelInfo(
-          countItem("共", `${fieldText(record.provide_count)}份`),
-          countItem("i-add", `${fieldText(record.user_count)}人参与`),
+          countItem("共", `${textOf(record.provide_count)}份`),
+          countItem("i-add", `${textOf(record.user_count)}人参与`),
           html`<button type="button" class="listbtn" @click=${screen.on(() => winners(screen))}>中奖名单</button>`,
         ),
       ),

@@ -4,11 +4,11 @@ import { taskGetRead } from "../../backend/endpoints";
 import { PUB } from "../../shell/pub";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { get } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import {
   actionButton,
   detailBody,
   detailLayout,
-  fieldText,
   heldRecord,
   offerShare,
   showDetail,
@@ -39,8 +39,8 @@ export default defineScreen({
       body: detailBody(screen, record, "task"),
       bar: taskBar(
         record,
-        `${fieldText(record.user_count)}人阅读`,
-        `${fieldText(record.remain_count)}次阅读`,
+        `${textOf(record.user_count)}人阅读`,
+        `${textOf(record.remain_count)}次阅读`,
         actionButton(screen, "立即转发", () => armRead(screen)),
       ),
     });

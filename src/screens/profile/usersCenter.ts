@@ -12,6 +12,7 @@ import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import { claimProfileOverrides, clearProfileOverrides, sameId, signOrNokey } from "./overrides";
 import "./usersCenter.css";
 
@@ -32,10 +33,6 @@ const sexes: readonly Entry[] = [
   { value: "2", text: "女" },
   { value: "1", text: "男" },
 ];
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /**
  * Until `user/info` has answered every field counts as empty. Signed out there is no profile: the
@@ -68,18 +65,18 @@ export function hobbyLabel(p: Profile): string {
   const hobbies = list(p.hobby_list);
   set(
     "my_hobbys_id",
-    hobbies.map((h) => text(h.hobby_id)),
+    hobbies.map((h) => textOf(h.hobby_id)),
   );
-  return hobbies.map((h) => `${text(h.name)} `).join("");
+  return hobbies.map((h) => `${textOf(h.name)} `).join("");
 }
 
 export function regionLabel(p: Profile): string {
-  return peek("myAress") || `${text(p.province_name)}${text(p.city_name)}${text(p.area_name)}`;
+  return peek("myAress") || `${textOf(p.province_name)}${textOf(p.city_name)}${textOf(p.area_name)}`;
 }
 
 /** A date text as the date picker takes it: year-month-day with four, two and two digits, or empty. */
 export function dateValue(value: unknown): string {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text(value).trim());
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(textOf(value).trim());
   return m ? `${m[1]}-${m[2]!.padStart(2, "0")}-${m[3]!.padStart(2, "0")}` : "";
 }
 
@@ -215,7 +212,7 @@ function choice(
   picked: (select: HTMLSelectElement) => unknown,
 ): TemplateResult {
   const keys = entries.map((e) => e.value).join(",");
-  return html`<select id=${id} class="uc-picker" aria-label=${label} ${startAt(text(start), keys)}
+  return html`<select id=${id} class="uc-picker" aria-label=${label} ${startAt(textOf(start), keys)}
     @change=${screen.on((e: Event) => picked(target(e)))}>
     ${repeat(
       entries,
@@ -227,7 +224,10 @@ function choice(
 
 /** A dictionary's entries after the first, "please choose" one, which has no id. */
 function dictionary<T>(records: readonly T[], id: (r: T) => Id, name: (r: T) => string): Entry[] {
-  return [{ value: "", text: PLEASE_CHOOSE }, ...records.map((r) => ({ value: text(id(r)), text: name(r) }))];
+  return [
+    { value: "", text: PLEASE_CHOOSE },
+    ...records.map((r) => ({ value: textOf(id(r)), text: name(r) })),
+  ];
 }
 
 export default defineScreen({
@@ -246,7 +246,7 @@ export default defineScreen({
       <div id="myscorll">
         <div class="scroll-content">
           <div class="uc-group">
-            ${row(screen, { label: "昵称", value: peek("nickname") || text(p.nickname), to: "editName" })}
+            ${row(screen, { label: "昵称", value: peek("nickname") || textOf(p.nickname), to: "editName" })}
             ${row(screen, {
               label: "性别",
               value: sexLabel(p),
@@ -254,7 +254,7 @@ export default defineScreen({
             })}
             ${row(screen, {
               label: "生日",
-              value: peek("birthday") || text(p.birthday),
+              value: peek("birthday") || textOf(p.birthday),
               picker: html`<input id="myDate" class="uc-picker" type="date" aria-label="生日"
                 .value=${dateValue(p.birthday)} max=${today()}
                 @click=${screen.on((e: Event) => openDatePicker(target(e)))}
@@ -265,7 +265,7 @@ export default defineScreen({
           <div class="uc-group">
             ${row(screen, {
               label: "职业",
-              value: peek("job_name") || text(p.job_name),
+              value: peek("job_name") || textOf(p.job_name),
               picker: choice(
                 screen,
                 "jobs",
@@ -281,7 +281,7 @@ export default defineScreen({
             })}
             ${row(screen, {
               label: "收入",
-              value: peek("income_name") || text(p.income_name),
+              value: peek("income_name") || textOf(p.income_name),
               picker: choice(
                 screen,
                 "income",
@@ -298,7 +298,7 @@ export default defineScreen({
             ${row(screen, { label: "爱好", value: hobbyLabel(p), to: "editHobby" })}
           </div>
           <div class="uc-group">
-            ${row(screen, { label: "绑定手机", value: text(p.mobile_none), to: "editPhone" })}
+            ${row(screen, { label: "绑定手机", value: textOf(p.mobile_none), to: "editPhone" })}
           </div>
         </div>
       </div>`;

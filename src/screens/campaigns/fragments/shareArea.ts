@@ -26,6 +26,7 @@ import { PUB } from "../../../shell/pub";
 import type { AnyScreen } from "../../../shell/screen";
 import type { DeepReadonly } from "../../../shell/store";
 import { get, peek, set } from "../../../shell/store";
+import { textOf } from "../../../shell/text";
 import { later } from "../../../shell/ui-thread";
 import "./shareArea.css";
 
@@ -62,28 +63,24 @@ export function closeSharePanel(screen: AnyScreen): void {
   screen.setShown(PANEL, false);
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** The link message of a campaign record: `intor` describes it, `name` when `intor` is empty. */
 export function shareMessage(
   record: DeepReadonly<CampaignRecord> | "" | undefined,
   scene: WeChatScene,
 ): WeChatLinkMessage {
   const r = record || {};
-  const intor = text(r.intor);
+  const intor = textOf(r.intor);
   return {
     scene,
-    title: text(r.name_relay),
-    description: intor !== "" ? intor : text(r.name),
-    thumb: text(r.attach_relay),
-    url: text(r.forward_url),
+    title: textOf(r.name_relay),
+    description: intor !== "" ? intor : textOf(r.name),
+    thumb: textOf(r.attach_relay),
+    url: textOf(r.forward_url),
   };
 }
 
 function reason(error: unknown): string {
-  const message = error instanceof Error ? error.message : text(error);
+  const message = error instanceof Error ? error.message : textOf(error);
   return message.trim() !== "" ? message : "分享失败";
 }
 
