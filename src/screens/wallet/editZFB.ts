@@ -8,6 +8,7 @@ import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
+import "./form.css";
 import "./editZFB.css";
 
 function field(screen: Screen): HTMLInputElement | null {
@@ -49,7 +50,7 @@ export default defineScreen({
           <i class="i-close"></i>
         </button>
       </div>
-      <button type="button" class="setIn" @click=${screen.on(() => bind(screen))}>绑定</button>
+      <button type="button" class="btn-primary setIn" @click=${screen.on(() => bind(screen))}>绑定</button>
     </div>`,
   show(screen) {
     screen.headerRule(isAndroid());

@@ -9,6 +9,7 @@ import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
+import "./form.css";
 import "./myAdress.css";
 
 declare module "../../shell/state-keys" {
@@ -65,7 +66,7 @@ export default defineScreen({
           </label>
         </div>
         <p class="adr-note">*免费抢是实物活动，奖品将快递到指定地址，请务必填写正确的收货信息</p>
-        <button type="button" class="setIn" @click=${screen.on(() => save(screen))}>确定</button>
+        <button type="button" class="btn-primary setIn" @click=${screen.on(() => save(screen))}>确定</button>
       </div>`;
   },
   async show(screen) {

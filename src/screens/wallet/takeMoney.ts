@@ -9,6 +9,7 @@ import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
+import "./form.css";
 import "./takeMoney.css";
 
 declare module "../../shell/state-keys" {
@@ -58,7 +59,7 @@ export default defineScreen({
               placeholder="请输入转出的金额" />
           </label>
         </div>
-        <button type="button" class="doIt" @click=${screen.on(() => apply(screen))}>提交</button>
+        <button type="button" class="btn-primary doIt" @click=${screen.on(() => apply(screen))}>提交</button>
       </div>`;
   },
   async show(screen) {
