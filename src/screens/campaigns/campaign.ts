@@ -23,6 +23,7 @@
 //   taskBar(record, joined, left, button)
 // Sharing
 //   offerShare(screen, credit, title)   the sign-in prompt, or the credit armed and the panel opened
+//   taskCreditIds()               what a task's share credit sends to say who shared which task
 import { html, nothing, type TemplateResult } from "lit-html";
 import { giftShow, taskShow } from "../../backend/endpoints";
 import { rr } from "../../backend/rr";
@@ -276,6 +277,17 @@ export function offerShare(screen: AnyScreen, credit: WechatCallback | null, tit
   if (credit) armWechatCallback(credit);
   else disarmWechatCallback();
   openSharePanel(screen, title);
+}
+
+/** The ids a task's share credit sends, read at the tap. */
+export function taskCreditIds() {
+  return {
+    id: get("task_id"),
+    // The coupon category last claimed or viewed in this run, not the task's own.
+    task_category: get("task_category"),
+    uid: get("uid"),
+    app_sign: get("app_sign"),
+  };
 }
 
 export interface DetailLayout {

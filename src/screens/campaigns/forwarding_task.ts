@@ -12,19 +12,15 @@ import {
   offerShare,
   showDetail,
   taskBar,
+  taskCreditIds,
 } from "./campaign";
 import { creditOperation } from "./fragments/shareArea";
 
 function armForward(screen: AnyScreen): void {
-  // The coupon category last claimed or viewed in this run, not the task's own.
-  const task_category = get("task_category");
-  const app_sign = get("app_sign");
-  const id = get("task_id");
-  const uid = get("uid");
   const held = get("task_show");
   offerShare(
     screen,
-    creditOperation(taskGetForward, { id, task_category, uid, app_sign }, "转发成功！"),
+    creditOperation(taskGetForward, taskCreditIds(), "转发成功！"),
     `分享到朋友圈立即获得${textOf(held ? held.friends_forward_bonus : "")}元奖励`,
   );
 }

@@ -13,19 +13,16 @@ import {
   offerShare,
   showDetail,
   taskBar,
+  taskCreditIds,
 } from "./campaign";
 import { creditOperation } from "./fragments/shareArea";
 
 function armRead(screen: AnyScreen): void {
-  const task_category = get("task_category");
-  const app_sign = get("app_sign");
-  const id = get("task_id");
-  const uid = get("uid");
   const held = get("task_show");
   const merchant_id = held ? held.merchant_id : undefined;
   offerShare(
     screen,
-    creditOperation(taskGetRead, { id, task_category, uid, app_sign, merchant_id }, "转发成功！"),
+    creditOperation(taskGetRead, { ...taskCreditIds(), merchant_id }, "转发成功！"),
     "转发朋友圈阅读次数越多，收益越多",
   );
 }
