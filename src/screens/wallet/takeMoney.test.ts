@@ -1,33 +1,13 @@
-import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
 import { back, page } from "../../shell/history";
-import { defineScreen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
-import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
-import editZFB from "./editZFB";
-import takeMoney from "./takeMoney";
-
-const myBag = defineScreen({ name: "myBag", view: () => html`<p>wallet</p>` });
+import { flush, screenEl, type TestApp, tap } from "../../shell/testing";
+import { openWithdrawal, setupWithdrawal, type } from "./withdrawal-testing";
 
 let app: TestApp;
 
-function type(selector: string, text: string): void {
-  const input = screenEl().querySelector<HTMLInputElement>(selector)!;
-  input.value = text;
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-}
-
-async function openWithdrawal(): Promise<void> {
-  await open("/myBag");
-  page("/takeMoney");
-  await flush();
-}
-
 beforeEach(() => {
-  app = setupTestApp([myBag, takeMoney, editZFB]);
-  set("uid", 7);
-  set("app_sign", "tok");
-  app.backend.on("amount/user-alipay", { status: 1, msg: "", data: { alipay_account: "a@example.com" } });
+  app = setupWithdrawal();
 });
 
 describe("withdrawal", () => {
