@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "../../shell/history";
 import { get } from "../../shell/store";
 import { flush, screenEl, type TestApp, tap } from "../../shell/testing";
-import { openWithdrawal, setupWithdrawal, type } from "./withdrawal-testing";
+import { openWithdrawal, setupWithdrawal, type } from "./testing/withdrawal";
 
 let app: TestApp;
 

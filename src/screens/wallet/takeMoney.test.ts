@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { back, page } from "../../shell/history";
 import { get, set } from "../../shell/store";
 import { flush, screenEl, type TestApp, tap } from "../../shell/testing";
-import { openWithdrawal, setupWithdrawal, type } from "./withdrawal-testing";
+import { openWithdrawal, setupWithdrawal, type } from "./testing/withdrawal";
 
 let app: TestApp;
 

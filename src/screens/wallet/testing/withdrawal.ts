@@ -1,12 +1,13 @@
 // Shared set-up of the withdrawal and Alipay binding tests: the wallet behind them, a signed-in user
-// whose bound account the backend holds, and typing into a field.
+// whose bound account the backend holds, and typing into a field. It sits below the screen folder so
+// that the screen loader's file pattern never takes it into the app.
 import { html } from "lit-html";
-import { page } from "../../shell/history";
-import { defineScreen } from "../../shell/screen";
-import { set } from "../../shell/store";
-import { flush, open, screenEl, setupTestApp, type TestApp } from "../../shell/testing";
-import editZFB from "./editZFB";
-import takeMoney from "./takeMoney";
+import { page } from "../../../shell/history";
+import { defineScreen } from "../../../shell/screen";
+import { set } from "../../../shell/store";
+import { flush, open, screenEl, setupTestApp, type TestApp } from "../../../shell/testing";
+import editZFB from "../editZFB";
+import takeMoney from "../takeMoney";
 
 const myBag = defineScreen({ name: "myBag", view: () => html`<p>wallet</p>` });
 
