@@ -64,10 +64,10 @@ function forwardClaimed(screen: M2OScreen): void {
 
 function bar(screen: M2OScreen, record: HeldRecord): TemplateResult {
   return codeValue(record.receive_is) === 1
-    ? html`<button type="button" class="forwardbtn" @click=${screen.on(() => forwardClaimed(screen))}>
+    ? html`<button type="button" class="btn-primary forwardbtn" @click=${screen.on(() => forwardClaimed(screen))}>
         已经领取（立即转发）
       </button>`
-    : html`<button type="button" class="goforward" @click=${screen.on(() => PUB.page("/forward"))}>
+    : html`<button type="button" class="btn-primary goforward" @click=${screen.on(() => PUB.page("/forward"))}>
         领取任务
       </button>`;
 }

@@ -100,7 +100,7 @@ export default defineScreen({
         </div>
       </div>
       <footer class="forward-bar">
-        <button type="button" id="forwardbtn" class="forwardbtn" @click=${screen.on(() => claim(screen))}>
+        <button type="button" id="forwardbtn" class="btn-primary forwardbtn" @click=${screen.on(() => claim(screen))}>
           立即转发
         </button>
       </footer>

@@ -72,7 +72,7 @@ export default defineScreen({
         </div>
       </div>
       <div class="bag-bar">
-        <button type="button" class="takeMoney" @click=${screen.on(() => PUB.page("/takeMoney"))}>我要提现</button>
+        <button type="button" class="btn-primary takeMoney" @click=${screen.on(() => PUB.page("/takeMoney"))}>我要提现</button>
       </div>`;
   },
   async show(screen) {
