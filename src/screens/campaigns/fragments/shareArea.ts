@@ -124,9 +124,9 @@ const targets: ReadonlyArray<{ wx_type: WeChatScene; icon: string; label: string
 export function shareArea(screen: AnyScreen): TemplateResult {
   const open = screen.shown(PANEL);
   const close = screen.on(() => closeSharePanel(screen));
-  return html`<div class="thecotr ${open ? "show" : ""}" aria-hidden=${open ? "false" : "true"}>
+  return html`<div class="sheet thecotr ${open ? "show" : ""}" aria-hidden=${open ? "false" : "true"}>
     <div class="shareBg" @click=${close}></div>
-    <div class="shareArea" role="dialog" aria-modal="true" aria-labelledby="share_title">
+    <div class="sheet-panel shareArea" role="dialog" aria-modal="true" aria-labelledby="share_title">
       <div class="shareHead">
         <span class="shareMark"></span>
         <h2 id="share_title" class="shareTitle">${peek("share_title") ?? ""}</h2>

@@ -81,9 +81,9 @@ export function photoChose(screen: AnyScreen): TemplateResult {
   const open = photoChoseOpen(screen);
   const close = screen.on(() => closePhotoChose(screen));
   const tabindex = open ? 0 : -1;
-  return html`<div id="photoChose" class=${open ? "show" : ""} aria-hidden=${open ? "false" : "true"}>
+  return html`<div id="photoChose" class="sheet ${open ? "show" : ""}" aria-hidden=${open ? "false" : "true"}>
     <div class="shareBg" @click=${close}></div>
-    <div class="photoChose" role="dialog" aria-modal="true" aria-labelledby="photoChose_title">
+    <div class="sheet-panel photoChose" role="dialog" aria-modal="true" aria-labelledby="photoChose_title">
       <div class="pc-head">
         <h2 id="photoChose_title" class="pc-title">选择获取头像方式</h2>
         <button type="button" class="close" aria-label="关闭" tabindex=${tabindex} @click=${close}>
