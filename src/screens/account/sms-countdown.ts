@@ -3,8 +3,8 @@
 // timer. Registration and password reset share `sending_msg`; the phone editor has one per phone.
 import { passportSendSms } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
-import { request } from "../../backend/rr";
 import { PUB } from "../../shell/pub";
+import { request } from "../../shell/rr";
 import { get, peek, set } from "../../shell/store";
 import { after, every, later, type Timer } from "../../shell/ui-thread";
 

@@ -2,8 +2,8 @@
 // share of the campaign earns the forward bonus.
 import { html } from "lit-html";
 import { taskForwardCoupon, taskGetCoupons } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
 import { textOf } from "../../shell/text";

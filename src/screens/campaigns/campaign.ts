@@ -26,12 +26,12 @@
 //   taskCreditIds()               what a task's share credit sends to say who shared which task
 import { html, nothing, type TemplateResult } from "lit-html";
 import { giftShow, taskShow } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { CampaignRecord, Code } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { loading } from "../../shell/fragments/loading";
 import { PUB } from "../../shell/pub";
 import { richText } from "../../shell/rich-text";
+import { rr } from "../../shell/rr";
 import type { AnyScreen } from "../../shell/screen";
 import { isAndroid, removeload } from "../../shell/services";
 import type { DeepReadonly } from "../../shell/store";

@@ -2,9 +2,9 @@
 // the task with them and opens the share panel. It shows the record the claim task left in `task_show`.
 import { html, type TemplateResult } from "lit-html";
 import { taskGetTask } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get } from "../../shell/store";

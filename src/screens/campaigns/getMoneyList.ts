@@ -1,8 +1,8 @@
 // The money tab: the paid tasks with their merchants, held and paged like the gift list.
 import { html, type TemplateResult } from "lit-html";
 import { taskList } from "../../backend/endpoints";
-import { request, rr } from "../../backend/rr";
 import type { TaskSummary } from "../../backend/types";
+import { request, rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { get } from "../../shell/store";
 import { type HeldList, isDivider } from "./list-cache";

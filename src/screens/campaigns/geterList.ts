@@ -3,10 +3,10 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { giftRankingList } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { Flag, WinnersRecord } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, get, peek } from "../../shell/store";

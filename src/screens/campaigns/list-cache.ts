@@ -4,8 +4,8 @@
 // loading more until the list expires.
 import type { Envelope } from "../../backend/http";
 import { succeeded } from "../../backend/http";
-import { refuse } from "../../backend/rr";
 import type { GiftSummary, TaskSummary } from "../../backend/types";
+import { refuse } from "../../shell/rr";
 import type { AnyScreen } from "../../shell/screen";
 import { ready_img, removeload, setGetMore } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";

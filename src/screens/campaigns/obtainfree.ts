@@ -1,8 +1,8 @@
 // The gift tab: the free-gift draws in the backend's order, held across visits and paged by offset.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { giftList } from "../../backend/endpoints";
-import { request, rr } from "../../backend/rr";
 import type { Code, GiftSummary } from "../../backend/types";
+import { request, rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
 import type { HeldList } from "./list-cache";

@@ -1,10 +1,10 @@
 import { html } from "lit-html";
 import { pageIndex } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
-import { request } from "../../backend/rr";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
 import { richText } from "../../shell/rich-text";
+import { request } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import "./info.css";

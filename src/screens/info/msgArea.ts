@@ -1,12 +1,12 @@
 import { html } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { messageList, messageRead } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { Message } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { appSignOrNokey } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
 import { richText } from "../../shell/rich-text";
+import { rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek } from "../../shell/store";

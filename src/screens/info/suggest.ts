@@ -1,9 +1,9 @@
 import { html } from "lit-html";
 import { otherFeedBack } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import { header } from "../../shell/fragments/header";
 import { appSignOrNokey } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get } from "../../shell/store";

@@ -1,10 +1,10 @@
 import { html } from "lit-html";
 import { storePwd } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
-import { requestLater } from "../../backend/rr";
 import { header } from "../../shell/fragments/header";
 import { writeRecord } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
+import { requestLater } from "../../shell/rr";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";

@@ -1,8 +1,8 @@
 // The store's redemption scan: read a customer's coupon code and let the backend redeem it.
 import { redemption } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import { platform } from "../../platform";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { get } from "../../shell/store";
 import { after, later } from "../../shell/ui-thread";
 

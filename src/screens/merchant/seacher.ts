@@ -1,9 +1,9 @@
 import { html } from "lit-html";
 import { searchList, searchWord } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { HotKeyword } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek } from "../../shell/store";

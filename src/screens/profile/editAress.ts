@@ -3,10 +3,10 @@
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { dicArea, userUpdateUser } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { AreaEntry } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";

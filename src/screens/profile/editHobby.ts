@@ -3,10 +3,10 @@
 import { html } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { userUpdateUser } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { HobbyEntry } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";

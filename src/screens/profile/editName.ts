@@ -1,10 +1,10 @@
 // The nickname editor: leaving with the back control saves a changed, non-empty name.
 import { html } from "lit-html";
 import { userUpdateUser } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import { header } from "../../shell/fragments/header";
 import { writeRecord } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek } from "../../shell/store";

@@ -2,10 +2,10 @@
 // of its own; without a bound phone the new one is bound at once.
 import { html, type TemplateResult } from "lit-html";
 import { userCheckOauth, userCheckUser, userResetMobile } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { ResetToken } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek } from "../../shell/store";

@@ -2,13 +2,13 @@
 // switches the sliding transitions on.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { messageNum } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { MessageCount } from "../../backend/types";
 import { serviceTel } from "../../config";
 import { platform } from "../../platform";
 import { footer } from "../../shell/fragments/footer";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid, removeload } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";

@@ -3,11 +3,11 @@
 import { html } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { taskGetCoupons, userCoupons } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { CouponEntry } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { loading } from "../../shell/fragments/loading";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid, ready_img, removeload } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";

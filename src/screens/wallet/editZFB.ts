@@ -2,9 +2,9 @@
 // same text is not sent twice; the withdrawal screen reloads the real one when it is shown again.
 import { html } from "lit-html";
 import { amountAlipay } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";

@@ -2,10 +2,10 @@
 // The screen is left once the save has returned, whatever the answer.
 import { html } from "lit-html";
 import { addressAdd, addressGet } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { DeliveryAddress } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";

@@ -2,10 +2,10 @@
 // the withdrawal. The summary is fetched on every show, so coming back from a withdrawal shows the new one.
 import { html } from "lit-html";
 import { amountDetail, amountMoney } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { WalletSummary } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek } from "../../shell/store";

@@ -2,10 +2,10 @@
 // total earnings, and the amount to withdraw, sent as typed for the backend to judge.
 import { html } from "lit-html";
 import { amountApply, amountUserAlipay } from "../../backend/endpoints";
-import { rr } from "../../backend/rr";
 import type { AlipayAccount } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
+import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { DataOf, Endpoint, ParamsOf } from "../../../backend/endpoint";
 import type { Envelope } from "../../../backend/http";
-import { request } from "../../../backend/rr";
+import { request } from "../../../shell/rr";
 import type { AnyScreen, Screen } from "../../../shell/screen";
 import { later } from "../../../shell/ui-thread";
 import "./form.css";

@@ -3,9 +3,9 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { oAuthWxLogin } from "../../../backend/endpoints";
 import { succeeded } from "../../../backend/http";
-import { requestLater } from "../../../backend/rr";
 import { platform } from "../../../platform";
 import { PUB } from "../../../shell/pub";
+import { requestLater } from "../../../shell/rr";
 import type { AnyScreen } from "../../../shell/screen";
 import { get } from "../../../shell/store";
 import { detachTransitions } from "../../../shell/transitions";

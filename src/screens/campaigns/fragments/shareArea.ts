@@ -18,11 +18,11 @@
 // toasted. The panel never closes itself after a share: only a credit accepted by the backend does.
 import { html, type TemplateResult } from "lit-html";
 import type { Endpoint, ParamsOf } from "../../../backend/endpoint";
-import { rr } from "../../../backend/rr";
 import type { CampaignRecord } from "../../../backend/types";
 import { platform } from "../../../platform";
 import type { WeChatLinkMessage, WeChatScene } from "../../../platform/types";
 import { PUB } from "../../../shell/pub";
+import { rr } from "../../../shell/rr";
 import type { AnyScreen } from "../../../shell/screen";
 import type { DeepReadonly } from "../../../shell/store";
 import { get, peek, set } from "../../../shell/store";

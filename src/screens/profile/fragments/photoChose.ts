@@ -7,11 +7,11 @@
 //   closePhotoChose(screen)   closes it
 import { html, type TemplateResult } from "lit-html";
 import { userAvatar } from "../../../backend/endpoints";
-import { rr } from "../../../backend/rr";
 import type { AvatarReply } from "../../../backend/types";
 import { platform } from "../../../platform";
 import type { PictureOptions, PictureSource } from "../../../platform/types";
 import { writeRecord } from "../../../shell/login-record";
+import { rr } from "../../../shell/rr";
 import type { AnyScreen } from "../../../shell/screen";
 import { get } from "../../../shell/store";
 import { later } from "../../../shell/ui-thread";

@@ -1,12 +1,13 @@
 // Requests of the screens. `rr` blocks: awaited by its task, it returns only when the reply has been
 // stored, its callback has run and, when asked, the app has gone back.
-import { back } from "../shell/history";
-import { removeload, toast } from "../shell/services";
-import type { Key } from "../shell/store";
-import { set } from "../shell/store";
-import { later } from "../shell/ui-thread";
-import type { DataOf, Endpoint, ParamsOf } from "./endpoint";
-import { type Envelope, send, succeeded } from "./http";
+
+import type { DataOf, Endpoint, ParamsOf } from "../backend/endpoint";
+import { type Envelope, send, succeeded } from "../backend/http";
+import { back } from "./history";
+import { removeload, toast } from "./services";
+import type { Key } from "./store";
+import { set } from "./store";
+import { later } from "./ui-thread";
 
 /** Shows a refusal the way every screen does: the overlay goes and the backend's message is toasted. */
 export function refuse(envelope: Envelope): void {

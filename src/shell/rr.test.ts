@@ -1,14 +1,14 @@
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
-import { loading } from "../shell/fragments/loading";
-import { page } from "../shell/history";
-import { currentScreen } from "../shell/router";
-import { defineScreen } from "../shell/screen";
-import { get, set } from "../shell/store";
-import { flush, open, setupTestApp, type TestApp } from "../shell/testing";
-import { post } from "../shell/ui-thread";
-import { endpoint } from "./endpoint";
+import { endpoint } from "../backend/endpoint";
+import { loading } from "./fragments/loading";
+import { page } from "./history";
+import { currentScreen } from "./router";
 import { request, requestLater, rr } from "./rr";
+import { defineScreen } from "./screen";
+import { get, set } from "./store";
+import { flush, open, setupTestApp, type TestApp } from "./testing";
+import { post } from "./ui-thread";
 
 const show = endpoint<{ name: string }>()("GET", "gift/show", ["id", "uid", "app_sign"]);
 const avatar = endpoint()("POST", "user/avatar", ["uid", "img"]);
