@@ -54,6 +54,7 @@ describe("envelope", () => {
       dev: false,
       staticDir: null,
       scrypt: TEST_COST,
+      settings: { seedDemo: true },
       logger: { level: "trace", stream },
     });
     const login = await app.inject(

@@ -132,12 +132,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
-  const [userHash, storeHash] = await Promise.all([
-    hashPassword(settings.demoPassword, cost),
-    hashPassword(settings.demoStorePassword, cost),
-  ]);
-  if (seedIfEmpty(db, { userHash, storeHash }, now()))
-    app.log.info("seeded an empty database with the demo content");
+  // The demo accounts have published passwords: a production database gets them only on request.
+  const demo = settings.dev || settings.seedDemo;
+  const secrets = demo
+    ? await Promise.all([
+        hashPassword(settings.demoPassword, cost),
+        hashPassword(settings.demoStorePassword, cost),
+      ]).then(([userHash, storeHash]) => ({ userHash, storeHash }))
+    : null;
+  const seeded = seedIfEmpty(db, secrets, now());
+  if (seeded === "demo") app.log.info("seeded an empty database with the demo content");
+  else if (seeded === "reference")
+    app.log.info(
+      "empty database: created the schema and the reference lists only, no demo accounts or campaigns (LUMIVO_SEED_DEMO=1 adds them)",
+    );
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);

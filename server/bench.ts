@@ -13,7 +13,12 @@ const seconds = Number(process.env.LUMIVO_BENCH_SECONDS || 10);
 const connections = 50;
 
 const dir = mkdtempSync(join(tmpdir(), "lumivo-bench-"));
-const app = await buildServer({ db: join(dir, "bench.db"), dev: false, staticDir: null });
+const app = await buildServer({
+  db: join(dir, "bench.db"),
+  dev: false,
+  staticDir: null,
+  settings: { seedDemo: true },
+});
 app.get("/api/bench/constant", () => ({ status: 1, msg: "操作成功", data: null }));
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -53,7 +53,7 @@ export async function testServer(options: { dev?: boolean; now?: number } = {}):
     staticDir: null,
     scrypt: TEST_COST,
     now: () => clock.t,
-    settings: { publicUrl: "http://lumivo.test/" },
+    settings: { publicUrl: "http://lumivo.test/", seedDemo: true },
   });
   const server: TestServer = {
     app,

@@ -1,11 +1,13 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { overIs } from "../lib/campaigns.ts";
 import { TEST_COST } from "../lib/passwords.ts";
+import { settingsFromEnv } from "../lib/settings.ts";
 import { SCHEMA_VERSION } from "./migrations.ts";
 import { openDatabase } from "./open.ts";
 
@@ -35,8 +37,60 @@ describe("database file", () => {
 });
 
 describe("demo content", () => {
+  it("is left out of a production start, which creates the schema and reference lists and says so", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildServer({
+      db: ":memory:",
+      dev: false,
+      staticDir: null,
+      scrypt: TEST_COST,
+      logger: { level: "info", stream },
+    });
+    const count = (table: string) =>
+      (app.lumivo.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    for (const table of ["users", "stores", "store_staff", "merchants", "campaigns", "ledger", "messages"])
+      expect(count(table), table).toBe(0);
+    expect(count("areas")).toBeGreaterThan(0);
+    expect(count("dic_jobs")).toBeGreaterThan(0);
+    const login = JSON.parse(
+      (await app.inject("/api/passport/login?account=13800000000&pwd=lumivo123&account_type=1")).body,
+    );
+    expect(login).toMatchObject({ status: 0, msg: "账号或密码错误" });
+    await app.close();
+    expect(lines.join("")).toContain("no demo accounts or campaigns");
+  });
+
+  it.each([
+    ["LUMIVO_DEV=1", { dev: true }],
+    ["LUMIVO_SEED_DEMO=1", { dev: false, settings: { seedDemo: true } }],
+  ])("is seeded with %s", async (_name, opts) => {
+    const app = await buildServer({ db: ":memory:", staticDir: null, scrypt: TEST_COST, ...opts });
+    const login = JSON.parse(
+      (await app.inject("/api/passport/login?account=13800000000&pwd=lumivo123&account_type=1")).body,
+    );
+    expect(login.status).toBe(1);
+    await app.close();
+  });
+
+  it("reads LUMIVO_SEED_DEMO from the environment", () => {
+    expect(settingsFromEnv({ LUMIVO_SEED_DEMO: "1" }).seedDemo).toBe(true);
+    expect(settingsFromEnv({}).seedDemo).toBe(false);
+  });
+
   it("is rich enough for every screen", async () => {
-    const app = await buildServer({ db: ":memory:", dev: false, staticDir: null, scrypt: TEST_COST });
+    const app = await buildServer({
+      db: ":memory:",
+      dev: false,
+      staticDir: null,
+      scrypt: TEST_COST,
+      settings: { seedDemo: true },
+    });
     const db = app.lumivo.db;
     const all = <T>(q: string) => db.prepare(q).all() as T[];
     const now = Date.now();
@@ -87,7 +141,7 @@ describe("demo content", () => {
       dev: false,
       staticDir: null,
       scrypt: TEST_COST,
-      settings: { demoPassword: "another-pass", demoStorePassword: "246810" },
+      settings: { demoPassword: "another-pass", demoStorePassword: "246810", seedDemo: true },
     });
     const login = JSON.parse(
       (await app.inject("/api/passport/login?account=13800000000&pwd=another-pass&account_type=1")).body,

@@ -99,17 +99,33 @@ function direction(c: CampaignSeed): string {
 
 const COLORS = ["#81d8cf", "#5fc2b7", "#ff5a5f", "#4fb0a5", "#f58d7b", "#6bc4ba", "#ff7a7e"];
 
-/** Fills an empty database with the demo content; does nothing when users exist. */
-export function seedIfEmpty(db: DB, secrets: SeedSecrets, now: number): boolean {
-  const existing = db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number };
-  if (existing.n > 0) return false;
-  db.transaction(() => seed(db, secrets, now))();
-  return true;
+/** What start-up put into the database. */
+export type Seeded = "demo" | "reference" | "nothing";
+
+/**
+ * Fills an empty database. The reference lists the forms pick from (areas, jobs, incomes,
+ * hobbies, task categories) always; the demo accounts, stores and campaigns, whose passwords
+ * are public, only when asked for. Nothing is added to a database that already has users.
+ */
+export function seedIfEmpty(db: DB, secrets: SeedSecrets | null, now: number): Seeded {
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  let seeded: Seeded = "nothing";
+  db.transaction(() => {
+    if (count("areas") === 0 && count("users") === 0) {
+      seedReference(db);
+      seeded = "reference";
+    }
+    if (secrets && count("users") === 0 && count("merchants") === 0) {
+      seedDemo(db, secrets, now);
+      seeded = "demo";
+    }
+  })();
+  return seeded;
 }
 
-function seed(db: DB, secrets: SeedSecrets, now: number): void {
+function seedReference(db: DB): void {
   const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
-
   for (const [id, name] of CATEGORIES) run("INSERT INTO task_categories (id, name) VALUES (?, ?)", id, name);
   const dictionaries: [string, string[]][] = [
     ["dic_jobs", JOBS],
@@ -120,9 +136,6 @@ function seed(db: DB, secrets: SeedSecrets, now: number): void {
     for (const [i, n] of names.entries())
       run(`INSERT INTO ${table} (id, name, sort) VALUES (?, ?, ?)`, i + 1, n, i);
   }
-  for (const [i, n] of HOT_KEYWORDS.entries())
-    run("INSERT INTO hot_keywords (tag_name, sort) VALUES (?, ?)", n, i);
-
   const area = db.prepare("INSERT INTO areas (id, pid, name, level) VALUES (?, ?, ?, ?)");
   for (const p of AREAS) {
     area.run(p.id, 0, p.name, 1);
@@ -131,6 +144,13 @@ function seed(db: DB, secrets: SeedSecrets, now: number): void {
       for (const [id, name] of c.districts) area.run(id, c.id, name, 3);
     }
   }
+}
+
+function seedDemo(db: DB, secrets: SeedSecrets, now: number): void {
+  const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
+
+  for (const [i, n] of HOT_KEYWORDS.entries())
+    run("INSERT INTO hot_keywords (tag_name, sort) VALUES (?, ?)", n, i);
 
   for (const m of MERCHANTS) {
     run(

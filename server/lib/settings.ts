@@ -5,6 +5,8 @@ export interface Settings {
   host: string;
   dbPath: string;
   dev: boolean;
+  /** Seed the demo accounts, merchants and campaigns into an empty database (always in development). */
+  seedDemo: boolean;
   latestVid: number;
   /** Public address of this server, ending with "/": share links and pictures are built from it. */
   publicUrl: string;
@@ -30,6 +32,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || "0.0.0.0",
     dbPath: env.LUMIVO_DB || "data/lumivo.db",
     dev: env.LUMIVO_DEV === "1",
+    seedDemo: env.LUMIVO_SEED_DEMO === "1",
     latestVid: vid,
     publicUrl: env.LUMIVO_PUBLIC_URL ? withSlash(env.LUMIVO_PUBLIC_URL) : "",
     demoPassword: env.LUMIVO_DEMO_PASSWORD || "lumivo123",
