@@ -71,6 +71,8 @@ const ENDPOINTS: [string, string[], Method?][] = [
   ["store/redeem", ["coupon_id", "app_sign", "store_id", "merchant_id"]],
   ["dev/sms", ["mobile"]],
   ["dev/wechat/code", ["openid", "nickname"]],
+  // Last: it ends the session the others use.
+  ["passport/logout", ["uid", "app_sign"]],
 ];
 
 /** Plausible values: the sweep then spoils one parameter at a time. */

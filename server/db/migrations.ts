@@ -227,6 +227,21 @@ CREATE TABLE avatars (
 );
 `,
   },
+  {
+    // Sign-in tokens remember their last use (idle limit); a shared page's view is counted only
+    // once the visitor's browser comes back for the page's picture, and per client address.
+    version: 2,
+    up: `
+ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET used_at = created_at;
+
+ALTER TABLE page_views ADD COLUMN address TEXT NOT NULL DEFAULT '';
+ALTER TABLE page_views ADD COLUMN counted_at INTEGER;
+UPDATE page_views SET counted_at = created_at;
+CREATE INDEX page_views_address ON page_views(campaign_id, address, counted_at);
+CREATE INDEX page_views_pending ON page_views(created_at) WHERE counted_at IS NULL;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

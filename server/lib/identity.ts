@@ -1,12 +1,18 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { DB } from "../db/open.ts";
 import { Refusal } from "./envelope.ts";
-import { DAY } from "./time.ts";
+import { DAY, HOUR } from "./time.ts";
 
 // Sign-in tokens: 32 random bytes as hex, handed out once and kept only as
 // their SHA-256. A user may hold a few (phone and browser); the oldest go first.
+// A token lives 90 days at most, and ends sooner when unused for 30.
 
 const TOKEN_LIFETIME = 90 * DAY;
+export const TOKEN_IDLE = 30 * DAY;
+/** How long a token read from the database is trusted before it is looked up again. */
+export const TOKEN_CACHE_TTL = 10_000;
+/** Last use is written at most this often per token, so reads stay reads. */
+const USE_STEP = HOUR;
 const TOKENS_PER_USER = 10;
 const TOKEN_TEXT = /^[0-9a-f]{64}$/;
 
@@ -21,19 +27,27 @@ export function randomToken(): string {
   return randomBytes(32).toString("hex");
 }
 
-interface LiveToken {
+interface StoredToken {
   uid: number;
   expires: number;
+  used: number;
+}
+
+interface LiveToken extends StoredToken {
+  /** When the row was last read from the database. */
+  checked: number;
 }
 
 export class Identity {
   private readonly insert;
   private readonly prune;
   private readonly byHash;
+  private readonly touch;
   private readonly revoke;
+  private readonly revokeOne;
   /**
-   * Tokens seen lately, by the hex of their hash. Every change to the tokens table goes
-   * through this class, so the map never outlives a revoked token.
+   * Tokens seen lately, by the hex of their hash, each trusted for a few seconds only: a token
+   * revoked or deleted by any means stops working within TOKEN_CACHE_TTL.
    */
   private readonly live = new Map<string, LiveToken>();
 
@@ -42,15 +56,19 @@ export class Identity {
     private readonly now: () => number,
   ) {
     this.insert = db.prepare(
-      "INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      "INSERT INTO tokens (hash, user_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)",
     );
     this.prune = db.prepare(
-      `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR hash NOT IN
+      `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR used_at <= ? OR hash NOT IN
          (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_PER_USER}))
        RETURNING hash`,
     );
-    this.byHash = db.prepare("SELECT user_id AS uid, expires_at AS expires FROM tokens WHERE hash = ?");
+    this.byHash = db.prepare(
+      "SELECT user_id AS uid, expires_at AS expires, used_at AS used FROM tokens WHERE hash = ?",
+    );
+    this.touch = db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ?");
     this.revoke = db.prepare("DELETE FROM tokens WHERE user_id = ? RETURNING hash");
+    this.revokeOne = db.prepare("DELETE FROM tokens WHERE hash = ? AND user_id = ?");
   }
 
   /** A new sign-in token for the user; the caller hands it out once. */
@@ -58,13 +76,23 @@ export class Identity {
     const token = randomToken();
     const hash = sha256(token).toString("hex");
     const t = this.now();
-    this.insert.run(hash, userId, t, t + TOKEN_LIFETIME);
-    for (const gone of this.prune.all(userId, t, userId) as { hash: string }[]) this.live.delete(gone.hash);
+    this.insert.run(hash, userId, t, t + TOKEN_LIFETIME, t);
+    for (const gone of this.prune.all(userId, t, t - TOKEN_IDLE, userId) as { hash: string }[])
+      this.live.delete(gone.hash);
     return token;
   }
 
   revokeAll(userId: number): void {
     for (const gone of this.revoke.all(userId) as { hash: string }[]) this.live.delete(gone.hash);
+  }
+
+  /** Ends the session of one identity pair (sign-out); an unknown or foreign token changes nothing. */
+  revokeToken(uidText: string, appSign: string): void {
+    const u = uidText.trim();
+    if (!/^\d{1,15}$/.test(u) || !TOKEN_TEXT.test(appSign)) return;
+    const hash = sha256(appSign).toString("hex");
+    this.revokeOne.run(hash, Number(u));
+    this.live.delete(hash);
   }
 
   /**
@@ -79,15 +107,24 @@ export class Identity {
     const uid = Number(u);
     if (!TOKEN_TEXT.test(appSign)) throw new Refusal(SESSION_EXPIRED);
     const hash = sha256(appSign).toString("hex");
+    const t = this.now();
     let token = this.live.get(hash);
-    if (!token) {
-      token = this.byHash.get(hash) as LiveToken | undefined;
-      if (token) {
-        if (this.live.size >= 100_000) this.live.clear();
-        this.live.set(hash, token);
+    if (!token || t - token.checked >= TOKEN_CACHE_TTL || t < token.checked) {
+      const row = this.byHash.get(hash) as StoredToken | undefined;
+      if (!row) {
+        this.live.delete(hash);
+        throw new Refusal(SESSION_EXPIRED);
       }
+      token = { ...row, checked: t };
+      if (row.uid === uid && t < row.expires && t < row.used + TOKEN_IDLE && t - row.used >= USE_STEP) {
+        this.touch.run(t, hash);
+        token.used = t;
+      }
+      if (this.live.size >= 100_000) this.live.clear();
+      this.live.set(hash, token);
     }
-    if (!token || token.uid !== uid || token.expires <= this.now()) throw new Refusal(SESSION_EXPIRED);
+    if (token.uid !== uid || token.expires <= t || token.used + TOKEN_IDLE <= t)
+      throw new Refusal(SESSION_EXPIRED);
     return uid;
   }
 }

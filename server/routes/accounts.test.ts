@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TOKEN_CACHE_TTL } from "../lib/identity.ts";
 import { SMS_RULES } from "../lib/sms.ts";
-import { DEMO, refusedWith, SECOND, success, type TestServer, testServer, VISITOR } from "../testing.ts";
+import { DAY } from "../lib/time.ts";
+import {
+  DEMO,
+  form,
+  refusedWith,
+  SECOND,
+  success,
+  type TestServer,
+  testServer,
+  VISITOR,
+} from "../testing.ts";
 
 let t: TestServer;
 beforeEach(async () => {
@@ -86,6 +97,64 @@ describe("identity pair", () => {
     const s = await t.signIn();
     t.clock.t += 91 * 24 * 3600_000;
     refusedWith(await t.get("amount/money", t.who(s)), "登录已失效，请重新登录");
+  });
+
+  it("ends a token unused for 30 days, while one used now and then lives its 90", async () => {
+    const idle = await t.signIn();
+    const busy = await t.signIn(SECOND.mobile, SECOND.password);
+    for (let day = 1; day <= 31; day++) {
+      t.clock.t += DAY;
+      if (day % 10 === 0) success(await t.get("amount/money", t.who(busy)));
+    }
+    refusedWith(await t.get("amount/money", t.who(idle)), "登录已失效，请重新登录");
+    success(await t.get("amount/money", t.who(busy)));
+    t.clock.t += 29 * DAY;
+    success(await t.get("amount/money", t.who(busy)));
+  });
+
+  it("notices within seconds a token deleted from the database", async () => {
+    const s = await t.signIn();
+    success(await t.get("amount/money", t.who(s)));
+    t.rows("DELETE FROM tokens WHERE user_id = ? RETURNING hash", s.uid);
+    t.clock.t += TOKEN_CACHE_TTL;
+    refusedWith(await t.get("amount/money", t.who(s)), "登录已失效，请重新登录");
+  });
+});
+
+describe("sign-out", () => {
+  it("revokes the token it is sent with, and only that one", async () => {
+    const phone = await t.signIn();
+    const browser = await t.signIn();
+    success(await t.get("amount/money", t.who(phone)));
+    const r = await t.get("passport/logout", t.who(phone));
+    expect(r).toEqual({ status: 1, msg: "已退出登录", data: null });
+    refusedWith(await t.get("amount/money", t.who(phone)), "登录已失效，请重新登录");
+    success(await t.get("amount/money", t.who(browser)));
+  });
+
+  it("answers a success whatever it is sent, and leaves others' tokens alone", async () => {
+    const demo = await t.signIn();
+    const other = await t.signIn(SECOND.mobile, SECOND.password);
+    for (const params of [
+      VISITOR,
+      {},
+      { uid: demo.uid, app_sign: other.app_sign },
+      { uid: "x", app_sign: "y" },
+    ])
+      expect(success(await t.get("passport/logout", params))).toBeNull();
+    success(await t.get("amount/money", t.who(demo)));
+    success(await t.get("amount/money", t.who(other)));
+  });
+
+  it("ends the store session signed in on the same device", async () => {
+    const demo = await t.signIn();
+    const login = await t.app.inject(
+      `/api/store/pwd?${form({ ...t.who(demo), password: DEMO.storePassword })}`,
+    );
+    const cookie = `lumivo_store=${login.cookies.find((c) => c.name === "lumivo_store")?.value}`;
+    const out = await t.app.inject({ url: `/api/passport/logout?${form(t.who(demo))}`, headers: { cookie } });
+    expect(out.cookies.find((c) => c.name === "lumivo_store")?.value).toBe("");
+    expect(t.rows("SELECT * FROM store_sessions")).toEqual([]);
   });
 });
 
@@ -219,6 +288,20 @@ describe("password reset", () => {
       "账号或密码错误",
     );
     await t.signIn(DEMO.mobile, "brandnew1");
+  });
+
+  it("ends the store sessions the old password opened", async () => {
+    const staff = await t.signIn();
+    const login = await t.app.inject(
+      `/api/store/pwd?${form({ ...t.who(staff), password: DEMO.storePassword })}`,
+    );
+    expect(t.rows("SELECT user_id FROM store_sessions")).toEqual([{ user_id: staff.uid }]);
+    const code = await codeFor(DEMO.mobile, 1);
+    success(await t.get("passport/reset-password", { mobile: DEMO.mobile, pwd: "brandnew1", sms: code }));
+    expect(t.rows("SELECT * FROM store_sessions")).toEqual([]);
+    const cookie = `lumivo_store=${login.cookies.find((c) => c.name === "lumivo_store")?.value}`;
+    const scan = await t.app.inject({ url: "/api/store/redeem?coupon_id=1&app_sign=x", headers: { cookie } });
+    expect(JSON.parse(scan.body)).toMatchObject({ status: 0, msg: "请先登录商户" });
   });
 
   it("refuses an unknown phone and a wrong code", async () => {

@@ -7,6 +7,7 @@ import { MOBILE, type Params } from "../lib/params.ts";
 import { hashPassword, verifyPassword } from "../lib/passwords.ts";
 import { SmsType, type SmsTypeValue } from "../lib/sms.ts";
 import { MINUTE } from "../lib/time.ts";
+import { endStoreSessions, endThisStoreSession } from "./merchant.ts";
 
 const REBIND_TTL = 10 * MINUTE;
 
@@ -73,6 +74,13 @@ export function registerAccounts(api: Api): void {
     return ok(signInReply(s, user.id), "登录成功");
   });
 
+  // Sign-out: the app does not wait for the answer, so it is a success whatever the token was.
+  api.get("passport/logout", (c) => {
+    s.identity.revokeToken(c.p.str("uid"), c.p.str("app_sign"));
+    endThisStoreSession(db, c);
+    return ok(null, "已退出登录");
+  });
+
   api.get("passport/send-sms", (c) => {
     const mobile = mobileParam(c.p, "mobile");
     const type = c.p.int("type", { min: 0, max: 3, msg: "验证码类型不正确" }) as SmsTypeValue;
@@ -121,8 +129,9 @@ export function registerAccounts(api: Api): void {
     s.sms.consume(mobile, SmsType.resetPassword, code);
     db.transaction(() => {
       sql(db, "UPDATE users SET pwd_hash = ? WHERE id = ?").run(hash, user.id);
-      // Whoever knew the old password loses the sessions it opened.
+      // Whoever knew the old password loses the sessions it opened, the store's included.
       s.identity.revokeAll(user.id);
+      endStoreSessions(db, user.id);
     })();
     return ok(signInReply(s, user.id), "密码重置成功");
   });

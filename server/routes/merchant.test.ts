@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { qrPng } from "../lib/media.ts";
+import { HOUR } from "../lib/time.ts";
 import {
   refusedWith,
   SECOND,
@@ -142,6 +143,17 @@ describe("redemption scan", () => {
     const cookie = await storeCookie();
     t.app.lumivo.db.prepare("DELETE FROM store_staff WHERE user_id = 1").run();
     expect(await scan(text, cookie)).toMatchObject({ status: 0, msg: "请先登录商户" });
+  });
+
+  it("keeps a store session for one working day", async () => {
+    const other = await t.signIn(SECOND.mobile, SECOND.password);
+    const text = await scannedText(other, 36);
+    const cookie = await storeCookie();
+    t.clock.t += 10 * HOUR;
+    expect(await scan(text, cookie)).toMatchObject({ status: 0, msg: "请先登录商户" });
+    const fresh = await storeCookie();
+    t.clock.t += 10 * HOUR - 60_000;
+    expect(await scan(text, fresh)).toMatchObject({ status: 1, msg: "核销成功" });
   });
 
   it("refuses a code whose signature does not belong to the coupon", async () => {

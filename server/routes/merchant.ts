@@ -1,5 +1,5 @@
-import { sql } from "../db/open.ts";
-import type { Api } from "../lib/api.ts";
+import { type DB, sql } from "../db/open.ts";
+import type { Api, Call } from "../lib/api.ts";
 import { BY_STATE, SELECT_SUMMARY, type SummaryRow, taskSummary } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
@@ -7,8 +7,22 @@ import { verifyPassword } from "../lib/passwords.ts";
 import { HOUR } from "../lib/time.ts";
 
 export const STORE_COOKIE = "lumivo_store";
-const STORE_SESSION = 12 * HOUR;
+/** A store session lasts one working day at most; the staff signs in again the next morning. */
+export const STORE_SESSION = 10 * HOUR;
 const SEARCH_MAX = 50;
+
+/** Ends every store session the user opened (their password was reset). */
+export function endStoreSessions(db: DB, userId: number): void {
+  sql(db, "DELETE FROM store_sessions WHERE user_id = ?").run(userId);
+}
+
+/** Ends the store session whose cookie came with this request (sign-out on this device). */
+export function endThisStoreSession(db: DB, c: Call): void {
+  const token = c.req.cookies[STORE_COOKIE] ?? "";
+  if (!/^[0-9a-f]{64}$/.test(token)) return;
+  sql(db, "DELETE FROM store_sessions WHERE hash = ?").run(sha256(token).toString("hex"));
+  c.reply.clearCookie(STORE_COOKIE, { path: "/api/" });
+}
 
 export function registerMerchant(api: Api): void {
   const s = api.s;
