@@ -55,6 +55,9 @@ export const passportRegister = endpoint<RegisterReply>()("GET", "passport/regis
   "account_type",
 ]);
 
+/** End the session of this token (sign-out); direct, not awaited, its reply ignored. */
+export const passportLogout = endpoint<null>()("GET", "passport/logout", ["uid", "app_sign"]);
+
 /** Send an SMS code (`type` 0 register, 1 reset, 2 new phone, 3 bound phone); direct, asynchronous. */
 export const passportSendSms = endpoint<NotRead>()("GET", "passport/send-sms", ["mobile", "type"]);
 
@@ -300,6 +303,7 @@ export const endpoints = {
   passportRegister,
   passportSendSms,
   passportResetPassword,
+  passportLogout,
   siteCheckVersion,
   siteAppAd,
   siteMerchantQuality,

@@ -113,4 +113,45 @@ describe("login record", () => {
       "",
     ]);
   });
+
+  it.each([
+    ["a success", { status: 1, msg: "已退出登录", data: null }],
+    ["a refusal", { status: 0, msg: "接口不存在", data: null }],
+    ["a lost request", "lost"],
+  ] as const)(
+    "sign-out asks the backend to end the token, not waiting, showing nothing after %s",
+    async (_name, reply) => {
+      await open("/");
+      page("/users");
+      await flush();
+      page("/usersCenter");
+      await flush();
+      writeRecord("uid", 5);
+      writeRecord("app_sign", "tok");
+      let answer: (() => void) | undefined;
+      app.backend.on(
+        "passport/logout",
+        () =>
+          new Promise((r) => {
+            answer = () => r(reply);
+          }),
+      );
+      signOut();
+      expect([get("uid"), get("app_sign")]).toEqual([0, "nokey"]);
+      await flush();
+      expect(get("channel")).toBe("users");
+      expect(app.backend.to("passport/logout").map((r) => r.query)).toEqual([{ uid: "5", app_sign: "tok" }]);
+      answer?.();
+      await flush();
+      expect([app.platform.toasts, app.platform.alerts]).toEqual([[], []]);
+      expect([get("uid"), get("app_sign")]).toEqual([0, "nokey"]);
+    },
+  );
+
+  it("sign-out of a visitor sends nothing", async () => {
+    await open("/");
+    signOut();
+    await flush();
+    expect(app.backend.to("passport/logout")).toEqual([]);
+  });
 });

@@ -1,8 +1,10 @@
 // The login record: the five identity values that outlive the process. The token lives in protected
 // storage, the rest in ordinary storage. Writers update the record and the store together.
+import { passportLogout } from "../backend/endpoints";
 import { platform } from "../platform";
 import type { KeyValueStorage } from "../platform/types";
 import { back } from "./history";
+import { request } from "./rr";
 import { get, set } from "./store";
 import { textOf } from "./text";
 
@@ -62,6 +64,8 @@ export async function restore(): Promise<void> {
 
 /** Sign-out: resets store and record to the signed-out identity, then goes back. */
 export function signOut(): void {
+  // The backend ends the token too; the sign-out neither waits for it nor shows its answer.
+  if (get("uid")) void request(passportLogout, { uid: get("uid"), app_sign: get("app_sign") });
   set("app_sign", "nokey");
   set("uid", 0);
   set("nickname", "");

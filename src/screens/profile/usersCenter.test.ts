@@ -373,7 +373,7 @@ describe("sign-out", () => {
     expect(get("myBags")?.all_money).toBe("1.00");
     expect(get("task_id")).toBe("31");
     expect(get("channel")).toBe("users");
-    expect(app.backend.sent).toHaveLength(sent);
+    expect(app.backend.sent.slice(sent).map((r) => r.path)).toEqual(["passport/logout"]);
   });
 
   it("another user's overrides never show", async () => {
