@@ -1,12 +1,20 @@
 import type { AddressInfo } from "node:net";
 import { buildServer } from "./app.ts";
+import { DatabaseNotWritable } from "./db/open.ts";
 import { settingsFromEnv } from "./lib/settings.ts";
 
 const settings = settingsFromEnv();
-const app = await buildServer({
-  settings,
-  logger: { level: process.env.LUMIVO_LOG_LEVEL || "info" },
-});
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({
+    settings,
+    logger: { level: process.env.LUMIVO_LOG_LEVEL || "info" },
+  });
+} catch (e) {
+  if (!(e instanceof DatabaseNotWritable)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 
 await app.listen({ port: settings.port, host: settings.host });
 const port = (app.server.address() as AddressInfo).port;

@@ -9,7 +9,7 @@ import { overIs } from "../lib/campaigns.ts";
 import { TEST_COST } from "../lib/passwords.ts";
 import { settingsFromEnv } from "../lib/settings.ts";
 import { SCHEMA_VERSION } from "./migrations.ts";
-import { openDatabase } from "./open.ts";
+import { openDatabase, write } from "./open.ts";
 
 describe("database file", () => {
   it("is created in WAL mode at the latest schema, and reopens without migrating again", async () => {
@@ -152,5 +152,47 @@ describe("demo content", () => {
     );
     expect(store.status).toBe(1);
     await app.close();
+  });
+});
+
+describe("write transactions", () => {
+  const busy = (code: string) => Object.assign(new Error("database is locked"), { code });
+
+  it("run again from the start when the database was busy, and keep nothing of the failed run", () => {
+    const db = openDatabase(":memory:");
+    db.exec("CREATE TABLE t (x)");
+    let runs = 0;
+    const out = write(db, () => {
+      db.prepare("INSERT INTO t VALUES (?)").run(++runs);
+      if (runs < 3) throw busy(runs === 1 ? "SQLITE_BUSY" : "SQLITE_BUSY_SNAPSHOT");
+      return "done";
+    });
+    expect(out).toBe("done");
+    expect(db.prepare("SELECT x FROM t").pluck().all()).toEqual([3]);
+  });
+
+  it("give other failures back at once", () => {
+    const db = openDatabase(":memory:");
+    let runs = 0;
+    expect(() =>
+      write(db, () => {
+        runs++;
+        throw busy("SQLITE_CONSTRAINT_UNIQUE");
+      }),
+    ).toThrow("database is locked");
+    expect(runs).toBe(1);
+  });
+
+  it("take the write lock when they begin", () => {
+    const path = join(mkdtempSync(join(tmpdir(), "lumivo-db-")), "lock.db");
+    const a = openDatabase(path);
+    const b = new Database(path);
+    b.pragma("busy_timeout = 0");
+    write(a, () => {
+      // Nothing written yet, and still no other connection may start a write.
+      expect(() => b.prepare("CREATE TABLE other (x)").run()).toThrow(/locked|busy/i);
+    });
+    b.close();
+    a.close();
   });
 });

@@ -253,9 +253,11 @@ export function migrate(db: Database.Database): void {
   }
   for (const m of migrations) {
     if (m.version <= current) continue;
+    // The version is read again under the write lock: another server may have just migrated.
     db.transaction(() => {
+      if ((db.pragma("user_version", { simple: true }) as number) >= m.version) return;
       db.exec(m.up);
       db.pragma(`user_version = ${m.version}`);
-    })();
+    }).immediate();
   }
 }

@@ -1,20 +1,117 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { migrate } from "./migrations.ts";
 
 export type DB = Database.Database;
 
-/** Opens (creating when needed) the database file, or ":memory:", and brings its schema up to date. */
+/** How long a write waits for another connection's write lock before it gives up. */
+export const BUSY_TIMEOUT = 5000;
+
+/** The database (or a file SQLite keeps beside it) cannot be written: the server must not start. */
+export class DatabaseNotWritable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DatabaseNotWritable";
+  }
+}
+
+function notWritable(path: string, cause: unknown): DatabaseNotWritable {
+  const full = resolve(path);
+  const candidates = [full, `${full}-wal`, `${full}-shm`];
+  const locked = candidates.filter((f) => {
+    if (!existsSync(f)) return false;
+    try {
+      accessSync(f, constants.W_OK);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  try {
+    accessSync(dirname(full), constants.W_OK);
+  } catch {
+    locked.push(dirname(full));
+  }
+  const named = locked.length > 0 ? locked : candidates.filter((f) => existsSync(f));
+  const list = (named.length > 0 ? named : [full]).join(" ");
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new DatabaseNotWritable(
+    `The database ${full} cannot be written (${reason}): ${list} must be writable by the user running the server. ` +
+      `Fix it with "chmod u+w ${list}" (or chown them to that user, and make sure the file system is not mounted read-only), ` +
+      "or set LUMIVO_DB to a writable file.",
+  );
+}
+
+function isReadOnly(e: unknown): boolean {
+  const code = e instanceof Error && "code" in e ? String((e as { code: unknown }).code) : "";
+  return code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code === "SQLITE_PERM";
+}
+
+/**
+ * A write that is rolled back at once. SQLite opens a file it may not write read-only without a word,
+ * and a read-only -wal or -shm file fails the first write only: find out now, not at a user's first claim.
+ */
+function probeWrite(db: DB): void {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    db.exec("CREATE TABLE lumivo_write_probe (x)");
+  } finally {
+    db.exec("ROLLBACK");
+  }
+}
+
+/**
+ * Opens (creating when needed) the database file, or ":memory:", and brings its schema up to date.
+ * Throws DatabaseNotWritable, naming the file and the fix, when it cannot be written.
+ */
 export function openDatabase(path: string): DB {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
+  let db: DB;
+  try {
+    db = new Database(path);
+  } catch (e) {
+    throw isReadOnly(e) ? notWritable(path, e) : e;
+  }
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT}`);
+    probeWrite(db);
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw isReadOnly(e) ? notWritable(path, e) : e;
+  }
   return db;
+}
+
+function isBusy(e: unknown): boolean {
+  return e instanceof Error && "code" in e && String((e as { code: unknown }).code).startsWith("SQLITE_BUSY");
+}
+
+const nap = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs fn as one writing transaction that takes the write lock at its start, so that another
+ * connection's commit can never turn it into a refused upgrade half-way. A busy database is waited
+ * for (and the transaction tried again from the start) until the busy time-out has passed.
+ * fn must not hold effects outside the database that a second run would repeat.
+ */
+export function write<T>(db: DB, fn: () => T): T {
+  // Inside a transaction already: a savepoint of the outer one, which holds the lock.
+  if (db.inTransaction) return db.transaction(fn)();
+  const deadline = Date.now() + BUSY_TIMEOUT;
+  for (;;) {
+    try {
+      return db.transaction(fn).immediate();
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= deadline) throw e;
+      // Synchronous like the busy handler itself: the connection is single-threaded anyway.
+      Atomics.wait(nap, 0, 0, 2 + Math.random() * 8);
+    }
+  }
 }
 
 const cache = new WeakMap<DB, Map<string, Database.Statement>>();

@@ -1,7 +1,7 @@
 import { formatCents } from "../lib/money.ts";
 import { textCode } from "../lib/signing.ts";
 import { DAY, HOUR } from "../lib/time.ts";
-import type { DB } from "./open.ts";
+import { type DB, write } from "./open.ts";
 import {
   ABOUT_HTML,
   AREAS,
@@ -111,7 +111,8 @@ export function seedIfEmpty(db: DB, secrets: SeedSecrets | null, now: number): S
   const count = (table: string) =>
     (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   let seeded: Seeded = "nothing";
-  db.transaction(() => {
+  // Checked inside the write lock: two servers starting on one new file seed it once.
+  write(db, () => {
     if (count("areas") === 0 && count("users") === 0) {
       seedReference(db);
       seeded = "reference";
@@ -120,7 +121,7 @@ export function seedIfEmpty(db: DB, secrets: SeedSecrets | null, now: number): S
       seedDemo(db, secrets, now);
       seeded = "demo";
     }
-  })();
+  });
   return seeded;
 }
 

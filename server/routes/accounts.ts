@@ -1,4 +1,4 @@
-import { sql } from "../db/open.ts";
+import { sql, write } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import type { Services } from "../lib/context.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
@@ -127,12 +127,12 @@ export function registerAccounts(api: Api): void {
     if (!user) throw new Refusal("该手机号未注册");
     const hash = await hashPassword(pwd, s.cost);
     s.sms.consume(mobile, SmsType.resetPassword, code);
-    db.transaction(() => {
+    write(db, () => {
       sql(db, "UPDATE users SET pwd_hash = ? WHERE id = ?").run(hash, user.id);
       // Whoever knew the old password loses the sessions it opened, the store's included.
       s.identity.revokeAll(user.id);
       endStoreSessions(db, user.id);
-    })();
+    });
     return ok(signInReply(s, user.id), "密码重置成功");
   });
 
@@ -210,14 +210,14 @@ export function registerAccounts(api: Api): void {
     if (code === "") throw new Refusal("请输入验证码");
     s.sms.consume(mobile, SmsType.bindNew, code);
     try {
-      db.transaction(() => {
+      write(db, () => {
         const used = sql(db, "UPDATE rebind_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL").run(
           t,
           hash,
         );
         if (used.changes !== 1) throw new Refusal("验证已过期，请重新验证");
         sql(db, "UPDATE users SET mobile = ? WHERE id = ?").run(mobile, uid);
-      })();
+      });
     } catch (e) {
       if (isUniqueViolation(e)) throw new Refusal("该手机号已被其他账号绑定");
       throw e;

@@ -1,4 +1,4 @@
-import { sql } from "../db/open.ts";
+import { sql, write } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import {
   BY_STATE,
@@ -133,7 +133,7 @@ export function registerCampaigns(api: Api): void {
     const uid = c.user();
     const id = c.p.id("id", "活动不存在");
     const now = s.now();
-    db.transaction(() => {
+    write(db, () => {
       const row = requireCampaign(db, id, [GIFT]);
       requireRunning(row, now);
       const added = sql(
@@ -142,7 +142,7 @@ export function registerCampaigns(api: Api): void {
       ).run(id, uid, now);
       if (added.changes !== 1) throw new Refusal("您已参与过该活动");
       sql(db, "UPDATE campaigns SET user_count = user_count + 1 WHERE id = ?").run(id);
-    })();
+    });
     return ok(null, "参与成功");
   });
 
@@ -244,7 +244,7 @@ export function registerCampaigns(api: Api): void {
     usesPlace: boolean,
     now: number,
   ) {
-    return db.transaction(() => {
+    return write(db, () => {
       const row = requireCampaign(db, id, types);
       requireRunning(row, now);
       if (row.remain_count <= 0) throw new Refusal("奖励名额已发完");
@@ -260,7 +260,7 @@ export function registerCampaigns(api: Api): void {
         ).run(id);
       }
       return row;
-    })();
+    });
   }
 
   api.get("task/get-forward", (c, s) => {
@@ -268,11 +268,11 @@ export function registerCampaigns(api: Api): void {
     const id = c.p.id("id", "活动不存在");
     category(c.p);
     const now = s.now();
-    const row = db.transaction(() => {
+    const row = write(db, () => {
       const r = forwardCredit(uid, id, [FORWARD_TYPE], "forward", true, now);
       credit(db, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
       return r;
-    })();
+    });
     return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);
   });
 
@@ -282,7 +282,7 @@ export function registerCampaigns(api: Api): void {
     category(c.p);
     c.p.optInt("merchant_id", { min: 0, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
     const now = s.now();
-    db.transaction(() => {
+    write(db, () => {
       const row = requireCampaign(db, id, READING_TYPES);
       requireRunning(row, now);
       if (row.remain_count <= 0) throw new Refusal("阅读次数已用完");
@@ -291,7 +291,7 @@ export function registerCampaigns(api: Api): void {
         "INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, 'read', ?)",
       ).run(id, uid, now);
       if (added.changes !== 1) throw new Refusal("您已转发过该活动，好友阅读后收益自动到账");
-    })();
+    });
     return ok(null, "转发成功，好友阅读后收益自动到账");
   });
 
@@ -304,7 +304,7 @@ export function registerCampaigns(api: Api): void {
       db,
       "SELECT id, campaign_id, text_code, created_at, used_at FROM coupons WHERE campaign_id = ? AND user_id = ?",
     );
-    const { row, coupon, fresh } = db.transaction(() => {
+    const { row, coupon, fresh } = write(db, () => {
       const r = requireCampaign(db, id, COUPON_TYPES, uid);
       const held = find.get(id, uid) as CouponRow | undefined;
       if (held) return { row: r, coupon: held, fresh: false };
@@ -322,7 +322,7 @@ export function registerCampaigns(api: Api): void {
         if (added.changes === 1) break;
       }
       return { row: r, coupon: find.get(id, uid) as CouponRow, fresh: true };
-    })();
+    });
     return ok(couponRecord(s, row, coupon, uid), fresh ? "领取成功" : "您已领取过该优惠券");
   });
 
@@ -333,11 +333,11 @@ export function registerCampaigns(api: Api): void {
     c.p.text("name", { max: 200 });
     c.p.text("type_name", { max: 50 });
     const now = s.now();
-    const row = db.transaction(() => {
+    const row = write(db, () => {
       const r = forwardCredit(uid, id, COUPON_TYPES, "coupon_forward", false, now);
       credit(db, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
       return r;
-    })();
+    });
     return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);
   });
 
@@ -355,7 +355,7 @@ export function registerCampaigns(api: Api): void {
     if (comment === "" || comment === "请选择") throw new Refusal("请选择评论数");
     if (!COMMENT.includes(comment)) throw new Refusal("评论数不正确");
     const now = s.now();
-    db.transaction(() => {
+    write(db, () => {
       const row = requireCampaign(db, id, [CLAIM_TYPE]);
       requireRunning(row, now);
       if (row.remain_count <= 0) throw new Refusal("任务名额已满");
@@ -369,7 +369,7 @@ export function registerCampaigns(api: Api): void {
         db,
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
       ).run(id);
-    })();
+    });
     return ok(null, "领取成功");
   });
 }

@@ -1,4 +1,4 @@
-import { type DB, sql } from "../db/open.ts";
+import { type DB, sql, write } from "../db/open.ts";
 import type { Api, Call } from "../lib/api.ts";
 import { BY_STATE, SELECT_SUMMARY, type SummaryRow, taskSummary } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
@@ -106,7 +106,7 @@ export function registerMerchant(api: Api): void {
     const id = c.p.optInt("coupon_id", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "无效的券码" });
     if (id === null || !s.signer.verify(id, c.p.str("app_sign"))) throw new Refusal("无效的券码");
     const now = s.now();
-    const name = db.transaction(() => {
+    const name = write(db, () => {
       const coupon = sql(
         db,
         `SELECT k.used_at, c.name, c.merchant_id, c.begin_at, c.end_at, c.coupon_begin_at, c.coupon_end_at
@@ -133,7 +133,7 @@ export function registerMerchant(api: Api): void {
       ).run(now, session.id, id);
       if (used.changes !== 1) throw new Refusal("该优惠券已使用");
       return coupon.name;
-    })();
+    });
     return ok({ coupon_id: id, name }, "核销成功");
   });
 }

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type DB, sql } from "../db/open.ts";
+import { type DB, sql, write } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import {
   type CampaignRow,
@@ -75,7 +75,7 @@ function visitorKey(req: FastifyRequest, reply: FastifyReply): string {
 export function countView(db: DB, row: CampaignRow, sharer: number, visitor: string, now: number): boolean {
   const kind = row.task_type === GIFT ? "entry" : READING_TYPES.includes(row.task_type) ? "read" : null;
   if (kind === null || overIs(row, now) !== OverIs.running) return false;
-  return db.transaction(() => {
+  return write(db, () => {
     const shared = sql(
       db,
       "SELECT 1 FROM participations WHERE campaign_id = ? AND user_id = ? AND kind = ?",
@@ -99,7 +99,7 @@ export function countView(db: DB, row: CampaignRow, sharer: number, visitor: str
       "UPDATE participations SET view_count = view_count + 1 WHERE campaign_id = ? AND user_id = ? AND kind = ?",
     ).run(row.id, sharer, kind);
     return true;
-  })();
+  });
 }
 
 export function registerPages(api: Api, s: Services): void {

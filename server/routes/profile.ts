@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { sql } from "../db/open.ts";
+import { sql, write } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import type { Params } from "../lib/params.ts";
@@ -215,9 +215,9 @@ export function registerProfile(api: Api): void {
         for (const [i, id] of ids.entries()) add.run(uid, id, i);
       });
     }
-    db.transaction(() => {
+    write(db, () => {
       for (const change of changes) change();
-    })();
+    });
     return ok(null, "保存成功");
   });
 
@@ -229,7 +229,7 @@ export function registerProfile(api: Api): void {
       if (raw !== undefined && typeof raw !== "string") throw new Refusal("参数格式错误");
       const bytes = decodeJpeg(raw ?? "");
       const key = randomBytes(16).toString("hex");
-      db.transaction(() => {
+      write(db, () => {
         sql(db, "DELETE FROM avatars WHERE user_id = ?").run(uid);
         sql(db, "INSERT INTO avatars (key, user_id, bytes, created_at) VALUES (?, ?, ?, ?)").run(
           key,
@@ -238,7 +238,7 @@ export function registerProfile(api: Api): void {
           s.now(),
         );
         sql(db, "UPDATE users SET avatar_key = ? WHERE id = ?").run(key, uid);
-      })();
+      });
       return ok({ avatar: links.avatar(key) }, "头像上传成功");
     },
     AVATAR_BODY_LIMIT,

@@ -1,4 +1,4 @@
-import { sql } from "../db/open.ts";
+import { sql, write } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import { COUPON_TYPES } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
@@ -105,7 +105,7 @@ export function registerWallet(api: Api): void {
     if (cents < MIN_WITHDRAWAL_CENTS)
       throw new Refusal(`提现金额不能低于${formatCents(MIN_WITHDRAWAL_CENTS)}元`);
     const now = s.now();
-    const result = db.transaction(() => {
+    const result = write(db, () => {
       const { alipay_account } = balance.get(uid) as { alipay_account: string };
       if (!alipay_account) throw new Refusal("请先绑定支付宝账号");
       if (debit.run(cents, uid, cents).changes !== 1) throw new Refusal("余额不足");
@@ -119,7 +119,7 @@ export function registerWallet(api: Api): void {
       ).run(uid, cents, alipay_account, now, entry.lastInsertRowid);
       const after = balance.get(uid) as { balance_cents: number };
       return { alipay_account, left: after.balance_cents };
-    })();
+    });
     return ok(
       {
         alipay_account: result.alipay_account,
