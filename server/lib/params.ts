@@ -13,6 +13,23 @@ function hasControl(s: string, allowBreaks: boolean): boolean {
 }
 const HARD_LIMIT = 10_000;
 
+/**
+ * Characters that change how a text looks without showing themselves: bidi embeddings, overrides,
+ * isolates and marks, zero-width spaces and joiners, word joiner, byte-order mark. A joiner between
+ * two emoji builds one emoji and stays.
+ */
+const INVISIBLE =
+  /[\u061c\u180e\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]|(?<!\p{Extended_Pictographic}[\ufe0f\u{1f3fb}-\u{1f3ff}]?)\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
+
+export function hasInvisible(s: string): boolean {
+  INVISIBLE.lastIndex = 0;
+  return INVISIBLE.test(s);
+}
+
+export function stripInvisible(s: string): string {
+  return s.replace(INVISIBLE, "");
+}
+
 export interface TextOptions {
   /** Longest accepted text, counted in characters (code points). */
   max: number;
@@ -22,6 +39,11 @@ export interface TextOptions {
   multiline?: boolean;
   /** Leading and trailing blanks are removed first. */
   trim?: boolean;
+  /**
+   * Invisible formatting characters (see INVISIBLE): a name that shows another name must be refused,
+   * with this message; free text has them removed ("strip").
+   */
+  invisible?: "strip" | { refuse: string };
 }
 
 export interface IntOptions {
@@ -70,8 +92,10 @@ export class Params {
     let v = this.value(name);
     // Two UTF-16 units per character at most: anything longer is too long whatever it holds.
     if (v.length > opts.max * 2 + 64) throw new Refusal(opts.tooLong ?? "内容过长");
+    if (opts.invisible === "strip") v = stripInvisible(v);
     if (opts.trim !== false) v = v.trim();
     if (hasControl(v, opts.multiline === true)) throw new Refusal("内容包含非法字符");
+    if (typeof opts.invisible === "object" && hasInvisible(v)) throw new Refusal(opts.invisible.refuse);
     if (charCount(v) > opts.max) throw new Refusal(opts.tooLong ?? "内容过长");
     return v;
   }

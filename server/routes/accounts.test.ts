@@ -333,6 +333,13 @@ describe("WeChat sign-in", () => {
     expect(success(await t.get("o-auth/wx-login", { app_sign: "nokey", code: again })).uid).toBe(d.uid);
   });
 
+  it("takes a WeChat nickname without its invisible formatting characters", async () => {
+    const code = success<{ code: string }>(
+      await t.get("dev/wechat/code", { openid: "wx-rlo", nickname: "\u202e小王\u200b" }),
+    ).code;
+    expect(success(await t.get("o-auth/wx-login", { app_sign: "nokey", code })).nickname).toBe("小王");
+  });
+
   it("refuses outside development", async () => {
     const prod = await testServer({ dev: false });
     refusedWith(

@@ -3,7 +3,7 @@ import type { Api } from "../lib/api.ts";
 import type { Services } from "../lib/context.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
-import { MOBILE, type Params } from "../lib/params.ts";
+import { MOBILE, type Params, stripInvisible } from "../lib/params.ts";
 import { hashPassword, verifyPassword } from "../lib/passwords.ts";
 import { SmsType, type SmsTypeValue } from "../lib/sms.ts";
 import { MINUTE } from "../lib/time.ts";
@@ -147,7 +147,7 @@ export function registerAccounts(api: Api): void {
       | undefined;
     let id = found?.id;
     if (id === undefined) {
-      const nickname = [...wx.nickname.trim()].slice(0, 20).join("") || "微信用户";
+      const nickname = [...stripInvisible(wx.nickname).trim()].slice(0, 20).join("") || "微信用户";
       id = Number(
         sql(db, "INSERT INTO users (wechat_openid, nickname, created_at) VALUES (?, ?, ?)").run(
           wx.openid,

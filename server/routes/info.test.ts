@@ -113,6 +113,17 @@ describe("about page and feedback", () => {
     expect(t.rows("SELECT id FROM feedback")).toEqual([]);
   });
 
+  it("stores feedback without invisible formatting characters, and refuses one made only of them", async () => {
+    success(
+      await t.get("other/feed-back", { ...t.who(demo), question: "退款\u202e请联系\u200b客服\ufeff\n谢谢" }),
+    );
+    expect(t.rows("SELECT question FROM feedback")).toEqual([{ question: "退款请联系客服\n谢谢" }]);
+    refusedWith(
+      await t.get("other/feed-back", { ...t.who(demo), question: "\u200b\u2066 \u2069" }),
+      "请输入反馈内容",
+    );
+  });
+
   it("takes 500 characters counted as characters, not bytes", async () => {
     success(await t.get("other/feed-back", { ...t.who(demo), question: "𠮷".repeat(500) }));
   });

@@ -77,6 +77,7 @@ export function registerInfo(api: Api): void {
       max: FEEDBACK_MAX,
       multiline: true,
       tooLong: `反馈内容不能超过${FEEDBACK_MAX}字`,
+      invisible: "strip",
     });
     if (question === "") throw new Refusal("请输入反馈内容");
     sql(db, "INSERT INTO feedback (user_id, question, created_at) VALUES (?, ?, ?)").run(

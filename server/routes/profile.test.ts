@@ -87,6 +87,11 @@ describe("profile updates", () => {
     ["sex", { gender: 1 }, { gender: 1 }],
     ["nickname", { nickname: "  新名字 " }, { nickname: "新名字" }],
     [
+      "a nickname with a joined emoji",
+      { nickname: "小林👨\u200d👩\u200d👧" },
+      { nickname: "小林👨\u200d👩\u200d👧" },
+    ],
+    [
       "region",
       { country: 1, province: 330000, city: 330100, area: "" },
       { province_name: "浙江省", city_name: "杭州市", area_name: "" },
@@ -110,6 +115,12 @@ describe("profile updates", () => {
     [{ nickname: "" }, "昵称不能为空"],
     [{ nickname: "名".repeat(17) }, "昵称不能超过16个字"],
     [{ nickname: "a\nb" }, "内容包含非法字符"],
+    // Shown as "Lumivo体验官" or close enough to pass for the demo user.
+    [{ nickname: "\u202e官验体oviumL" }, "昵称不能包含不可见字符"],
+    [{ nickname: "Lumivo\u200b体验官" }, "昵称不能包含不可见字符"],
+    [{ nickname: "Lumivo体验官\u2066" }, "昵称不能包含不可见字符"],
+    [{ nickname: "Lumi\ufeffvo" }, "昵称不能包含不可见字符"],
+    [{ nickname: "Lu\u200dmivo" }, "昵称不能包含不可见字符"],
     [{ country: 1, province: 0, city: "--", area: "" }, "请选择省份"],
     [{ country: 1, province: 330000, city: "--", area: "" }, "请选择城市"],
     [{ country: 1, province: 330000, city: 440300, area: "" }, "所选地区不存在"],

@@ -177,7 +177,11 @@ export function registerProfile(api: Api): void {
     }
     if (p.has("nickname")) {
       fields = true;
-      const name = p.text("nickname", { max: 16, tooLong: "昵称不能超过16个字" });
+      const name = p.text("nickname", {
+        max: 16,
+        tooLong: "昵称不能超过16个字",
+        invisible: { refuse: "昵称不能包含不可见字符" },
+      });
       if (name === "") throw new Refusal("昵称不能为空");
       set("nickname", name);
     }

@@ -160,6 +160,17 @@ describe("delivery address", () => {
     });
   });
 
+  it("saves an address without its invisible formatting characters", async () => {
+    const r = await t.get("address/add", {
+      ...t.who(other),
+      name: "李四",
+      mobile: "13912345678",
+      address: "\ufeff上海市\u202e浦东新区\u2066世纪大道\u200b100号\u200f",
+    });
+    expect(success(r).address).toBe("上海市浦东新区世纪大道100号");
+    expect(success(await t.get("address/get", t.who(other))).address).toBe("上海市浦东新区世纪大道100号");
+  });
+
   it("saves a new address that the next read returns", async () => {
     const saved = { real_name: "李四", mobile: "021-12345678", address: "上海市浦东新区世纪大道100号" };
     const r = await t.get("address/add", {
@@ -182,6 +193,14 @@ describe("delivery address", () => {
     [
       { name: "王".repeat(21), mobile: "13912345678", address: "北京市朝阳区建国路88号" },
       "收货人姓名不能超过20个字",
+    ],
+    [
+      { name: "王\u202e五", mobile: "13912345678", address: "北京市朝阳区建国路88号" },
+      "收货人姓名不能包含不可见字符",
+    ],
+    [
+      { name: "王五", mobile: "13912345678", address: "北京\u200b\u200b\u200b\u200b" },
+      "请填写详细的收货地址",
     ],
   ])("refuses %o", async (params, msg) => {
     refusedWith(await t.get("address/add", { ...t.who(other), ...params }), msg);

@@ -185,9 +185,13 @@ export function registerWallet(api: Api): void {
 
   api.get("address/add", (c) => {
     const uid = c.user();
-    const name = c.p.text("name", { max: 20, tooLong: "收货人姓名不能超过20个字" });
+    const name = c.p.text("name", {
+      max: 20,
+      tooLong: "收货人姓名不能超过20个字",
+      invisible: { refuse: "收货人姓名不能包含不可见字符" },
+    });
     const mobile = c.p.text("mobile", { max: 20, tooLong: "请输入正确的收货人电话" });
-    const addr = c.p.text("address", { max: 120, tooLong: "收货地址不能超过120个字" });
+    const addr = c.p.text("address", { max: 120, tooLong: "收货地址不能超过120个字", invisible: "strip" });
     if (name === "") throw new Refusal("请填写收货人姓名");
     if (!PHONE.test(mobile)) throw new Refusal("请输入正确的收货人电话");
     if ([...addr].length < 5) throw new Refusal("请填写详细的收货地址");
