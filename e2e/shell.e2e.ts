@@ -39,4 +39,33 @@ test.describe("app shell", () => {
     const viewport = page.viewportSize();
     expect(box && viewport && box.y > viewport.height / 2).toBe(true);
   });
+
+  test("a detail request that never answers is given up after its time-out, and back works again", async ({
+    page,
+  }) => {
+    // The page's own clock, so the 15 s pass at once; time otherwise flows as usual.
+    await page.clock.install();
+    await openApp(page);
+    // The backend takes the gift's detail request and never answers it.
+    let held = 0;
+    await page.route("**/api/gift/show?**", () => {
+      held++;
+    });
+    await screen(page).locator('.footer .tab[data-route="getMoneyList"]').tap();
+    await screen(page, "getMoneyList").locator('.prolist .pro[data-task-type="0"]').first().tap();
+    const detail = screen(page, "obtainfreeShow");
+    await expect(detail.locator(".loading")).toBeVisible();
+    await expect.poll(() => held).toBe(1);
+
+    // While the request is out the app takes no taps, back included.
+    await detail.locator(".head-back").click();
+    await expect(screen(page, "obtainfreeShow")).toBeVisible();
+
+    await page.clock.fastForward(15_000);
+    // Lost in transport: no toast, the overlay stays, and the thread is free again.
+    await expect(detail.locator(".loading")).toBeVisible();
+    await detail.locator(".head-back").click();
+    await expect(screen(page, "getMoneyList")).toBeVisible();
+    await expect(page.locator(".toast")).toHaveCount(0);
+  });
 });

@@ -13,6 +13,8 @@ export interface Endpoint<N extends string = string, D = unknown> {
   readonly params: readonly N[];
   /** Phantom: the type of the reply's `data`. */
   readonly data?: D;
+  /** How long the reply may take before the request counts as lost; the transport's default if unset. */
+  readonly timeoutMs?: number;
 }
 
 /** Parameters a caller passes: any of the endpoint's names, sent in the caller's order. */
@@ -21,9 +23,10 @@ export type ParamsOf<E> = E extends Endpoint<infer N, unknown> ? { readonly [K i
 export type DataOf<E> = E extends Endpoint<string, infer D> ? D : never;
 
 export function endpoint<D = unknown>() {
-  return <const N extends string>(method: Method, path: string, params: readonly N[]): Endpoint<N, D> => ({
-    method,
-    path,
-    params,
-  });
+  return <const N extends string>(
+    method: Method,
+    path: string,
+    params: readonly N[],
+    options: { timeoutMs?: number } = {},
+  ): Endpoint<N, D> => ({ method, path, params, ...options });
 }

@@ -215,8 +215,13 @@ export const userResetMobile = endpoint<NotRead>()("GET", "user/reset-mobile", [
   "token",
 ]);
 
-/** Upload a new avatar as base64 JPEG text; the only POST (form body); rr, blocking. */
-export const userAvatar = endpoint<AvatarReply>()("POST", "user/avatar", ["uid", "app_sign", "img"]);
+/**
+ * Upload a new avatar as base64 JPEG text; the only POST (form body); rr, blocking. A picture takes
+ * longer to send than a query on a slow line: a minute before it counts as lost.
+ */
+export const userAvatar = endpoint<AvatarReply>()("POST", "user/avatar", ["uid", "app_sign", "img"], {
+  timeoutMs: 60_000,
+});
 
 // Wallet and coupons
 

@@ -1,8 +1,13 @@
 // The transport: fetch with the backend's cookies, the reply read as JSON whatever its type.
-// Anything that is not a JSON envelope counts as lost: the caller sees null.
+// Anything that is not a JSON envelope counts as lost: the caller sees null. So does a reply that takes
+// longer than its time-out: a blocking request holds the UI thread, and one that never answers must not
+// hold it for good.
 import { baseUrl } from "../config";
 import { encodeForm } from "./encode";
 import type { Method, ParamValue } from "./endpoint";
+
+/** How long a reply may take (headers and body) before the request counts as lost in transport. */
+export const REPLY_TIMEOUT_MS = 15_000;
 
 export interface Envelope<D = unknown> {
   status: number | string;
@@ -19,11 +24,11 @@ function isEnvelope(value: unknown): value is Envelope {
   return typeof value === "object" && value !== null && "status" in value;
 }
 
-/** Sends one request to the backend path (relative to the base URL); null when lost in transport. */
-export async function send<D = unknown>(
+async function exchange<D>(
   method: Method,
   path: string,
   params: Readonly<Record<string, ParamValue>>,
+  signal: AbortSignal,
 ): Promise<Envelope<D> | null> {
   const body = encodeForm(params);
   const url = `${baseUrl}${path}`;
@@ -34,6 +39,7 @@ export async function send<D = unknown>(
       headers:
         method === "POST" ? { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" } : {},
       body: method === "POST" ? body : undefined,
+      signal,
     });
     if (!reply.ok) return null;
     const value: unknown = JSON.parse(await reply.text());
@@ -45,5 +51,32 @@ export async function send<D = unknown>(
     };
   } catch {
     return null;
+  }
+}
+
+/**
+ * Sends one request to the backend path (relative to the base URL); null when lost in transport or
+ * when no whole reply came within `timeoutMs`.
+ */
+export async function send<D = unknown>(
+  method: Method,
+  path: string,
+  params: Readonly<Record<string, ParamValue>>,
+  timeoutMs: number = REPLY_TIMEOUT_MS,
+): Promise<Envelope<D> | null> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race does not rely on the abort: a fetch that ignores its signal (a native HTTP bridge) still
+  // ends for the caller at the time-out.
+  const expired = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve(null);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([exchange<D>(method, path, params, controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -1,6 +1,7 @@
 import { html } from "lit-html";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endpoint } from "../backend/endpoint";
+import { userAvatar } from "../backend/endpoints";
 import { loading } from "./fragments/loading";
 import { page } from "./history";
 import { currentScreen } from "./router";
@@ -8,7 +9,7 @@ import { request, requestLater, rr } from "./rr";
 import { defineScreen } from "./screen";
 import { get, set } from "./store";
 import { flush, open, setupTestApp, type TestApp } from "./testing";
-import { post } from "./ui-thread";
+import { busy, input, post } from "./ui-thread";
 
 const show = endpoint<{ name: string }>()("GET", "gift/show", ["id", "uid", "app_sign"]);
 const avatar = endpoint()("POST", "user/avatar", ["uid", "img"]);
@@ -130,5 +131,76 @@ describe("direct requests", () => {
     app.backend.on("gift/show", "lost");
     await run(() => requestLater(show, {}, () => order.push("never")));
     expect(order).toHaveLength(2);
+  });
+});
+
+describe("time-out", () => {
+  let aborted: boolean[];
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    app = setupTestApp([screen("home"), screen("myBag")]);
+    await open("/");
+    page("/myBag");
+    await flush();
+    aborted = [];
+    // A backend that takes the request and never answers, and does not care about the abort either.
+    vi.stubGlobal("fetch", (_: unknown, init?: RequestInit) => {
+      init?.signal?.addEventListener("abort", () => aborted.push(true));
+      return new Promise<Response>(() => {});
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Lets the microtasks of the running task settle without waiting for the thread to be free. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it("a reply that never comes is lost after 15 s: nothing stored or shown, overlay kept, taps work again", async () => {
+    set("task_show", { name: "old" } as never);
+    let called = false;
+    const after: string[] = [];
+    post(async () => {
+      await rr(show, {}, "task_show", true, () => (called = true));
+      after.push("rr returned");
+    });
+    await settle();
+    const backTap = input(() => page("/home"));
+    backTap(new Event("click"));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect([busy(), after, get("channel")]).toEqual([true, [], "myBag"]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect([busy(), after, aborted]).toEqual([false, ["rr returned"], [true]]);
+    expect(app.platform.toasts).toEqual([]);
+    expect(get("task_show")).toEqual({ name: "old" });
+    expect(called).toBe(false);
+    expect(get("channel")).toBe("myBag");
+    expect(currentScreen()?.el.querySelector(".loading")).not.toBeNull();
+
+    // The thread is free again: the next tap runs.
+    backTap(new Event("click"));
+    await flush();
+    expect(get("channel")).toBe("home");
+  });
+
+  it("a direct request gives null at the time-out; the avatar upload waits a minute", async () => {
+    let direct: unknown = "pending";
+    void request(show, {}).then((e) => (direct = e));
+    let upload: unknown = "pending";
+    void request(userAvatar, { uid: 1, img: "x" }).then((e) => (upload = e));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([direct, upload]).toEqual([null, "pending"]);
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(upload).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(upload).toBeNull();
+  });
+
+  it("a reply within the time-out is handled as usual and leaves no timer behind", async () => {
+    vi.stubGlobal("fetch", app.backend.fetch);
+    app.backend.on("gift/show", { status: 1, msg: "", data: { name: "新" } });
+    await run(() => rr(show, {}, "task_show"));
+    expect(get("task_show")).toEqual({ name: "新" });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

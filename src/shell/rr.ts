@@ -26,7 +26,7 @@ export async function rr<E extends Endpoint>(
   goBack = false,
   callback?: () => unknown,
 ): Promise<void> {
-  const envelope = await send(endpoint.method, endpoint.path, params);
+  const envelope = await send(endpoint.method, endpoint.path, params, endpoint.timeoutMs);
   if (!envelope) return;
   if (!succeeded(envelope)) {
     refuse(envelope);
@@ -42,7 +42,7 @@ export function request<E extends Endpoint>(
   endpoint: E,
   params: ParamsOf<E>,
 ): Promise<Envelope<DataOf<E>> | null> {
-  return send<DataOf<E>>(endpoint.method, endpoint.path, params);
+  return send<DataOf<E>>(endpoint.method, endpoint.path, params, endpoint.timeoutMs);
 }
 
 /**
