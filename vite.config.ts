@@ -1,29 +1,56 @@
-import { gzipSync } from "node:zlib";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
-// Reports the gzipped size of the JavaScript the first screen loads (budget 90 KB).
-function initialSize(): Plugin {
+const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest|xml)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, for the server to send as they are,
+ * then reports what the first screen fetches before it paints (the page's script, its module
+ * preloads and stylesheets), measured on those files as served.
+ */
+function compressedFiles(): Plugin {
+  let outDir = "dist";
   return {
-    name: "lumivo-initial-size",
+    name: "lumivo-compressed-files",
     apply: "build",
-    generateBundle(_options, bundle) {
-      // The entry and everything it imports statically: what loads before the first screen shows.
-      const seen = new Set<string>();
-      const visit = (name: string) => {
-        const chunk = bundle[name];
-        if (seen.has(name) || chunk?.type !== "chunk") return;
-        seen.add(name);
-        for (const dep of chunk.imports) visit(dep);
-      };
-      for (const [name, chunk] of Object.entries(bundle))
-        if (chunk.type === "chunk" && chunk.isEntry) visit(name);
-      let total = 0;
-      for (const name of seen) {
-        const chunk = bundle[name];
-        if (chunk?.type === "chunk") total += gzipSync(chunk.code).length;
+    enforce: "post",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      for (const path of filesUnder(outDir)) {
+        if (!TEXT.test(path)) continue;
+        const raw = readFileSync(path);
+        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        const gz = gzipSync(raw, { level: 9 });
+        // A tiny file can grow when compressed: the server then sends the file itself.
+        if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
       }
-      console.log(`\ninitial JavaScript: ${(total / 1024).toFixed(1)} KB gzipped (budget 90 KB)`);
+      const page = readFileSync(join(outDir, "index.html"), "utf8");
+      const fetched = (pattern: RegExp) =>
+        [...page.matchAll(pattern)].map((m) => join(outDir, (m[1] ?? "").replace(/^\.?\//, "")));
+      const js = fetched(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+)"/g);
+      const css = fetched(/<link[^>]*rel="stylesheet"[^>]*\bhref="([^"]+)"/g);
+      const served = (files: string[]) =>
+        files.reduce((sum, f) => sum + (statSync(`${f}.gz`, { throwIfNoEntry: false })?.size ?? 0), 0);
+      const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+      console.log(
+        `\ninitial JavaScript: ${kb(served(js))} gzipped in ${js.length} files (budget 30 KB): ${js.map((f) => relative(outDir, f)).join(", ")}`,
+      );
+      console.log(
+        `initial CSS:        ${kb(served(css))} gzipped in ${css.length} files (budget 12 KB): ${css.map((f) => relative(outDir, f)).join(", ")}`,
+      );
     },
   };
 }
@@ -36,7 +63,7 @@ export default defineConfig({
   },
   build: { outDir: "dist", target: "es2020", sourcemap: false },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
-  plugins: [initialSize()],
+  plugins: [compressedFiles()],
   test: {
     // Navigation's debug lines only matter when a test fails.
     silent: "passed-only",

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { TEST_COST } from "./lib/passwords.ts";
@@ -110,6 +111,71 @@ describe("serving the app", () => {
     expect((await app.inject("/missing.png")).statusCode).toBe(404);
     expect(JSON.parse((await app.inject("/api/missing")).body).msg).toBe("接口不存在");
     await app.close();
+  });
+
+  it("sends the build's compressed twins to a browser that takes them, the file itself otherwise", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "lumivo-dist-"));
+    mkdirSync(join(dist, "assets"));
+    const js = "console.log('served');".repeat(80);
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Lumivo</title>");
+    writeFileSync(join(dist, "index.html.br"), brotliCompressSync("<!doctype html><title>Br</title>"));
+    writeFileSync(join(dist, "assets", "main-1a2b.js"), js);
+    writeFileSync(join(dist, "assets", "main-1a2b.js.gz"), gzipSync(js));
+    const app = await buildServer({ db: ":memory:", dev: false, staticDir: dist, scrypt: TEST_COST });
+    const page = await app.inject({ url: "/", headers: { "accept-encoding": "br, gzip" } });
+    expect(page.headers["content-encoding"]).toBe("br");
+    expect(page.headers["content-type"]).toContain("text/html");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(brotliDecompressSync(page.rawPayload).toString()).toContain("<title>Br</title>");
+    // Only a .gz beside the script: a browser offering both gets that one.
+    const gz = await app.inject({ url: "/assets/main-1a2b.js", headers: { "accept-encoding": "br, gzip" } });
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(gz.headers.vary).toContain("accept-encoding");
+    expect(gz.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(js);
+    const plain = await app.inject("/assets/main-1a2b.js");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(js);
+    await app.close();
+  });
+
+  it("compresses JSON replies over 1 KB and leaves small ones as they are", async () => {
+    t = await testServer();
+    const list = await t.app.inject({
+      url: "/api/gift/list?uid=0&app_sign=nokey&page=0",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(list.headers["content-encoding"]).toBe("br");
+    const reply = JSON.parse(brotliDecompressSync(list.rawPayload).toString());
+    expect(reply.status).toBe(1);
+    expect(JSON.stringify(reply).length).toBeGreaterThan(1024);
+    const small = await t.app.inject({
+      url: "/api/site/check-version?vid=2",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(small.body).status).toBe(1);
+  });
+
+  it("sends drawn pictures with an ETag and a day's cache, and 304 to a browser holding them", async () => {
+    t = await testServer();
+    for (const url of ["/media/merchant/1.svg", "/media/campaign/1/list.svg", "/media/system/avatar.svg"]) {
+      const first = await t.app.inject(url);
+      expect(first.statusCode).toBe(200);
+      expect(first.headers["cache-control"]).toBe("public, max-age=86400");
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await t.app.inject({ url, headers: { "if-none-match": `W/${etag}` } });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe("");
+      const stale = await t.app.inject({ url, headers: { "if-none-match": '"other"' } });
+      expect(stale.statusCode).toBe(200);
+      expect(stale.body).toBe(first.body);
+    }
+    // Different pictures, different tags.
+    const a = await t.app.inject("/media/merchant/1.svg");
+    const b = await t.app.inject("/media/merchant/2.svg");
+    expect(a.headers.etag).not.toBe(b.headers.etag);
   });
 
   it("lists the latest codes on the development page, and only in development", async () => {

@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
@@ -8,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { Api } from "./lib/api.ts";
+import { rememberingZlib } from "./lib/compress-memo.ts";
 import type { Services } from "./lib/context.ts";
 import { BUSY_MSG, refused } from "./lib/envelope.ts";
 import { Identity } from "./lib/identity.ts";
@@ -147,6 +150,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       "empty database: created the schema and the reference lists only, no demo accounts or campaigns (LUMIVO_SEED_DEMO=1 adds them)",
     );
 
+  await app.register(fastifyCompress, {
+    // Replies over 1 KB: lists and records, drawn pictures, campaign pages. Built files arrive
+    // compressed already (served from their .br/.gz twins), pictures in PNG/JPEG gain nothing.
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    customTypes: /^(application\/json|image\/svg\+xml|text\/html)\b/,
+    // Low brotli quality: most of the saving for a fraction of the time of the default 11.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+    // Small replies compress in one call; the same reply bytes reuse the last result.
+    syncThreshold: 32 * 1024,
+    zlib: rememberingZlib(),
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
 
@@ -189,12 +205,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: "/",
-      index: "index.html",
+      // A list: with a string the compressed page is not found for "/".
+      index: ["index.html"],
+      // The build writes .br and .gz beside every text file; they go out as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Vite names built assets by their content hash; the page itself must be revalidated.
         const hashed = filePath.includes(`${join(staticDir, "assets")}`);
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        // The same address answers compressed or not, by what the browser accepts.
+        res.setHeader("vary", "accept-encoding");
       },
     });
   } else {

@@ -11,6 +11,8 @@ import { buildServer } from "./app.ts";
 
 const seconds = Number(process.env.LUMIVO_BENCH_SECONDS || 10);
 const connections = 50;
+// As a browser asks: replies over the compression threshold go out compressed.
+const headers = { "accept-encoding": "br, gzip" };
 
 const dir = mkdtempSync(join(tmpdir(), "lumivo-bench-"));
 const app = await buildServer({
@@ -45,7 +47,7 @@ for (const [name, path] of targets) {
 
 // Warm the JIT on every route first, so the order of the runs does not favour the later ones.
 for (const [, path] of targets)
-  await autocannon({ url: base + path, connections, duration: Math.min(2, seconds) });
+  await autocannon({ url: base + path, headers, connections, duration: Math.min(2, seconds) });
 
 interface Row {
   name: string;
@@ -55,7 +57,7 @@ interface Row {
 }
 const rows: Row[] = [];
 for (const [name, path] of targets) {
-  const r = await autocannon({ url: base + path, connections, duration: seconds });
+  const r = await autocannon({ url: base + path, headers, connections, duration: seconds });
   rows.push({ name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts });
 }
 await app.close();

@@ -1,4 +1,5 @@
-import type { FastifyReply } from "fastify";
+import { createHash } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { sql } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import { findCampaign } from "../lib/campaigns.ts";
@@ -13,35 +14,58 @@ import {
 } from "../lib/media.ts";
 
 const KINDS = new Set<CampaignPicture>(["list", "detail", "banner", "relay", "content"]);
+// A drawn picture changes only when its campaign or merchant is edited: a day's cache, then a
+// revalidation that the ETag answers with 304.
+const DAY = "public, max-age=86400";
 const SVG_HEADERS = {
   "content-type": "image/svg+xml; charset=utf-8",
-  "cache-control": "public, max-age=3600",
+  "cache-control": DAY,
   "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
   "x-content-type-options": "nosniff",
 };
 
+interface Drawn {
+  body: string | Buffer;
+  etag: string;
+}
+
+function drawn(body: string | Buffer): Drawn {
+  return { body, etag: `"${createHash("sha1").update(body).digest("base64url")}"` };
+}
+
 /** Drawn pictures depend only on stored names and colours: keep the recent ones. */
 class PictureCache {
-  private readonly map = new Map<string, string>();
-  get(key: string, draw: () => string | null): string | null {
+  private readonly map = new Map<string, Drawn>();
+  get(key: string, draw: () => string | null): Drawn | null {
     const hit = this.map.get(key);
     if (hit !== undefined) return hit;
     const made = draw();
-    if (made !== null) {
-      if (this.map.size >= 1000) this.map.clear();
-      this.map.set(key, made);
-    }
-    return made;
+    if (made === null) return null;
+    if (this.map.size >= 1000) this.map.clear();
+    const entry = drawn(made);
+    this.map.set(key, entry);
+    return entry;
   }
+}
+
+/** True when the browser already holds this version: the reply is a bodiless 304. */
+function fresh(req: FastifyRequest, etag: string): boolean {
+  const held = req.headers["if-none-match"];
+  return typeof held === "string" && held.split(",").some((t) => t.trim().replace(/^W\//, "") === etag);
+}
+
+function send(req: FastifyRequest, reply: FastifyReply, pic: Drawn, headers: Record<string, string>) {
+  reply.headers({ ...headers, etag: pic.etag });
+  return fresh(req, pic.etag) ? reply.code(304).send() : reply.send(pic.body);
 }
 
 function id(text: string | undefined): number | null {
   return text && /^\d{1,12}$/.test(text) ? Number(text) : null;
 }
 
-function svg(reply: FastifyReply, body: string | null) {
-  if (body === null) return reply.callNotFound();
-  return reply.headers(SVG_HEADERS).send(body);
+function svg(req: FastifyRequest, reply: FastifyReply, pic: Drawn | null) {
+  if (pic === null) return reply.callNotFound();
+  return send(req, reply, pic, SVG_HEADERS);
 }
 
 export function registerMedia(api: Api, s: Services): void {
@@ -54,6 +78,7 @@ export function registerMedia(api: Api, s: Services): void {
     const kind = req.params.file.replace(/\.svg$/, "") as CampaignPicture;
     if (cid === null || !req.params.file.endsWith(".svg") || !KINDS.has(kind)) return reply.callNotFound();
     return svg(
+      req,
       reply,
       cache.get(`c${cid}${kind}`, () => {
         const row = findCampaign(db, cid);
@@ -73,6 +98,7 @@ export function registerMedia(api: Api, s: Services): void {
     const mid = id(req.params.file.replace(/\.svg$/, ""));
     if (mid === null || !req.params.file.endsWith(".svg")) return reply.callNotFound();
     return svg(
+      req,
       reply,
       cache.get(`m${mid}`, () => {
         const m = sql(db, "SELECT name, slogan, color FROM merchants WHERE id = ?").get(mid) as
@@ -83,9 +109,13 @@ export function registerMedia(api: Api, s: Services): void {
     );
   });
 
-  app.get("/media/system/avatar.svg", (_req, reply) => svg(reply, systemAvatarSvg()));
-  app.get("/media/system/about.svg", (_req, reply) =>
-    svg(reply, bannerSvg("Lumivo", "分享好活动 · 领取好福利", "#81d8cf")),
+  app.get("/media/system/avatar.svg", (req, reply) => svg(req, reply, cache.get("avatar", systemAvatarSvg)));
+  app.get("/media/system/about.svg", (req, reply) =>
+    svg(
+      req,
+      reply,
+      cache.get("about", () => bannerSvg("Lumivo", "分享好活动 · 领取好福利", "#81d8cf")),
+    ),
   );
 
   app.get<{ Params: { file: string } }>("/media/avatar/:file", (req, reply) => {
@@ -115,13 +145,11 @@ export function registerMedia(api: Api, s: Services): void {
     ) {
       return reply.callNotFound();
     }
-    const png = await qrPng(s.signer.redeemPath(couponId));
-    return reply
-      .headers({
-        "content-type": "image/png",
-        "cache-control": "private, max-age=3600",
-        "x-content-type-options": "nosniff",
-      })
-      .send(png);
+    // The code under a signed address never changes; it stays private to its holder.
+    return send(req, reply, drawn(await qrPng(s.signer.redeemPath(couponId))), {
+      "content-type": "image/png",
+      "cache-control": "private, max-age=86400",
+      "x-content-type-options": "nosniff",
+    });
   });
 }
