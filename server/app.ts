@@ -7,8 +7,10 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { openDatabase } from "./db/open.ts";
+import { migrateStore } from "./db/migrations.ts";
 import { seedIfEmpty } from "./db/seed.ts";
+import { seedStore } from "./db/seeding.ts";
+import { openStore } from "./db/store.ts";
 import { Api } from "./lib/api.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
 import type { Services } from "./lib/context.ts";
@@ -23,6 +25,7 @@ import { DevWechat, NoWechatProvider } from "./lib/wechat.ts";
 import { registerAccounts } from "./routes/accounts.ts";
 import { registerCampaigns } from "./routes/campaigns.ts";
 import { registerDev } from "./routes/dev.ts";
+import { registerHealth } from "./routes/health.ts";
 import { registerInfo } from "./routes/info.ts";
 import { registerMedia } from "./routes/media.ts";
 import { registerMerchant } from "./routes/merchant.ts";
@@ -33,6 +36,8 @@ import { registerWallet } from "./routes/wallet.ts";
 export interface BuildOptions {
   /** Database file or ":memory:"; defaults to the setting. */
   db?: string;
+  /** postgres://… address; defaults to the setting, and wins over `db`. */
+  databaseUrl?: string;
   /** Development stand-ins (SMS outbox, WeChat codes); defaults to the setting. */
   dev?: boolean;
   settings?: Partial<Settings>;
@@ -70,6 +75,7 @@ function clientMessage(err: FastifyError): string {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = defaultSettings({ ...options.settings });
   if (options.db !== undefined) settings.dbPath = options.db;
+  if (options.databaseUrl !== undefined) settings.databaseUrl = options.databaseUrl;
   if (options.dev !== undefined) settings.dev = options.dev;
   const now = options.now ?? Date.now;
   const cost = options.scrypt ?? DEFAULT_COST;
@@ -98,10 +104,31 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
-  const db = openDatabase(settings.dbPath);
-  app.addHook("onClose", () => {
-    db.close();
-  });
+  const store = openStore({ url: settings.databaseUrl, file: settings.dbPath });
+  app.addHook("onClose", () => store.close());
+  // The demo accounts have published passwords: a production database gets them only on request.
+  const demo = settings.dev || settings.seedDemo;
+  const secrets = demo
+    ? await Promise.all([
+        hashPassword(settings.demoPassword, cost),
+        hashPassword(settings.demoStorePassword, cost),
+      ]).then(([userHash, storeHash]) => ({ userHash, storeHash }))
+    : null;
+  try {
+    await migrateStore(store, async () => {
+      const seeded = await seedStore(store, (sq) => seedIfEmpty(sq, secrets, now()), "nothing" as const);
+      if (seeded === "demo") app.log.info("seeded an empty database with the demo content");
+      else if (seeded === "reference")
+        app.log.info(
+          "empty database: created the schema and the reference lists only, no demo accounts or campaigns (LUMIVO_SEED_DEMO=1 adds them)",
+        );
+    });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  if (!store.sqlite) throw new Error("PostgreSQL is not yet supported by every route");
+  const db = store.sqlite;
 
   const base = { url: settings.publicUrl || `http://localhost:${settings.port}/` };
   const links = new Links(() => base.url);
@@ -116,6 +143,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const devWechat = settings.dev ? new DevWechat(now) : null;
 
   const services: Services = {
+    store,
     db,
     settings,
     now,
@@ -134,21 +162,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       base.url = url.endsWith("/") ? url : `${url}/`;
     },
   });
-
-  // The demo accounts have published passwords: a production database gets them only on request.
-  const demo = settings.dev || settings.seedDemo;
-  const secrets = demo
-    ? await Promise.all([
-        hashPassword(settings.demoPassword, cost),
-        hashPassword(settings.demoStorePassword, cost),
-      ]).then(([userHash, storeHash]) => ({ userHash, storeHash }))
-    : null;
-  const seeded = seedIfEmpty(db, secrets, now());
-  if (seeded === "demo") app.log.info("seeded an empty database with the demo content");
-  else if (seeded === "reference")
-    app.log.info(
-      "empty database: created the schema and the reference lists only, no demo accounts or campaigns (LUMIVO_SEED_DEMO=1 adds them)",
-    );
 
   await app.register(fastifyCompress, {
     // Replies over 1 KB: lists and records, drawn pictures, campaign pages. Built files arrive
@@ -188,6 +201,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       return reply.code(200).header("cache-control", "no-store").send(refused("接口不存在"));
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
+
+  registerHealth(app, () => [{ name: "database", ping: () => store.ping() }]);
 
   const api = new Api(app, services);
   registerAccounts(api);

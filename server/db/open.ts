@@ -62,10 +62,11 @@ function probeWrite(db: DB): void {
 }
 
 /**
- * Opens (creating when needed) the database file, or ":memory:", and brings its schema up to date.
- * Throws DatabaseNotWritable, naming the file and the fix, when it cannot be written.
+ * Opens (creating when needed) the database file, or ":memory:", with the settings every
+ * connection uses, and proves it can be written. Throws DatabaseNotWritable, naming the file
+ * and the fix, when it cannot.
  */
-export function openDatabase(path: string): DB {
+export function openSqliteFile(path: string): DB {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   let db: DB;
   try {
@@ -79,6 +80,17 @@ export function openDatabase(path: string): DB {
     db.pragma("foreign_keys = ON");
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT}`);
     probeWrite(db);
+  } catch (e) {
+    db.close();
+    throw isReadOnly(e) ? notWritable(path, e) : e;
+  }
+  return db;
+}
+
+/** openSqliteFile, with the schema brought up to date. */
+export function openDatabase(path: string): DB {
+  const db = openSqliteFile(path);
+  try {
     migrate(db);
   } catch (e) {
     db.close();

@@ -1,4 +1,5 @@
 import type { DB } from "../db/open.ts";
+import type { Store } from "../db/store.ts";
 import type { Identity } from "./identity.ts";
 import type { Links } from "./media.ts";
 import type { ScryptCost } from "./passwords.ts";
@@ -9,6 +10,9 @@ import type { DevWechat, WechatProvider } from "./wechat.ts";
 
 /** What every route handler works with. */
 export interface Services {
+  /** The database, on either engine. */
+  store: Store;
+  /** The SQLite handle, for the readers not yet on the store. */
   db: DB;
   settings: Settings;
   now: () => number;

@@ -4,6 +4,10 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres://… runs on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  /** redis://… shares rate-limit counters and memory invalidation between nodes. */
+  redisUrl: string;
   dev: boolean;
   /** Seed the demo accounts, merchants and campaigns into an empty database (always in development). */
   seedDemo: boolean;
@@ -27,10 +31,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const vid = env.LUMIVO_LATEST_VID ? Number(env.LUMIVO_LATEST_VID) : 2;
   if (!Number.isInteger(vid))
     throw new Error(`LUMIVO_LATEST_VID is not an integer: ${env.LUMIVO_LATEST_VID}`);
+  const databaseUrl = env.LUMIVO_DATABASE_URL || "";
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error("LUMIVO_DATABASE_URL must be a postgres:// address");
+  const redisUrl = env.LUMIVO_REDIS_URL || "";
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
+    throw new Error("LUMIVO_REDIS_URL must be a redis:// address");
   return {
     port,
     host: env.HOST || "0.0.0.0",
     dbPath: env.LUMIVO_DB || "data/lumivo.db",
+    databaseUrl,
+    redisUrl,
     dev: env.LUMIVO_DEV === "1",
     seedDemo: env.LUMIVO_SEED_DEMO === "1",
     latestVid: vid,

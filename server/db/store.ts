@@ -1,0 +1,307 @@
+import type Database from "better-sqlite3";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+  SqliteAdapter,
+  type SqliteDialect,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from "kysely";
+import pg from "pg";
+import { openSqliteFile } from "./open.ts";
+
+// One asynchronous way to the database, on the embedded SQLite file or on PostgreSQL.
+// Queries are written once, with `?` or `@name` placeholders, in the SQL both engines
+// understand; the text is compiled once per engine and remembered.
+
+export type Engine = "sqlite" | "postgres";
+
+/** Positional values, or one object whose keys fill `@name` placeholders. */
+export type Args = unknown[];
+
+export interface Queries {
+  readonly engine: Engine;
+  all<T = Record<string, unknown>>(text: string, ...args: Args): Promise<T[]>;
+  one<T = Record<string, unknown>>(text: string, ...args: Args): Promise<T | undefined>;
+  /** Runs a write; the number of rows it changed. */
+  run(text: string, ...args: Args): Promise<number>;
+}
+
+export interface TxOptions {
+  /** PostgreSQL isolation; row locks or guarded updates keep read committed enough for most. */
+  serializable?: boolean;
+}
+
+export interface Store extends Queries {
+  readonly kysely: Kysely<Record<string, never>>;
+  /**
+   * Runs the work in one transaction that takes the write lock at once on SQLite. A
+   * serialization failure, a deadlock or a busy file starts the work again, a few times,
+   * so a race that a retry would win is never refused.
+   */
+  tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
+  /** Answers when the database does. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+  /** The SQLite handle for the few synchronous readers left; null on PostgreSQL. */
+  readonly sqlite: Database.Database | null;
+}
+
+export interface StoreOptions {
+  /** postgres://… selects PostgreSQL; otherwise the SQLite file (or ":memory:"). */
+  url?: string;
+  file?: string;
+  /** PostgreSQL pool size per node. */
+  poolSize?: number;
+}
+
+interface Compiled {
+  text: string;
+  /** Names of `@name` placeholders in order, or null for positional ones. */
+  names: string[] | null;
+}
+
+/**
+ * Rewrites placeholders for the engine: `?` and `@name` become `$1…` on PostgreSQL, `@name`
+ * becomes `?` on SQLite. Quoted literals and identifiers are left alone.
+ */
+export function compilePlaceholders(text: string, engine: Engine): Compiled {
+  let out = "";
+  let n = 0;
+  let names: string[] | null = null;
+  const byName = new Map<string, number>();
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i] as string;
+    if (ch === "'" || ch === '"') {
+      const end = text.indexOf(ch, i + 1);
+      const stop = end === -1 ? text.length : end + 1;
+      out += text.slice(i, stop);
+      i = stop - 1;
+    } else if (ch === "?") {
+      n += 1;
+      out += engine === "postgres" ? `$${n}` : "?";
+    } else if (ch === "@" && /[A-Za-z_]/.test(text[i + 1] ?? "")) {
+      const m = /^[A-Za-z_]\w*/.exec(text.slice(i + 1)) as RegExpExecArray;
+      const name = m[0];
+      names ??= [];
+      if (engine === "postgres") {
+        let k = byName.get(name);
+        if (k === undefined) {
+          names.push(name);
+          k = names.length;
+          byName.set(name, k);
+        }
+        out += `$${k}`;
+      } else {
+        names.push(name);
+        out += "?";
+      }
+      i += name.length;
+    } else {
+      out += ch;
+    }
+  }
+  return { text: out, names };
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);
+}
+
+/** Errors after which the same work, started again, may well succeed. */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return code === "40001" || code === "40P01" || code.startsWith("SQLITE_BUSY");
+}
+
+/** Errors that mean the database cannot be reached right now (rather than a bad query). */
+export function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return (
+    ["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "57P01", "57P02", "57P03"].includes(
+      code,
+    ) ||
+    code.startsWith("08") ||
+    code === "53300"
+  );
+}
+
+const TX_TRIES = 8;
+
+class Runner implements Queries {
+  constructor(
+    readonly engine: Engine,
+    private readonly cache: Map<string, Compiled>,
+    private readonly exec: (q: CompiledQuery) => Promise<QueryResult<unknown>>,
+  ) {}
+
+  private compile(text: string, args: Args): CompiledQuery {
+    let c = this.cache.get(text);
+    if (!c) {
+      c = compilePlaceholders(text, this.engine);
+      this.cache.set(text, c);
+    }
+    let values: readonly unknown[] = args;
+    if (c.names) {
+      const named = isPlainObject(args[0]) ? args[0] : {};
+      values = c.names.map((name) => {
+        if (!(name in named)) throw new Error(`no value for @${name}`);
+        return named[name];
+      });
+    }
+    return CompiledQuery.raw(c.text, values as unknown[]);
+  }
+
+  async all<T>(text: string, ...args: Args): Promise<T[]> {
+    return (await this.exec(this.compile(text, args))).rows as T[];
+  }
+
+  async one<T>(text: string, ...args: Args): Promise<T | undefined> {
+    return (await this.exec(this.compile(text, args))).rows[0] as T | undefined;
+  }
+
+  async run(text: string, ...args: Args): Promise<number> {
+    return Number((await this.exec(this.compile(text, args))).numAffectedRows ?? 0n);
+  }
+}
+
+// ---- SQLite: better-sqlite3 behind Kysely, with prepared statements kept per text and
+// write transactions that take the lock when they begin.
+
+class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+  constructor(private readonly db: Database.Database) {}
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    let st = this.statements.get(q.sql);
+    if (!st) {
+      st = this.db.prepare(q.sql);
+      if (this.statements.size > 2000) this.statements.clear();
+      this.statements.set(q.sql, st);
+    }
+    const params = q.parameters as unknown[];
+    if (st.reader) return { rows: st.all(...params) as R[] };
+    const r = st.run(...params);
+    return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) };
+  }
+
+  // biome-ignore lint/correctness/useYield: streaming is not used here
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("streaming is not supported");
+  }
+}
+
+class SqliteDriver implements Driver {
+  private readonly connection: SqliteConnection;
+  constructor(private readonly db: Database.Database) {
+    this.connection = new SqliteConnection(db);
+  }
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw("BEGIN IMMEDIATE"));
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw("COMMIT"));
+  }
+  async rollbackTransaction(): Promise<void> {
+    // A failed COMMIT or a constraint may already have ended the transaction.
+    if (this.db.inTransaction) this.db.exec("ROLLBACK");
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+class Sqlite implements Pick<SqliteDialect, keyof SqliteDialect> {
+  constructor(private readonly db: Database.Database) {}
+  createDriver() {
+    return new SqliteDriver(this.db);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
+
+// ---- PostgreSQL: a pool per node; 64-bit integers come back as numbers (cents and
+// millisecond times stay far below 2^53).
+
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format as "text");
+  },
+} as unknown as pg.CustomTypesConfig;
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
+export function openStore(options: StoreOptions): Store {
+  const cache = new Map<string, Compiled>();
+  let kysely: Kysely<Record<string, never>>;
+  let engine: Engine;
+  let sqlite: Database.Database | null = null;
+  let pool: pg.Pool | null = null;
+  if (isPostgresUrl(options.url)) {
+    engine = "postgres";
+    pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      types: PG_TYPES,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    // A lost connection is reported on the request that needs one; an idle one going away
+    // must not end the process.
+    pool.on("error", () => {});
+    kysely = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    engine = "sqlite";
+    sqlite = openSqliteFile(options.file ?? ":memory:");
+    kysely = new Kysely({ dialect: new Sqlite(sqlite) });
+  }
+  const base = new Runner(engine, cache, (q) => kysely.executeQuery(q));
+  return {
+    engine,
+    kysely,
+    sqlite,
+    all: (text, ...args) => base.all(text, ...args),
+    one: (text, ...args) => base.one(text, ...args),
+    run: (text, ...args) => base.run(text, ...args),
+    async tx(work, opts = {}) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          let t = kysely.transaction();
+          if (engine === "postgres" && opts.serializable) t = t.setIsolationLevel("serializable");
+          return await t.execute((trx) => work(new Runner(engine, cache, (q) => trx.executeQuery(q))));
+        } catch (err) {
+          if (attempt >= TX_TRIES || !isRetryable(err)) throw err;
+          const wait = Math.random() * 4 * 2 ** attempt;
+          await new Promise((r) => setTimeout(r, wait));
+        }
+      }
+    },
+    async ping() {
+      await base.one("SELECT 1 AS ok");
+    },
+    async close() {
+      await kysely.destroy();
+    },
+  };
+}
