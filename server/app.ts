@@ -19,7 +19,7 @@ import { Identity } from "./lib/identity.ts";
 import { Links } from "./lib/media.ts";
 import { DEFAULT_COST, hashPassword, type ScryptCost } from "./lib/passwords.ts";
 import { defaultSettings, type Settings } from "./lib/settings.ts";
-import { CouponSigner, signingKey } from "./lib/signing.ts";
+import { CouponSigner, signingKey, VisitorIds } from "./lib/signing.ts";
 import { DevOutbox, NoSmsProvider, SmsCodes } from "./lib/sms.ts";
 import { DevWechat, NoWechatProvider } from "./lib/wechat.ts";
 import { registerAccounts } from "./routes/accounts.ts";
@@ -135,7 +135,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const key = signingKey(db, settings.signingKey);
   if (key.generated && !settings.dev) {
     app.log.warn(
-      "LUMIVO_SIGNING_KEY is not set: redemption codes are signed with a key kept in the database",
+      "LUMIVO_SIGNING_KEY is not set: redemption codes and visitor ids are signed with a key kept in the database",
     );
   }
   const log = (line: string) => app.log.info(line);
@@ -155,6 +155,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     wechat: devWechat ?? new NoWechatProvider(),
     links,
     signer: new CouponSigner(key.key),
+    visitors: new VisitorIds(key.key),
   };
   app.decorate("lumivo", {
     ...services,

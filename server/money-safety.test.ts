@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Session, type TestServer, testServer } from "./testing.ts";
+import { newBrowser, openShared, type Session, type TestServer, testServer } from "./testing.ts";
 
 // Concurrent requests must neither create nor lose money: every balance equals its statement.
 
@@ -107,12 +107,7 @@ describe("money under concurrency", () => {
       `/api/task/get-read?id=32&task_category=&uid=${sharer.uid}&app_sign=${sharer.app_sign}&merchant_id=1`,
     );
     await Promise.all(
-      Array.from({ length: N }, (_, i) =>
-        t.app.inject({
-          url: `/c/32?u=${sharer.uid}`,
-          headers: { cookie: `lumivo_visitor=${i.toString(16).padStart(32, "0")}` },
-        }),
-      ),
+      Array.from({ length: N }, () => openShared(t.app, `/c/32?u=${sharer.uid}`, newBrowser())),
     );
     expect(t.rows("SELECT balance_cents AS b FROM users WHERE id = ?", sharer.uid)).toEqual([{ b: 50 * 5 }]);
     expect(t.rows("SELECT remain_count FROM campaigns WHERE id = 32")).toEqual([{ remain_count: 0 }]);

@@ -89,6 +89,34 @@ export async function testServer(options: { dev?: boolean; now?: number } = {}):
 
 export const VISITOR: Params = { uid: 0, app_sign: "nokey" };
 
+/** A reader's browser: its client address and the visitor cookie it keeps. */
+export interface Browser {
+  address: string;
+  cookie?: string;
+}
+
+let nextAddress = 1;
+/** A browser on an address of its own. */
+export function newBrowser(): Browser {
+  const n = nextAddress++;
+  return { address: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+}
+
+/**
+ * Opens a shared page as a browser does: the page, keeping the cookie it sets, then the page's
+ * picture with that cookie. Returns the page.
+ */
+export async function openShared(app: FastifyInstance, url: string, browser: Browser) {
+  const jar = () => (browser.cookie ? { cookie: `lumivo_visitor=${browser.cookie}` } : {});
+  const page = await app.inject({ url, headers: jar(), remoteAddress: browser.address });
+  const set = page.cookies.find((c) => c.name === "lumivo_visitor");
+  if (set) browser.cookie = set.value;
+  for (const [, src] of page.body.matchAll(/<img[^>]* src="(\/c\/[^"]+)"/g)) {
+    if (src) await app.inject({ url: src, headers: jar(), remoteAddress: browser.address });
+  }
+  return page;
+}
+
 /** Expects a refusal with exactly this message. */
 export function refusedWith(r: Envelope, msg: string): void {
   expect({ status: r.status, msg: r.msg }).toEqual({ status: 0, msg });

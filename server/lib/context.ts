@@ -4,7 +4,7 @@ import type { Identity } from "./identity.ts";
 import type { Links } from "./media.ts";
 import type { ScryptCost } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
-import type { CouponSigner } from "./signing.ts";
+import type { CouponSigner, VisitorIds } from "./signing.ts";
 import type { DevOutbox, SmsCodes } from "./sms.ts";
 import type { DevWechat, WechatProvider } from "./wechat.ts";
 
@@ -25,4 +25,6 @@ export interface Services {
   wechat: WechatProvider;
   links: Links;
   signer: CouponSigner;
+  /** Signed visitor ids of the shared pages. */
+  visitors: VisitorIds;
 }

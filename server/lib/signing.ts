@@ -24,6 +24,34 @@ export class CouponSigner {
   }
 }
 
+const VISITOR_TEXT = /^([0-9a-f]{32})\.([0-9a-f]{32})$/;
+
+/**
+ * Visitor ids of the shared pages: random, issued by this server in a cookie together with their
+ * HMAC, so that a made-up id is known for one without asking the database.
+ */
+export class VisitorIds {
+  constructor(private readonly key: Buffer) {}
+
+  private mac(id: string): string {
+    return createHmac("sha256", this.key).update(`visitor:${id}`).digest("hex").slice(0, 32);
+  }
+
+  /** A new id as the cookie carries it: "<id>.<mac>". */
+  issue(): string {
+    const id = randomBytes(16).toString("hex");
+    return `${id}.${this.mac(id)}`;
+  }
+
+  /** The id of a cookie this server issued; null for anything else. */
+  verify(cookie: string | undefined): string | null {
+    const m = VISITOR_TEXT.exec(cookie ?? "");
+    if (!m?.[1] || !m[2]) return null;
+    const ok = timingSafeEqual(Buffer.from(this.mac(m[1]), "hex"), Buffer.from(m[2], "hex"));
+    return ok ? m[1] : null;
+  }
+}
+
 /** The configured key, or one generated once and kept in the database. */
 export function signingKey(db: DB, configured: string): { key: Buffer; generated: boolean } {
   if (configured) return { key: Buffer.from(configured, "utf8"), generated: false };

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   form,
+  newBrowser,
+  openShared,
   refusedWith,
   SECOND,
   type Session,
@@ -201,15 +203,14 @@ describe("gift detail and entry", () => {
       t.rows<{ v: number }>(
         "SELECT view_count AS v FROM participations WHERE campaign_id = 1 AND user_id = 1",
       )[0]?.v;
-    const open = (cookie?: string) =>
-      t.app.inject({ url: "/c/1?u=1", headers: { "user-agent": "phone", ...(cookie ? { cookie } : {}) } });
-    const first = await open(`lumivo_visitor=${"a".repeat(32)}`);
-    expect(first.statusCode).toBe(200);
-    expect(first.body).toContain("进口车厘子礼盒（1kg）");
+    const first = newBrowser();
+    const page = await openShared(t.app, "/c/1?u=1", first);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("进口车厘子礼盒（1kg）");
     expect(views()).toBe(59);
-    await open(`lumivo_visitor=${"a".repeat(32)}`);
+    await openShared(t.app, "/c/1?u=1", first);
     expect(views()).toBe(59);
-    await open(`lumivo_visitor=${"b".repeat(32)}`);
+    await openShared(t.app, "/c/1?u=1", newBrowser());
     expect(views()).toBe(60);
   });
 });
@@ -290,9 +291,8 @@ describe("forward and read credits", () => {
   });
 
   it("pays the sharer of a reading task for each new reader while reads last", async () => {
-    const read = (cookie: string) =>
-      t.app.inject({ url: `/c/32?u=${other.uid}`, headers: { cookie: `lumivo_visitor=${cookie}` } });
-    await read("c".repeat(32));
+    const read = (browser = newBrowser()) => openShared(t.app, `/c/32?u=${other.uid}`, browser);
+    await read();
     expect(balance()).toBe(500); // not registered as a sharer yet
     expect(
       await t.get("task/get-read", { id: 32, task_category: "", ...t.who(other), merchant_id: 1 }),
@@ -301,12 +301,13 @@ describe("forward and read credits", () => {
       await t.get("task/get-read", { id: 32, task_category: "", ...t.who(other), merchant_id: 1 }),
       "您已转发过该活动，好友阅读后收益自动到账",
     );
-    await read("d".repeat(32));
-    await read("d".repeat(32));
+    const again = newBrowser();
+    await read(again);
+    await read(again);
     expect(balance()).toBe(505);
     t.app.lumivo.db.prepare("UPDATE campaigns SET remain_count = 1 WHERE id = 32").run();
-    await read("e".repeat(32));
-    await read("f".repeat(32));
+    await read();
+    await read();
     expect(balance()).toBe(510);
     expect(success(await t.get("amount/money", t.who(other))).friend_money).toBe("5.10");
     refusedWith(
@@ -315,13 +316,14 @@ describe("forward and read credits", () => {
     );
   });
 
-  it("counts a cookie-less browser once", async () => {
+  it("gives a browser an HttpOnly visitor cookie for the shared pages", async () => {
     success(await t.get("task/get-read", { id: 33, task_category: "", ...t.who(other), merchant_id: 3 }));
-    const open = () => t.app.inject({ url: `/c/33?u=${other.uid}`, headers: { "user-agent": "WeChat" } });
-    const first = await open();
-    expect(first.cookies.find((c) => c.name === "lumivo_visitor")?.httpOnly).toBe(true);
-    await open();
-    expect(balance()).toBe(508);
+    const first = await t.app.inject({ url: `/c/33?u=${other.uid}`, headers: { "user-agent": "WeChat" } });
+    expect(first.cookies.find((c) => c.name === "lumivo_visitor")).toMatchObject({
+      httpOnly: true,
+      path: "/c/",
+      sameSite: "Lax",
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { isIPv6 } from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type DB, sql, write } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
@@ -16,6 +16,7 @@ import {
 import type { Services } from "../lib/context.ts";
 import { credit, Source } from "../lib/ledger.ts";
 import { escapeXml as esc, FONT } from "../lib/media.ts";
+import { DAY, startOfDay } from "../lib/time.ts";
 
 // The public pages a share links to, and the merchant pages the web-task screen frames.
 
@@ -39,7 +40,7 @@ function layout(title: string, body: string): string {
 .state{color:#ff5a5f;font-size:13px;margin-top:6px}h2{font-size:15px;margin:0 0 8px;color:#5fc2b7}
 a{color:#5fc2b7}.foot{text-align:center;color:#999;font-size:12px;padding:16px}
 .item{display:flex;gap:12px;align-items:center;padding:10px 0;border-bottom:1px solid #eee;color:#333;text-decoration:none}
-.item img{width:96px;border-radius:6px}</style></head><body>${body}
+.item img{width:96px;border-radius:6px}.seen{position:absolute;top:0;left:0;opacity:0}</style></head><body>${body}
 <div class="foot">打开Lumivo，参与更多身边好活动</div></body></html>`;
 }
 
@@ -50,42 +51,89 @@ function stateText(row: SummaryRow, now: number): string {
   return "活动已结束";
 }
 
-/** The browser that opened a shared page: its cookie, else its address and agent. */
-function visitorKey(req: FastifyRequest, reply: FastifyReply): string {
-  const known = req.cookies[VISITOR_COOKIE];
-  if (known && /^[0-9a-f]{32}$/.test(known)) return known;
-  const derived = createHash("sha256")
-    .update(`${req.ip}|${req.headers["user-agent"] ?? ""}`)
-    .digest("hex")
-    .slice(0, 32);
-  // Without a cookie, repeated opens from one address and browser count once (reads pay money).
-  reply.setCookie(VISITOR_COOKIE, derived, {
-    path: "/c/",
-    httpOnly: true,
-    sameSite: "lax",
-    maxAge: 365 * 86400,
-  });
-  return derived;
+/** Readers one client address may add to one campaign in one day (CST), across all its sharers. */
+export const READERS_PER_ADDRESS = 10;
+/** A page view whose picture never came is forgotten after this long. */
+const PENDING_TTL = DAY;
+
+/**
+ * The client address as the reader cap counts it: an IPv4 address as is, an IPv6 address by its
+ * /64, which one household or phone holds whole and can pick new addresses from at will.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4?.[1]) return v4[1];
+  if (!isIPv6(ip)) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const front = head ? head.split(":") : [];
+  const back = ip.includes("::") ? (tail ? tail.split(":") : []) : [];
+  const groups = ip.includes("::")
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(":")}::/64`;
+}
+
+/** The campaign kinds whose shared page counts readers, and the participation a sharer needs. */
+function countedKind(row: CampaignRow): string | null {
+  return row.task_type === GIFT ? "entry" : READING_TYPES.includes(row.task_type) ? "read" : null;
 }
 
 /**
- * One view of a shared page by a new visitor: it raises the sharer's view count in a gift draw,
- * and pays the sharer of a reading task while its reads last.
+ * The first request of a reader: the page itself. The view is noted as pending; it counts only
+ * when the same browser asks for the page's picture with the id it was given (countView).
  */
-export function countView(db: DB, row: CampaignRow, sharer: number, visitor: string, now: number): boolean {
-  const kind = row.task_type === GIFT ? "entry" : READING_TYPES.includes(row.task_type) ? "read" : null;
-  if (kind === null || overIs(row, now) !== OverIs.running) return false;
-  return write(db, () => {
+export function noteView(db: DB, row: CampaignRow, sharer: number, visitor: string, now: number): void {
+  const kind = countedKind(row);
+  if (kind === null || overIs(row, now) !== OverIs.running) return;
+  write(db, () => {
+    sql(db, "DELETE FROM page_views WHERE counted_at IS NULL AND created_at < ?").run(now - PENDING_TTL);
     const shared = sql(
       db,
       "SELECT 1 FROM participations WHERE campaign_id = ? AND user_id = ? AND kind = ?",
     ).get(row.id, sharer, kind);
-    if (!shared) return false;
-    const fresh = sql(
+    if (!shared) return;
+    sql(
       db,
       "INSERT OR IGNORE INTO page_views (campaign_id, sharer_id, visitor, created_at) VALUES (?, ?, ?, ?)",
     ).run(row.id, sharer, visitor, now);
-    if (fresh.changes !== 1) return false;
+  });
+}
+
+/**
+ * The second request of a reader, the page's picture: a pending view of this visitor counts, while
+ * the client address has readers left today. It raises the sharer's view count in a gift draw, and
+ * pays the sharer of a reading task while its reads last.
+ */
+export function countView(
+  db: DB,
+  row: CampaignRow,
+  sharer: number,
+  visitor: string,
+  address: string,
+  now: number,
+): boolean {
+  const kind = countedKind(row);
+  if (kind === null || overIs(row, now) !== OverIs.running) return false;
+  return write(db, () => {
+    const pending = sql(
+      db,
+      `SELECT created_at FROM page_views WHERE campaign_id = ? AND sharer_id = ? AND visitor = ?
+       AND counted_at IS NULL`,
+    ).get(row.id, sharer, visitor) as { created_at: number } | undefined;
+    if (!pending || pending.created_at < now - PENDING_TTL) return false;
+    const today = sql(
+      db,
+      "SELECT COUNT(*) AS n FROM page_views WHERE campaign_id = ? AND address = ? AND counted_at >= ?",
+    ).get(row.id, address, startOfDay(now)) as { n: number };
+    if (today.n >= READERS_PER_ADDRESS) return false;
+    sql(
+      db,
+      `UPDATE page_views SET counted_at = ?, address = ? WHERE campaign_id = ? AND sharer_id = ? AND visitor = ?
+       AND counted_at IS NULL`,
+    ).run(now, address, row.id, sharer, visitor);
     if (kind === "read") {
       const paid = sql(
         db,
@@ -102,6 +150,29 @@ export function countView(db: DB, row: CampaignRow, sharer: number, visitor: str
   });
 }
 
+/** The visitor id of the browser's cookie, or a new one set in the reply. */
+function visitorId(s: Services, req: FastifyRequest, reply: FastifyReply): string {
+  const known = s.visitors.verify(req.cookies[VISITOR_COOKIE]);
+  if (known) return known;
+  const cookie = s.visitors.issue();
+  reply.setCookie(VISITOR_COOKIE, cookie, {
+    path: "/c/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: s.links.url("").startsWith("https:"),
+    maxAge: 365 * 86400,
+  });
+  return cookie.slice(0, 32);
+}
+
+function sharerOf(query: Record<string, unknown>): number {
+  const u = query.u;
+  return typeof u === "string" && /^\d{1,12}$/.test(u) ? Number(u) : 0;
+}
+
+// A transparent 1×1 GIF.
+const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+
 export function registerPages(api: Api, s: Services): void {
   const { app } = api;
   const { db, links } = s;
@@ -110,17 +181,37 @@ export function registerPages(api: Api, s: Services): void {
     const row = /^\d{1,12}$/.test(req.params.id) ? findCampaign(db, Number(req.params.id)) : undefined;
     if (!row) return reply.callNotFound();
     const now = s.now();
-    const u = req.query.u;
-    if (typeof u === "string" && /^\d{1,12}$/.test(u) && Number(u) > 0) {
-      countView(db, row, Number(u), visitorKey(req, reply), now);
-    }
-    const body = `<div class="card" style="padding:0"><img src="${esc(links.campaign(row.id, "detail"))}" alt=""></div>
+    const sharer = sharerOf(req.query);
+    if (sharer > 0) noteView(db, row, sharer, visitorId(s, req, reply), now);
+    // The reader's second request: a browser loads it with the page, a bare request loop does not.
+    const seen =
+      sharer > 0
+        ? `<img class="seen" src="/c/${row.id}/seen.gif?u=${sharer}" alt="" width="1" height="1">`
+        : "";
+    const body = `${seen}<div class="card" style="padding:0"><img src="${esc(links.campaign(row.id, "detail"))}" alt=""></div>
 <div class="card"><h1>${esc(row.name)}</h1><div class="sub">商家：${esc(row.merchant_name)}</div>
 <div class="state">${esc(stateText(row, now))}</div></div>
 <div class="card"><h2>活动介绍</h2>${links.expand(row.content)}</div>
 <div class="card"><h2>注意事项</h2>${esc(row.attention)}</div>`;
     return reply.headers(PAGE_HEADERS).send(layout(row.name, body));
   });
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    "/c/:id/seen.gif",
+    (req, reply) => {
+      const row = /^\d{1,12}$/.test(req.params.id) ? findCampaign(db, Number(req.params.id)) : undefined;
+      const sharer = sharerOf(req.query);
+      const visitor = s.visitors.verify(req.cookies[VISITOR_COOKIE]);
+      if (row && sharer > 0 && visitor) countView(db, row, sharer, visitor, addressKey(req.ip), s.now());
+      return reply
+        .headers({
+          "content-type": "image/gif",
+          "cache-control": "no-store",
+          "x-content-type-options": "nosniff",
+        })
+        .send(PIXEL);
+    },
+  );
 
   app.get<{ Params: { id: string } }>("/m/:id", (req, reply) => {
     const mid = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : 0;
