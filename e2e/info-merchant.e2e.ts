@@ -85,6 +85,36 @@ test.describe("search and merchants", () => {
     await expect(rows.first()).toContainText(`商家：${name}`);
   });
 
+  test("Enter and a second tap while a slow search is out neither search again nor reload the app", async ({
+    page,
+  }) => {
+    await openApp(page);
+    let loads = 0;
+    page.on("load", () => loads++);
+    // The backend answers the search only when the journey lets it.
+    let sent = 0;
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    await page.route("**/api/search/list?**", async (route) => {
+      sent++;
+      await answered;
+      await route.continue();
+    });
+    await screen(page, "home").locator(".serchBtn").tap();
+    const search = screen(page, "seacher");
+    await search.locator("#input-s").fill("奶茶");
+    await search.locator("#input-s").press("Enter");
+    await expect.poll(() => sent).toBe(1);
+    await search.locator("#input-s").press("Enter");
+    await search.locator("#btn-s").tap();
+    answer();
+    await expect(screen(page, "sResult")).toBeVisible();
+    expect([sent, loads]).toEqual([1, 0]);
+    // The history lived through it: back returns to the search screen.
+    await screen(page, "sResult").locator(".head-back").click();
+    await expect(screen(page, "seacher")).toBeVisible();
+  });
+
   test("a merchant of the home carousel opens its campaign page", async ({ page }) => {
     await openApp(page);
     const merchant = screen(page, "home").locator(".merchant_list .swiper-slide").first();

@@ -65,6 +65,20 @@ export class Screen<L extends object = Record<string, never>> implements Reader 
     return input((event: E) => (this.live ? handler(event) : undefined));
   }
 
+  /**
+   * A form's submit (its button or the keyboard's Enter) as a tap. Every form of the app takes its
+   * submit through here. The native submit is cancelled before the UI thread sees the event: inside the
+   * handler it would not be, when the thread drops the event because a request is out, and the browser
+   * would load the page anew, losing everything in memory.
+   */
+  submit(handler: () => unknown): (event: Event) => void {
+    const run = this.on(handler);
+    return (event: Event) => {
+      event.preventDefault();
+      run(event);
+    };
+  }
+
   /** Whether a fragment of this screen (the sign-in prompt, a sheet) is shown; all start hidden. */
   shown(fragment: string): boolean {
     return this.open.has(fragment);

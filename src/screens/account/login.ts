@@ -7,7 +7,7 @@ import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
-import { field, fieldText, onSubmit, type SendingLocal, sendLater, submitButton } from "./fragments/form";
+import { field, fieldText, type SendingLocal, sendLater, submitButton } from "./fragments/form";
 import { adoptIdentity } from "./identity";
 
 type Local = SendingLocal;
@@ -30,7 +30,7 @@ export default defineScreen<Local>({
   local: () => ({ out: 0 }),
   view: (screen) => html`${header(screen, { title: "登录", green: true })}
     <div id="myscorll"><div class="scroll-content">
-      <form class="account-form" novalidate @submit=${onSubmit(screen, () => signIn(screen))}>
+      <form class="account-form" novalidate @submit=${screen.submit(() => signIn(screen))}>
         <div class="form-group">
           ${field({ id: "userName", icon: "i-phone", placeholder: "手机号", keypad: "tel", autocomplete: "username" })}
           ${field({ id: "logInPwd", icon: "i-lock", placeholder: "密码", keypad: "password", autocomplete: "current-password" })}

@@ -96,6 +96,27 @@ describe("search", () => {
     expect(get("channel")).toBe("seacher");
   });
 
+  it("a second tap or Enter while a slow search is out sends nothing and never submits the page", async () => {
+    let answer!: () => void;
+    app.backend.on(
+      "search/list",
+      () => new Promise((r) => (answer = () => r({ status: 1, msg: "", data: [] }))),
+    );
+    await open("/seacher");
+    const form = screenEl().querySelector("form")!;
+    const submits: boolean[] = [];
+    form.addEventListener("submit", (e) => submits.push(e.defaultPrevented));
+    screenEl().querySelector<HTMLButtonElement>("#btn-s")!.click();
+    await Promise.resolve();
+    screenEl().querySelector<HTMLButtonElement>("#btn-s")!.click();
+    form.requestSubmit();
+    answer();
+    await flush();
+    expect(submits).toEqual([true, true, true]);
+    expect(app.backend.to("search/list")).toHaveLength(1);
+    expect(get("channel")).toBe("sResult");
+  });
+
   it("results show the entry's own merchant and open by type", async () => {
     set("sResult", [{ task_id: 8, task_type: 1, attach_list: "", name: "转发", merchant_name: "书店" }]);
     await open("/sResult");

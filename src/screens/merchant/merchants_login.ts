@@ -40,10 +40,7 @@ export default defineScreen({
               </button>
             </div>`
           : html`<div class="store-banner"><img class="defalut_list" src="/img/default-list.jpg" alt="" /></div>
-            <form class="store-actions" @submit=${screen.on((e: Event) => {
-              e.preventDefault();
-              signIn(screen);
-            })}>
+            <form class="store-actions" @submit=${screen.submit(() => signIn(screen))}>
               <label class="field"><i class="i-lock"></i>
                 <input id="logInPwd" type="password" placeholder="密码" autocomplete="current-password" />
               </label>

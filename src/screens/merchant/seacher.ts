@@ -31,10 +31,7 @@ export default defineScreen({
   name: "seacher",
   view: (screen) => html`${header(screen, { title: "Lumivo" })}
     <div class="search-page">
-      <form class="search-bar" @submit=${screen.on((e: Event) => {
-        e.preventDefault();
-        return search(screen, "");
-      })}>
+      <form class="search-bar" @submit=${screen.submit(() => search(screen, ""))}>
         <input id="input-s" class="input-s" type="search" enterkeyhint="search" autocomplete="off" aria-label="搜索" />
         <button type="submit" id="btn-s" class="btn-s" aria-label="搜索"><i class="i-search"></i></button>
       </form>

@@ -10,7 +10,7 @@ import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek } from "../../shell/store";
 import { type CodeScreenLocal, codeField, codeLocal } from "../account/fragments/code-button";
-import { field, fieldText, onSubmit } from "../account/fragments/form";
+import { field, fieldText } from "../account/fragments/form";
 import "./editPhone.css";
 
 declare module "../../shell/state-keys" {
@@ -120,7 +120,7 @@ function newPhoneRows(screen: EditPhone, keypad: "tel" | "text"): TemplateResult
 function twoStep(screen: EditPhone): TemplateResult {
   if (screen.local.step === 1) {
     return html`<form class="account-form step1" novalidate
-      @submit=${onSubmit(screen, () => checkOld(screen, submitButton(screen)))}>
+      @submit=${screen.submit(() => checkOld(screen, submitButton(screen)))}>
       <div class="form-group">
         ${field({ id: "oldPhone", icon: "i-phone", placeholder: "已绑定的手机号", keypad: "numeric", autocomplete: "tel" })}
         ${codeField(screen, "oldyzm", "旧手机验证码", {
@@ -135,7 +135,7 @@ function twoStep(screen: EditPhone): TemplateResult {
     </form>`;
   }
   return html`<form class="account-form step2" novalidate
-    @submit=${onSubmit(screen, () => rebind(screen, submitButton(screen)))}>
+    @submit=${screen.submit(() => rebind(screen, submitButton(screen)))}>
     ${newPhoneRows(screen, "text")}
     <button type="submit" class="btn-primary" id="rebloud">绑定</button>
   </form>`;
@@ -143,7 +143,7 @@ function twoStep(screen: EditPhone): TemplateResult {
 
 function oneStep(screen: EditPhone): TemplateResult {
   return html`<form class="account-form onestep" novalidate
-    @submit=${onSubmit(screen, () => bindFirst(screen, submitButton(screen)))}>
+    @submit=${screen.submit(() => bindFirst(screen, submitButton(screen)))}>
     ${newPhoneRows(screen, "tel")}
     <button type="submit" class="btn-primary" id="newbloud">绑定</button>
   </form>`;

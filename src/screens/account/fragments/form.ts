@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { DataOf, Endpoint, ParamsOf } from "../../../backend/endpoint";
 import type { Envelope } from "../../../backend/http";
 import { request } from "../../../shell/rr";
-import type { AnyScreen, Screen } from "../../../shell/screen";
+import type { Screen } from "../../../shell/screen";
 import { later } from "../../../shell/ui-thread";
 import "./form.css";
 
@@ -35,15 +35,6 @@ export function field(o: FieldOptions): TemplateResult {
 /** The text of a field of the screen element, as typed. */
 export function fieldText(root: HTMLElement, id: string): string {
   return root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "";
-}
-
-/** A form's submit (its button or the keyboard's enter) as a tap; the page itself never submits. */
-export function onSubmit(screen: AnyScreen, handler: () => unknown): (event: Event) => void {
-  const run = screen.on(handler);
-  return (event) => {
-    event.preventDefault();
-    run(event);
-  };
 }
 
 /** The local state of a form that sends asynchronous requests: how many are out. */

@@ -6,7 +6,7 @@ import { PUB } from "../../../shell/pub";
 import type { Screen } from "../../../shell/screen";
 import { isAndroid } from "../../../shell/services";
 import { type CodeButtonOptions, type CodeScreenLocal, codeField, codeLocal } from "./code-button";
-import { field, onSubmit, type SendingLocal, submitButton } from "./form";
+import { field, type SendingLocal, submitButton } from "./form";
 
 export interface PhoneCodeLocal extends CodeScreenLocal, SendingLocal {}
 
@@ -27,7 +27,7 @@ export interface PhoneCodeFormOptions {
 export function phoneCodeForm(screen: Screen<PhoneCodeLocal>, o: PhoneCodeFormOptions): TemplateResult {
   return html`${header(screen, { title: o.title, green: true })}
     <div id="myscorll"><div class="scroll-content">
-      <form class="account-form" novalidate @submit=${onSubmit(screen, o.submit)}>
+      <form class="account-form" novalidate @submit=${screen.submit(o.submit)}>
         <div class="form-group">
           ${field({ id: "phone", icon: "i-phone", placeholder: o.phone.placeholder, keypad: "tel", autocomplete: o.phone.autocomplete })}
           ${codeField(screen, "yzm", "请输入验证码", { flag: "sending_msg", phoneField: "phone", ...o.code })}
