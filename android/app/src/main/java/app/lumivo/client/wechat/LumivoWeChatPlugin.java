@@ -1,0 +1,251 @@
+package app.lumivo.client.wechat;
+
+import android.graphics.Bitmap;
+import android.graphics.BitmapFactory;
+import android.graphics.Canvas;
+import android.graphics.Color;
+import android.os.Handler;
+import android.os.Looper;
+import app.lumivo.client.BuildConfig;
+import app.lumivo.client.wechat.core.BadOption;
+import app.lumivo.client.wechat.core.Ids;
+import app.lumivo.client.wechat.core.Outcome;
+import app.lumivo.client.wechat.core.PendingCalls;
+import app.lumivo.client.wechat.core.ShareLink;
+import app.lumivo.client.wechat.core.SignIn;
+import app.lumivo.client.wechat.core.ThumbnailFetcher;
+import app.lumivo.client.wechat.core.Thumbnails;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.tencent.mm.opensdk.constants.Build;
+import com.tencent.mm.opensdk.modelbase.BaseReq;
+import com.tencent.mm.opensdk.modelbase.BaseResp;
+import com.tencent.mm.opensdk.modelmsg.SendAuth;
+import com.tencent.mm.opensdk.modelmsg.SendMessageToWX;
+import com.tencent.mm.opensdk.modelmsg.WXMediaMessage;
+import com.tencent.mm.opensdk.modelmsg.WXWebpageObject;
+import com.tencent.mm.opensdk.openapi.IWXAPI;
+import com.tencent.mm.opensdk.openapi.WXAPIFactory;
+import java.io.ByteArrayOutputStream;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import org.json.JSONObject;
+
+/**
+ * WeChat sign-in and link sharing for the web app (docs/wechat-plugin.md). Each call waits for
+ * WeChat's answer, which comes back through {@link app.lumivo.client.wxapi.WXEntryActivity}.
+ */
+@CapacitorPlugin(name = "LumivoWeChat")
+public class LumivoWeChatPlugin extends Plugin {
+
+    private static final String TAG = "LumivoWeChat";
+    private static final String AUTHORIZE = "authorize";
+    private static final String SHARE = "shareLink";
+
+    /** The loaded plugin, for the entry activity WeChat starts; null until loaded or without an app id. */
+    private static volatile LumivoWeChatPlugin current;
+
+    private final PendingCalls<PluginCall> pending = new PendingCalls<>();
+    private final ExecutorService thumbnails = Executors.newSingleThreadExecutor();
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private IWXAPI api;
+
+    @Override
+    public void load() {
+        String appId = BuildConfig.LUMIVO_WECHAT_APP_ID;
+        if (appId.isEmpty()) {
+            Logger.warn(TAG, "built without LUMIVO_WECHAT_APP_ID: WeChat calls report the plugin as unavailable");
+            return;
+        }
+        api = WXAPIFactory.createWXAPI(getContext(), appId, true);
+        api.registerApp(appId);
+        current = this;
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (current == this) current = null;
+        // The page that waited goes with the activity; end the calls all the same.
+        for (PluginCall call : pending.drain()) reject(call, Outcome.rejected(Outcome.CANCELLED, ""));
+        thumbnails.shutdownNow();
+    }
+
+    /** An answer from WeChat, handed over by the entry activity (main thread). */
+    public static void deliver(BaseResp resp) {
+        LumivoWeChatPlugin plugin = current;
+        if (plugin != null && resp != null) plugin.answer(resp);
+    }
+
+    @PluginMethod
+    public void authorize(PluginCall call) {
+        if (!ready(call)) return;
+        String scope;
+        try {
+            scope = SignIn.scope(option(call, "scope"));
+        } catch (BadOption e) {
+            refuse(call, e);
+            return;
+        }
+        SendAuth.Req req = new SendAuth.Req();
+        req.scope = scope;
+        req.state = Ids.fresh();
+        req.transaction = Ids.fresh();
+        keep(AUTHORIZE, req.transaction, req.state, call);
+        send(call, req);
+    }
+
+    @PluginMethod
+    public void shareLink(PluginCall call) {
+        if (!ready(call)) return;
+        final ShareLink link;
+        try {
+            link = ShareLink.from(
+                option(call, "scene"),
+                option(call, "title"),
+                option(call, "description"),
+                option(call, "thumb"),
+                option(call, "url")
+            );
+        } catch (BadOption e) {
+            refuse(call, e);
+            return;
+        }
+        if (link.scene == ShareLink.SCENE_TIMELINE && api.getWXAppSupportAPI() < Build.TIMELINE_SUPPORTED_SDK_INT) {
+            reject(call, Outcome.rejected(Outcome.UNSUPPORTED, ""));
+            return;
+        }
+        final String transaction = Ids.fresh();
+        keep(SHARE, transaction, null, call);
+        thumbnails.execute(() -> {
+            final byte[] thumb = link.thumb == null ? null : thumbnail(link.thumb);
+            main.post(() -> {
+                // A newer share may have replaced this one while the picture loaded.
+                if (!pending.isKept(call)) return;
+                WXWebpageObject page = new WXWebpageObject();
+                page.webpageUrl = link.url;
+                WXMediaMessage message = new WXMediaMessage(page);
+                message.title = link.title;
+                message.description = link.description;
+                if (thumb != null) message.thumbData = thumb;
+                SendMessageToWX.Req req = new SendMessageToWX.Req();
+                req.transaction = transaction;
+                req.message = message;
+                req.scene = link.scene == ShareLink.SCENE_TIMELINE
+                    ? SendMessageToWX.Req.WXSceneTimeline
+                    : SendMessageToWX.Req.WXSceneSession;
+                send(call, req);
+            });
+        });
+    }
+
+    /** Whether WeChat can be asked at all; otherwise the call is ended here. */
+    private boolean ready(PluginCall call) {
+        if (api == null) {
+            call.unimplemented("WeChat is not configured in this build");
+            return false;
+        }
+        if (!api.isWXAppInstalled()) {
+            reject(call, Outcome.rejected(Outcome.NOT_INSTALLED, ""));
+            return false;
+        }
+        return true;
+    }
+
+    private void keep(String method, String transaction, String state, PluginCall call) {
+        PluginCall older = pending.keep(method, transaction, state, call);
+        if (older != null) reject(older, Outcome.rejected(Outcome.CANCELLED, ""));
+    }
+
+    private void send(PluginCall call, BaseReq req) {
+        boolean sent;
+        try {
+            sent = api.sendReq(req);
+        } catch (RuntimeException e) {
+            Logger.error(TAG, "sendReq failed", e);
+            sent = false;
+        }
+        // WeChat refused the request (too old, or the request is one it does not take).
+        if (!sent && pending.forget(call)) reject(call, Outcome.rejected(Outcome.UNSUPPORTED, ""));
+    }
+
+    private void answer(BaseResp resp) {
+        if (resp instanceof SendAuth.Resp) {
+            SendAuth.Resp auth = (SendAuth.Resp) resp;
+            PluginCall call = pending.take(AUTHORIZE, auth.transaction, auth.state);
+            if (call == null) return;
+            Outcome outcome = Outcome.ofAuthorize(auth.errCode, auth.errStr, auth.code);
+            if (!outcome.isResolved()) {
+                reject(call, outcome);
+                return;
+            }
+            JSObject result = new JSObject();
+            result.put("code", auth.code);
+            call.resolve(result);
+        } else if (resp instanceof SendMessageToWX.Resp) {
+            PluginCall call = pending.take(SHARE, resp.transaction, null);
+            if (call == null) return;
+            Outcome outcome = Outcome.ofShare(resp.errCode, resp.errStr);
+            if (outcome.isResolved()) call.resolve(new JSObject());
+            else reject(call, outcome);
+        }
+    }
+
+    private static void reject(PluginCall call, Outcome outcome) {
+        call.reject(outcome.message(), outcome.code());
+    }
+
+    private static void refuse(PluginCall call, BadOption e) {
+        Logger.warn(TAG, call.getMethodName() + ": " + e.getMessage());
+        // An empty message: the person reads the app's own failure text, not ours for developers.
+        reject(call, Outcome.rejected(Outcome.FAILED, ""));
+    }
+
+    /** An option as JSON gave it, with JSON's null as absent. */
+    private static Object option(PluginCall call, String name) {
+        Object value = call.getData().opt(name);
+        return value == JSONObject.NULL ? null : value;
+    }
+
+    /** The thumbnail as WeChat takes it, or null to share without one (background thread). */
+    private static byte[] thumbnail(String address) {
+        try {
+            byte[] raw = new ThumbnailFetcher().fetch(address);
+            if (raw == null) return null;
+            BitmapFactory.Options bounds = new BitmapFactory.Options();
+            bounds.inJustDecodeBounds = true;
+            BitmapFactory.decodeByteArray(raw, 0, raw.length, bounds);
+            if (bounds.outWidth <= 0 || bounds.outHeight <= 0) return null;
+            BitmapFactory.Options decode = new BitmapFactory.Options();
+            decode.inSampleSize = Thumbnails.sampleSize(bounds.outWidth, bounds.outHeight, Thumbnails.START_SIDE);
+            final Bitmap source = BitmapFactory.decodeByteArray(raw, 0, raw.length, decode);
+            if (source == null) return null;
+            try {
+                return Thumbnails.shrink(source.getWidth(), source.getHeight(), (width, height, quality) -> {
+                    // JPEG has no transparency: lay the picture on white, not on black.
+                    Bitmap flat = Bitmap.createBitmap(width, height, Bitmap.Config.ARGB_8888);
+                    try {
+                        Canvas canvas = new Canvas(flat);
+                        canvas.drawColor(Color.WHITE);
+                        Bitmap scaled = Bitmap.createScaledBitmap(source, width, height, true);
+                        canvas.drawBitmap(scaled, 0, 0, null);
+                        if (scaled != source) scaled.recycle();
+                        ByteArrayOutputStream out = new ByteArrayOutputStream();
+                        if (!flat.compress(Bitmap.CompressFormat.JPEG, quality, out)) return null;
+                        return out.toByteArray();
+                    } finally {
+                        flat.recycle();
+                    }
+                }, Thumbnails.MAX_BYTES);
+            } finally {
+                source.recycle();
+            }
+        } catch (Exception | OutOfMemoryError e) {
+            Logger.warn(TAG, "thumbnail left out: " + e);
+            return null;
+        }
+    }
+}
