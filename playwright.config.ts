@@ -74,6 +74,8 @@ export default defineConfig({
       HOST: "127.0.0.1",
       LUMIVO_DB: db,
       LUMIVO_DEV: "1",
+      // Every journey comes from this one address, more often than a person ever would.
+      LUMIVO_TRUSTED_ADDRESSES: "127.0.0.1",
       LUMIVO_PUBLIC_URL: `${baseURL}/`,
     },
   },

@@ -5,6 +5,7 @@ import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { migrateStore } from "./db/migrations.ts";
@@ -16,6 +17,17 @@ import { rememberingZlib } from "./lib/compress-memo.ts";
 import type { Services } from "./lib/context.ts";
 import { BUSY_MSG, refused } from "./lib/envelope.ts";
 import { Identity } from "./lib/identity.ts";
+import {
+  ADDRESS_LIMITS,
+  BackOff,
+  type Counters,
+  MemoryCounters,
+  rateLimitStore,
+  SmsBudget,
+  TooMany,
+  tooManyMessage,
+  trusted,
+} from "./lib/limits.ts";
 import { Links } from "./lib/media.ts";
 import { DEFAULT_COST, hashPassword, type ScryptCost } from "./lib/passwords.ts";
 import { defaultSettings, type Settings } from "./lib/settings.ts";
@@ -47,6 +59,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Password hashing cost; tests pass a cheap one. */
   scrypt?: ScryptCost;
+  /** Where the limits keep their counts; one process's memory by default. */
+  counters?: Counters;
 }
 
 declare module "fastify" {
@@ -89,7 +103,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const app = Fastify({
     logger,
-    trustProxy: false,
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For, but only the named proxies may say so.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     clientErrorHandler(err, socket) {
       // An oversized query string never reaches a route; answer it with an envelope all the same.
       if ((err as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW" && socket.writable) {
@@ -142,6 +157,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const outbox = settings.dev ? new DevOutbox(now, log) : null;
   const devWechat = settings.dev ? new DevWechat(now) : null;
 
+  const counters = options.counters ?? new MemoryCounters(now);
+  const isTrusted = trusted(settings.trustedAddresses);
   const services: Services = {
     store,
     db,
@@ -156,6 +173,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     links,
     signer: new CouponSigner(key.key),
     visitors: new VisitorIds(key.key),
+    limits: {
+      counters,
+      login: new BackOff(counters, "login", {
+        wait: (w) => `密码错误次数过多，请${w}后再试`,
+        locked: (w) => `密码错误次数过多，账号已临时锁定，请${w}后再试`,
+      }),
+      store: new BackOff(counters, "store", {
+        wait: (w) => `商户密码错误次数过多，请${w}后再试`,
+        locked: (w) => `商户密码错误次数过多，商户登录已临时锁定，请${w}后再试`,
+      }),
+      sms: new SmsBudget(counters, now, settings.smsDailyPerAddress, settings.smsDailyBudget, isTrusted),
+    },
   };
   app.decorate("lumivo", {
     ...services,
@@ -179,6 +208,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
+  // Per-address limits on every route registered after this; API routes name theirs (lib/limits.ts).
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: ADDRESS_LIMITS.read.max,
+    timeWindow: ADDRESS_LIMITS.read.window,
+    store: rateLimitStore(counters),
+    allowList: (req) => isTrusted(req),
+    addHeadersOnExceeding: {
+      "x-ratelimit-limit": false,
+      "x-ratelimit-remaining": false,
+      "x-ratelimit-reset": false,
+    },
+    addHeaders: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
+    errorResponseBuilder: (_req, context) => new TooMany(tooManyMessage(context.ttl)),
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -189,8 +233,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       return reply
         .code(200)
         .header("cache-control", "no-store")
-        .send(refused(status >= 500 ? BUSY_MSG : clientMessage(err)));
+        .send(refused(status >= 500 ? BUSY_MSG : err instanceof TooMany ? err.message : clientMessage(err)));
     }
+    if (err instanceof TooMany) return reply.code(429).type("text/plain; charset=utf-8").send(err.message);
     return reply
       .code(Math.min(status, 500))
       .type("text/plain; charset=utf-8")

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MINUTE } from "./lib/time.ts";
 import { type Session, type TestServer, testServer } from "./testing.ts";
 
 // Every endpoint, every parameter, every kind of bad value: each reply is a well-formed
@@ -214,6 +215,8 @@ describe("bad input on every endpoint", () => {
 
   it("leaves the tables and the demo account intact", async () => {
     expect(t.rows("SELECT COUNT(*) AS n FROM users")[0]).toEqual({ n: 14 });
+    // The sweep's wrong passwords lock the demo account for a while; then it signs in as before.
+    t.clock.t += 16 * MINUTE;
     await t.signIn();
   });
 });

@@ -6,6 +6,7 @@ import { expect } from "vitest";
 import { buildServer } from "./app.ts";
 import type { Envelope } from "./lib/envelope.ts";
 import { TEST_COST } from "./lib/passwords.ts";
+import type { Settings } from "./lib/settings.ts";
 
 export const DEMO = { mobile: "13800000000", password: "lumivo123", storePassword: "888888" };
 export const SECOND = { mobile: "13800000001", password: "lumivo123" };
@@ -45,7 +46,9 @@ function envelopeOf(res: { statusCode: number; body: string; headers: Record<str
   return body;
 }
 
-export async function testServer(options: { dev?: boolean; now?: number } = {}): Promise<TestServer> {
+export async function testServer(
+  options: { dev?: boolean; now?: number; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
   const clock = { t: options.now ?? T0 };
   const app = await buildServer({
     db: ":memory:",
@@ -53,7 +56,13 @@ export async function testServer(options: { dev?: boolean; now?: number } = {}):
     staticDir: null,
     scrypt: TEST_COST,
     now: () => clock.t,
-    settings: { publicUrl: "http://lumivo.test/", seedDemo: true },
+    // inject() comes from 127.0.0.1: trusted, so that the per-address limits stay out of other tests' way.
+    settings: {
+      publicUrl: "http://lumivo.test/",
+      seedDemo: true,
+      trustedAddresses: ["127.0.0.1"],
+      ...options.settings,
+    },
   });
   const server: TestServer = {
     app,

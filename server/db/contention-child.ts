@@ -5,7 +5,13 @@ import { buildServer } from "../app.ts";
 import { TEST_COST } from "../lib/passwords.ts";
 
 const [path, uid, token, count] = process.argv.slice(2);
-const app = await buildServer({ db: path, dev: false, staticDir: null, scrypt: TEST_COST });
+const app = await buildServer({
+  db: path,
+  dev: false,
+  staticDir: null,
+  scrypt: TEST_COST,
+  settings: { trustedAddresses: ["127.0.0.1"] },
+});
 // Start together with the other processes, so that their writes overlap.
 await new Promise((r) => setTimeout(r, Math.max(0, Number(process.env.START_AT) - Date.now())));
 let ok = 0;

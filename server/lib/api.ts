@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Services } from "./context.ts";
 import { type Envelope, RawEnvelope, Refusal, refused } from "./envelope.ts";
 import { NOT_SIGNED_IN } from "./identity.ts";
+import { routeLimit } from "./limits.ts";
 import { Params } from "./params.ts";
 
 export interface Call {
@@ -24,11 +25,16 @@ export class Api {
   ) {}
 
   get(path: string, handler: Handler): void {
-    this.app.get(`/api/${path}`, this.wrap(handler, false));
+    this.app.get(`/api/${path}`, { config: this.limit(path) }, this.wrap(handler, false));
   }
 
   post(path: string, handler: Handler, bodyLimit: number): void {
-    this.app.post(`/api/${path}`, { bodyLimit }, this.wrap(handler, true));
+    this.app.post(`/api/${path}`, { bodyLimit, config: this.limit(path) }, this.wrap(handler, true));
+  }
+
+  private limit(path: string) {
+    const { max, window } = routeLimit(path);
+    return { rateLimit: { max, timeWindow: window } };
   }
 
   private wrap(handler: Handler, fromBody: boolean) {

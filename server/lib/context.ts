@@ -1,6 +1,7 @@
 import type { DB } from "../db/open.ts";
 import type { Store } from "../db/store.ts";
 import type { Identity } from "./identity.ts";
+import type { BackOff, Counters, SmsBudget } from "./limits.ts";
 import type { Links } from "./media.ts";
 import type { ScryptCost } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
@@ -27,4 +28,12 @@ export interface Services {
   signer: CouponSigner;
   /** Signed visitor ids of the shared pages. */
   visitors: VisitorIds;
+  limits: {
+    counters: Counters;
+    /** Failed password sign-ins, per phone. */
+    login: BackOff;
+    /** Failed store passwords, per store. */
+    store: BackOff;
+    sms: SmsBudget;
+  };
 }

@@ -18,6 +18,29 @@ export interface Settings {
   demoStorePassword: string;
   /** Secret for redemption-code signatures; generated and kept in the database when unset. */
   signingKey: string;
+  /** Client addresses the per-address limits leave alone. */
+  trustedAddresses: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
+  /** SMS messages the whole service may send in a day. */
+  smsDailyBudget: number;
+  /** SMS messages one client address may have sent in a day. */
+  smsDailyPerAddress: number;
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${text}`);
+  return n;
 }
 
 function withSlash(url: string): string {
@@ -50,6 +73,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoPassword: env.LUMIVO_DEMO_PASSWORD || "lumivo123",
     demoStorePassword: env.LUMIVO_DEMO_STORE_PASSWORD || "888888",
     signingKey: env.LUMIVO_SIGNING_KEY || "",
+    trustedAddresses: list(env.LUMIVO_TRUSTED_ADDRESSES),
+    trustedProxies: list(env.LUMIVO_TRUSTED_PROXIES),
+    smsDailyBudget: count(env, "LUMIVO_SMS_DAILY_BUDGET", 2000),
+    smsDailyPerAddress: count(env, "LUMIVO_SMS_DAILY_PER_ADDRESS", 20),
   };
 }
 

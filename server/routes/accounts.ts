@@ -65,12 +65,22 @@ export function registerAccounts(api: Api): void {
   const s = api.s;
   const { db } = s;
 
+  // An account without a password is judged against this one, so that an unknown phone takes
+  // as long to refuse as a known phone with a wrong password.
+  const dummyHash = hashPassword(randomToken(), s.cost);
+
   api.get("passport/login", async (c) => {
     const account = c.p.text("account", { max: 20 });
     const pwd = c.p.text("pwd", { max: 64, trim: false, tooLong: "账号或密码错误" });
     if (account === "" || pwd === "") throw new Refusal("请输入手机号和密码");
+    // Unknown phones back off too: the lock must not tell who is registered.
+    await s.limits.login.check(account);
     const user = MOBILE.test(account) ? byMobile(s, account) : undefined;
-    if (!user || !(await verifyPassword(pwd, user.pwd_hash))) throw new Refusal("账号或密码错误");
+    const right = await verifyPassword(pwd, user?.pwd_hash || (await dummyHash));
+    if (!user?.pwd_hash || !right) {
+      throw new Refusal((await s.limits.login.failed(account)) ?? "账号或密码错误");
+    }
+    await s.limits.login.succeeded(account);
     return ok(signInReply(s, user.id), "登录成功");
   });
 
@@ -81,7 +91,7 @@ export function registerAccounts(api: Api): void {
     return ok(null, "已退出登录");
   });
 
-  api.get("passport/send-sms", (c) => {
+  api.get("passport/send-sms", async (c) => {
     const mobile = mobileParam(c.p, "mobile");
     const type = c.p.int("type", { min: 0, max: 3, msg: "验证码类型不正确" }) as SmsTypeValue;
     const registered = byMobile(s, mobile) !== undefined;
@@ -89,7 +99,9 @@ export function registerAccounts(api: Api): void {
     if (type === SmsType.resetPassword && !registered) throw new Refusal("该手机号未注册");
     if (type === SmsType.bindNew && registered) throw new Refusal("该手机号已被其他账号绑定");
     if (type === SmsType.verifyOld && !registered) throw new Refusal("该手机号未绑定账号");
+    await s.limits.sms.check(c.req);
     s.sms.send(mobile, type);
+    await s.limits.sms.spend(c.req);
     return ok(null, "验证码已发送，请注意查收");
   });
 
@@ -133,6 +145,8 @@ export function registerAccounts(api: Api): void {
       s.identity.revokeAll(user.id);
       endStoreSessions(db, user.id);
     });
+    // The SMS code proved the owner: a lock that guessers caused must not keep them out.
+    await s.limits.login.release(mobile);
     return ok(signInReply(s, user.id), "密码重置成功");
   });
 

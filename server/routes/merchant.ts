@@ -63,7 +63,13 @@ export function registerMerchant(api: Api): void {
     ).get(uid) as { id: number; merchant_id: number; name: string; pwd_hash: string } | undefined;
     if (!store) throw new Refusal("您还不是商户店员，无法登录商户");
     if (password === "") throw new Refusal("请输入商户密码");
-    if (!(await verifyPassword(password, store.pwd_hash))) throw new Refusal("商户密码错误");
+    // Counted per store, so that more staff accounts do not mean more guesses.
+    const account = String(store.id);
+    await s.limits.store.check(account);
+    if (!(await verifyPassword(password, store.pwd_hash))) {
+      throw new Refusal((await s.limits.store.failed(account)) ?? "商户密码错误");
+    }
+    await s.limits.store.succeeded(account);
     const token = randomToken();
     const t = s.now();
     sql(db, "DELETE FROM store_sessions WHERE expires_at <= ?").run(t);

@@ -1,0 +1,284 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import type { FastifyRequest } from "fastify";
+import { Refusal } from "./envelope.ts";
+import { DAY, MINUTE, startOfDay } from "./time.ts";
+
+// Limits against guessing and flooding. Their only state is a set of counters that expire; one
+// server keeps them in memory, several servers share them by putting a shared store (Redis, say)
+// behind the same interface.
+
+export interface Count {
+  count: number;
+  /** Milliseconds until the count starts again from zero; 0 when there is none. */
+  resetIn: number;
+}
+
+export interface Counters {
+  /** Adds one to the key's count; a window of windowMs starts with its first hit. */
+  hit(key: string, windowMs: number): Count | Promise<Count>;
+  /** The key's count, unchanged. */
+  peek(key: string): Count | Promise<Count>;
+  clear(key: string): void | Promise<void>;
+}
+
+interface Slot {
+  count: number;
+  ends: number;
+}
+
+/** Counters of one process, on the server's clock. */
+export class MemoryCounters implements Counters {
+  private readonly slots = new Map<string, Slot>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly maxKeys = 200_000,
+  ) {}
+
+  hit(key: string, windowMs: number): Count {
+    const t = this.now();
+    let slot = this.slots.get(key);
+    if (!slot || slot.ends <= t) {
+      if (!slot && this.slots.size >= this.maxKeys) this.makeRoom(t);
+      slot = { count: 0, ends: t + windowMs };
+      this.slots.set(key, slot);
+    }
+    slot.count++;
+    return { count: slot.count, resetIn: slot.ends - t };
+  }
+
+  peek(key: string): Count {
+    const t = this.now();
+    const slot = this.slots.get(key);
+    return slot && slot.ends > t ? { count: slot.count, resetIn: slot.ends - t } : { count: 0, resetIn: 0 };
+  }
+
+  clear(key: string): void {
+    this.slots.delete(key);
+  }
+
+  /** Drops what has expired; when a flood of new keys leaves no room, the oldest go. */
+  private makeRoom(t: number): void {
+    for (const [k, s] of this.slots) if (s.ends <= t) this.slots.delete(k);
+    for (const k of this.slots.keys()) {
+      if (this.slots.size < this.maxKeys * 0.9) break;
+      this.slots.delete(k);
+    }
+  }
+}
+
+/** A limit's refusal: an envelope for /api/, HTTP 429 elsewhere. */
+export class TooMany extends Error {
+  readonly statusCode = 429;
+  readonly code = "LUMIVO_TOO_MANY";
+}
+
+/** "30秒" up to two minutes, else whole minutes, rounded up. */
+export function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  return s <= 120 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`;
+}
+
+// Per-address limits: each route has its own count per client address.
+export interface RouteLimit {
+  max: number;
+  window: number;
+}
+
+export const ADDRESS_LIMITS = {
+  /** Pages, pictures, the app shell and every API read. */
+  read: { max: 1200, window: MINUTE },
+  /** Claims, saves, withdrawals, redemptions. */
+  write: { max: 120, window: MINUTE },
+  signIn: { max: 20, window: 5 * MINUTE },
+  sms: { max: 5, window: 10 * MINUTE },
+  /** Registration, password reset and the phone rebinding steps: each checks an SMS code. */
+  register: { max: 10, window: 60 * MINUTE },
+  feedback: { max: 10, window: 60 * MINUTE },
+  upload: { max: 10, window: 60 * MINUTE },
+} satisfies Record<string, RouteLimit>;
+
+const ROUTE_TIERS: Record<string, keyof typeof ADDRESS_LIMITS> = {
+  "passport/login": "signIn",
+  "store/pwd": "signIn",
+  "o-auth/wx-login": "signIn",
+  "passport/send-sms": "sms",
+  "passport/register": "register",
+  "passport/reset-password": "register",
+  "user/check-user": "register",
+  "user/check-oauth": "register",
+  "user/reset-mobile": "register",
+  "other/feed-back": "feedback",
+  "user/avatar": "upload",
+  "user/update-user": "write",
+  "address/add": "write",
+  "amount/alipay": "write",
+  "amount/apply": "write",
+  "message/read": "write",
+  "store/redeem": "write",
+  "gift/get": "write",
+  "task/get-forward": "write",
+  "task/get-read": "write",
+  "task/get-coupons": "write",
+  "task/forward-coupon": "write",
+  "task/get-task": "write",
+  "passport/logout": "write",
+};
+
+/** The per-address limit of an API path (without "/api/"); reads unless named above. */
+export function routeLimit(path: string): RouteLimit {
+  return ADDRESS_LIMITS[ROUTE_TIERS[path] ?? "read"];
+}
+
+/** The message of a per-address refusal. */
+export function tooManyMessage(ttl: number): string {
+  return `操作过于频繁，请${waitText(ttl)}后再试`;
+}
+
+/**
+ * The store of @fastify/rate-limit on top of Counters: the plugin counts requests per address,
+ * these counters keep them. Each route gets its own key space.
+ */
+export function rateLimitStore(counters: Counters): FastifyRateLimitStoreCtor {
+  class CountersStore implements FastifyRateLimitStore {
+    constructor(
+      _options: unknown,
+      private readonly prefix = "addr:",
+    ) {}
+
+    incr(
+      key: string,
+      cb: (err: Error | null, res?: { current: number; ttl: number }) => void,
+      window: number,
+    ) {
+      const out = counters.hit(this.prefix + key, window);
+      if (out instanceof Promise)
+        out.then(
+          (r) => cb(null, { current: r.count, ttl: r.resetIn }),
+          (e: Error) => cb(e),
+        );
+      else cb(null, { current: out.count, ttl: out.resetIn });
+    }
+
+    // The plugin hands over the route's merged limit options, its route among them.
+    child(options: object): FastifyRateLimitStore {
+      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
+      return new CountersStore(null, `addr:${String(route.method)} ${String(route.url)}:`);
+    }
+  }
+  return CountersStore;
+}
+
+/** Client addresses exempt from the per-address limits (a health check, a test run). */
+export function trusted(addresses: readonly string[]) {
+  const set = new Set(addresses);
+  return (req: FastifyRequest): boolean => set.has(req.ip);
+}
+
+export interface BackOffRules {
+  /** Failures before any wait. */
+  free: number;
+  /** The wait after the first failure past the free ones; it doubles with each further one. */
+  firstWait: number;
+  /** Failures that lock the account. */
+  lockAt: number;
+  lockFor: number;
+  /** Failures are forgotten this long after the first of them. */
+  window: number;
+}
+
+export const LOGIN_RULES: BackOffRules = {
+  free: 4,
+  firstWait: 5_000,
+  lockAt: 10,
+  lockFor: 15 * MINUTE,
+  window: 15 * MINUTE,
+};
+
+export interface BackOffTexts {
+  wait: (wait: string) => string;
+  locked: (wait: string) => string;
+}
+
+/**
+ * Failed sign-ins of one account: after a few, each further try waits longer; after more, the
+ * account is locked for a while. Judged before the password is, so that nothing is learnt meanwhile.
+ */
+export class BackOff {
+  constructor(
+    private readonly counters: Counters,
+    private readonly name: string,
+    private readonly texts: BackOffTexts,
+    private readonly rules: BackOffRules = LOGIN_RULES,
+  ) {}
+
+  /** Refuses while the account must wait. */
+  async check(account: string): Promise<void> {
+    const lock = await this.counters.peek(`${this.name}:lock:${account}`);
+    if (lock.count > 0) throw new Refusal(this.texts.locked(waitText(lock.resetIn)));
+    const wait = await this.counters.peek(`${this.name}:wait:${account}`);
+    if (wait.count > 0) throw new Refusal(this.texts.wait(waitText(wait.resetIn)));
+  }
+
+  /** Counts a failure; returns the refusal that tells of the wait it starts, else null. */
+  async failed(account: string): Promise<string | null> {
+    const r = this.rules;
+    const { count } = await this.counters.hit(`${this.name}:fail:${account}`, r.window);
+    if (count <= r.free) return null;
+    if (count >= r.lockAt) {
+      // The lock is the wait now; once it ends, the account starts afresh.
+      await this.counters.clear(`${this.name}:fail:${account}`);
+      await this.counters.clear(`${this.name}:wait:${account}`);
+      await this.counters.hit(`${this.name}:lock:${account}`, r.lockFor);
+      return this.texts.locked(waitText(r.lockFor));
+    }
+    const wait = r.firstWait * 2 ** (count - r.free - 1);
+    await this.counters.clear(`${this.name}:wait:${account}`);
+    await this.counters.hit(`${this.name}:wait:${account}`, wait);
+    return this.texts.wait(waitText(wait));
+  }
+
+  /** A right password: the account's failures are forgotten. */
+  async succeeded(account: string): Promise<void> {
+    await this.counters.clear(`${this.name}:fail:${account}`);
+    await this.counters.clear(`${this.name}:wait:${account}`);
+  }
+
+  /** The owner proved who they are another way (an SMS code): the lock goes too. */
+  async release(account: string): Promise<void> {
+    await this.succeeded(account);
+    await this.counters.clear(`${this.name}:lock:${account}`);
+  }
+}
+
+/** SMS sends a day, per client address and for the whole service (each one costs money). */
+export class SmsBudget {
+  constructor(
+    private readonly counters: Counters,
+    private readonly now: () => number,
+    private readonly perAddress: number,
+    private readonly total: number,
+    private readonly isTrusted: (req: FastifyRequest) => boolean,
+  ) {}
+
+  private keys(req: FastifyRequest) {
+    const day = startOfDay(this.now());
+    return { all: `sms:all:${day}`, address: `sms:addr:${day}:${req.ip}`, left: day + DAY - this.now() };
+  }
+
+  /** Refuses when today's budget is spent. */
+  async check(req: FastifyRequest): Promise<void> {
+    const k = this.keys(req);
+    if ((await this.counters.peek(k.all)).count >= this.total)
+      throw new Refusal("今日短信发送量已达上限，请明天再试");
+    if (!this.isTrusted(req) && (await this.counters.peek(k.address)).count >= this.perAddress)
+      throw new Refusal("今日验证码发送次数已达上限，请明天再试");
+  }
+
+  /** Counts one message sent. */
+  async spend(req: FastifyRequest): Promise<void> {
+    const k = this.keys(req);
+    await this.counters.hit(k.all, k.left);
+    await this.counters.hit(k.address, k.left);
+  }
+}
