@@ -20,7 +20,18 @@ describe("placeholders", () => {
       null,
     ],
   ] as const)("%s on %s", (text, engine, out, names) => {
-    expect(compilePlaceholders(text, engine)).toEqual({ text: out, names });
+    expect(compilePlaceholders(text, engine)).toMatchObject({ text: out, names });
+  });
+
+  it.each([
+    ["SELECT 1", false],
+    ["  with t AS (SELECT 1) SELECT * FROM t", false],
+    ["WITH gone AS (DELETE FROM tokens RETURNING hash) SELECT hash FROM gone", true],
+    ["DELETE FROM tokens WHERE user_id = ? RETURNING hash", true],
+    ["INSERT INTO meta VALUES (?, ?)", true],
+    ["UPDATE users SET nickname = ?", true],
+  ] as const)("%s counts as a write: %s", (text, writes) => {
+    expect(compilePlaceholders(text, "sqlite").writes).toBe(writes);
   });
 
   it("turns the schema's integers into bigints on PostgreSQL, once per statement", () => {

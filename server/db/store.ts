@@ -38,6 +38,15 @@ export interface TxOptions {
 
 export interface Store extends Queries {
   readonly kysely: Kysely<Record<string, never>>;
+  /** Counts this node's writes (and, through the change bus, other nodes'): memories compare it. */
+  readonly changes: { n: number };
+  /**
+   * How long a memory of a read may be kept at most (ms). Short on PostgreSQL without the change
+   * bus, where other nodes' writes go unheard; the app lengthens it once the bus runs.
+   */
+  memoryAge: number;
+  /** Called after each write this node commits. */
+  onWrite(listener: () => void): void;
   /**
    * Runs the work in one transaction that takes the write lock at once on SQLite. A
    * serialization failure, a deadlock or a busy file starts the work again, a few times,
@@ -61,6 +70,8 @@ export interface StoreOptions {
 
 interface Compiled {
   text: string;
+  /** Whether the statement may change rows (anything but a plain read). */
+  writes: boolean;
   /** Names of `@name` placeholders in order, or null for positional ones. */
   names: string[] | null;
 }
@@ -105,7 +116,11 @@ export function compilePlaceholders(text: string, engine: Engine): Compiled {
       out += ch;
     }
   }
-  return { text: out, names };
+  return {
+    text: out,
+    names,
+    writes: !/^\s*(SELECT|WITH\b(?![\s\S]*\b(INSERT|UPDATE|DELETE)\b))/i.test(text),
+  };
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -135,11 +150,26 @@ export function isUnavailable(err: unknown): boolean {
 const TX_TRIES = 8;
 
 class Runner implements Queries {
+  /** Set when a statement that writes ran through this runner. */
+  wrote = false;
   constructor(
     readonly engine: Engine,
     private readonly cache: Map<string, Compiled>,
     private readonly exec: (q: CompiledQuery) => Promise<QueryResult<unknown>>,
+    /** Told after each writing statement has run, when not inside a transaction. */
+    private readonly after?: () => void,
   ) {}
+
+  private async send(text: string, args: Args): Promise<QueryResult<unknown>> {
+    const q = this.compile(text, args);
+    if (!this.cache.get(text)?.writes) return this.exec(q);
+    this.wrote = true;
+    try {
+      return await this.exec(q);
+    } finally {
+      this.after?.();
+    }
+  }
 
   private compile(text: string, args: Args): CompiledQuery {
     let c = this.cache.get(text);
@@ -159,15 +189,15 @@ class Runner implements Queries {
   }
 
   async all<T>(text: string, ...args: Args): Promise<T[]> {
-    return (await this.exec(this.compile(text, args))).rows as T[];
+    return (await this.send(text, args)).rows as T[];
   }
 
   async one<T>(text: string, ...args: Args): Promise<T | undefined> {
-    return (await this.exec(this.compile(text, args))).rows[0] as T | undefined;
+    return (await this.send(text, args)).rows[0] as T | undefined;
   }
 
   async run(text: string, ...args: Args): Promise<number> {
-    return Number((await this.exec(this.compile(text, args))).numAffectedRows ?? 0n);
+    return Number((await this.send(text, args)).numAffectedRows ?? 0n);
   }
 }
 
@@ -276,20 +306,37 @@ export function openStore(options: StoreOptions): Store {
     sqlite = openSqliteFile(options.file ?? ":memory:");
     kysely = new Kysely({ dialect: new Sqlite(sqlite) });
   }
-  const base = new Runner(engine, cache, (q) => kysely.executeQuery(q));
+  const changes = { n: 0 };
+  const listeners: (() => void)[] = [];
+  const wrote = () => {
+    changes.n += 1;
+    for (const l of listeners) l();
+  };
+  const base = new Runner(engine, cache, (q) => kysely.executeQuery(q), wrote);
   return {
     engine,
     kysely,
     sqlite,
+    changes,
+    memoryAge: engine === "postgres" ? 1000 : 5000,
+    onWrite(listener) {
+      listeners.push(listener);
+    },
     all: (text, ...args) => base.all(text, ...args),
     one: (text, ...args) => base.one(text, ...args),
     run: (text, ...args) => base.run(text, ...args),
     async tx(work, opts = {}) {
       for (let attempt = 1; ; attempt++) {
+        let runner: Runner | undefined;
         try {
           let t = kysely.transaction();
           if (engine === "postgres" && opts.serializable) t = t.setIsolationLevel("serializable");
-          return await t.execute((trx) => work(new Runner(engine, cache, (q) => trx.executeQuery(q))));
+          const out = await t.execute((trx) => {
+            runner = new Runner(engine, cache, (q) => trx.executeQuery(q));
+            return work(runner);
+          });
+          if (runner?.wrote) wrote();
+          return out;
         } catch (err) {
           if (attempt >= TX_TRIES || !isRetryable(err)) throw err;
           const wait = Math.random() * 4 * 2 ** attempt;

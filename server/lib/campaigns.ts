@@ -1,4 +1,5 @@
 import { type DB, sql } from "../db/open.ts";
+import type { Queries, Store } from "../db/store.ts";
 import { RawEnvelope, Refusal } from "./envelope.ts";
 import type { Links } from "./media.ts";
 import { UntilWrite } from "./memo.ts";
@@ -93,14 +94,36 @@ export function endDate(row: Pick<CampaignRow, "closed" | "begin_at" | "end_at">
   }
 }
 
-export function findCampaign(db: DB, id: number, viewer = 0): CampaignRow | undefined {
-  return sql(db, `${SELECT_CAMPAIGN} WHERE c.id = @id`).get({ id, viewer }) as CampaignRow | undefined;
+/**
+ * The campaign with its merchant and the viewer's flags. `lock` (inside a transaction) holds the
+ * campaign row until commit on PostgreSQL, so places are counted by one request at a time; an
+ * SQLite transaction holds the whole file already.
+ */
+export async function readCampaign(
+  q: Queries,
+  id: number,
+  viewer = 0,
+  lock = false,
+): Promise<CampaignRow | undefined> {
+  const forUpdate = lock && q.engine === "postgres" ? " FOR UPDATE OF c" : "";
+  return q.one<CampaignRow>(`${SELECT_CAMPAIGN} WHERE c.id = @id${forUpdate}`, { id, viewer });
 }
 
-export function requireCampaign(db: DB, id: number, types?: readonly number[], viewer = 0): CampaignRow {
-  const row = findCampaign(db, id, viewer);
+export async function requireCampaign(
+  q: Queries,
+  id: number,
+  types?: readonly number[],
+  viewer = 0,
+  lock = false,
+): Promise<CampaignRow> {
+  const row = await readCampaign(q, id, viewer, lock);
   if (!row || (types && !types.includes(row.task_type))) throw new Refusal("活动不存在");
   return row;
+}
+
+/** readCampaign on the synchronous SQLite handle, for the readers not yet on the store. */
+export function findCampaign(db: DB, id: number, viewer = 0): CampaignRow | undefined {
+  return sql(db, `${SELECT_CAMPAIGN} WHERE c.id = @id`).get({ id, viewer }) as CampaignRow | undefined;
 }
 
 /** Refuses anything but a running campaign, with the reason the user reads. */
@@ -174,24 +197,28 @@ export function campaignRecord(row: CampaignRow, now: number, links: Links, view
  * minute or the next start or end of any campaign, whichever comes first.
  */
 export class ListCache {
-  private readonly pages = new Map<string, { value: unknown; until: number }>();
-  private readonly nextChange;
+  private readonly pages = new Map<string, { value: unknown; until: number; seen: number }>();
 
-  constructor(db: DB) {
-    this.nextChange = sql(
-      db,
-      `SELECT MIN(t) AS t FROM (SELECT begin_at AS t FROM campaigns WHERE begin_at > @now
-       UNION ALL SELECT end_at FROM campaigns WHERE end_at > @now)`,
-    );
-  }
+  constructor(private readonly store: Store) {}
 
-  get<T>(key: string, now: number, fill: () => T): T {
+  async get<T>(key: string, now: number, fill: () => Promise<T>): Promise<T> {
     const hit = this.pages.get(key);
-    if (hit && now < hit.until) return hit.value as T;
-    const value = fill();
-    const change = (this.nextChange.get({ now }) as { t: number | null }).t ?? Number.POSITIVE_INFINITY;
+    // On PostgreSQL another node may change a campaign: such a page is also kept no longer than
+    // the store's memory age, and dropped when the change bus reports a write.
+    const shared = this.store.engine === "postgres";
+    if (hit && now < hit.until && (!shared || hit.seen === this.store.changes.n)) return hit.value as T;
+    const seen = this.store.changes.n;
+    const value = await fill();
+    const next = await this.store.one<{ t: number | null }>(
+      `SELECT MIN(t) AS t FROM (SELECT begin_at AS t FROM campaigns WHERE begin_at > @now
+       UNION ALL SELECT end_at FROM campaigns WHERE end_at > @now) AS changes`,
+      { now },
+    );
+    const change = next?.t ?? Number.POSITIVE_INFINITY;
     if (this.pages.size > 500) this.pages.clear();
-    this.pages.set(key, { value, until: Math.min(change, (Math.floor(now / 60_000) + 1) * 60_000) });
+    let until = Math.min(change, (Math.floor(now / 60_000) + 1) * 60_000);
+    if (shared) until = Math.min(until, now + this.store.memoryAge);
+    this.pages.set(key, { value, until, seen });
     return value;
   }
 }
@@ -210,31 +237,26 @@ type Flags = { claimed: number; entered: number };
  */
 export class CampaignRows {
   private readonly memo;
-  private readonly flagQuery;
 
   constructor(
-    private readonly db: DB,
+    private readonly store: Store,
     private readonly links: Links,
   ) {
-    this.memo = new UntilWrite<Stored | null | Flags>(db);
-    this.flagQuery = sql(
-      db,
-      "SELECT kind FROM participations WHERE campaign_id = ? AND user_id = ? AND kind IN ('claim', 'entry')",
-    );
+    this.memo = new UntilWrite<Stored | null | Flags>(store);
   }
 
   /** The viewer's record of a campaign; refuses an unknown one or one of another type. */
-  reply(
+  async reply(
     id: number,
     viewer: number,
     now: number,
     opts: { types?: readonly number[]; entry?: boolean } = {},
-  ): RawEnvelope {
+  ): Promise<RawEnvelope> {
     this.memo.refresh();
-    const stored = this.memo.get(
+    const stored = (await this.memo.get(
       `c${id}`,
-      () => {
-        const row = findCampaign(this.db, id);
+      async () => {
+        const row = await readCampaign(this.store, id);
         if (!row) return null;
         const { over_is, end_date, receive_is, forward_url, ...fixed } = campaignRecord(
           row,
@@ -245,20 +267,26 @@ export class CampaignRows {
         return { row, head: JSON.stringify(fixed).slice(0, -1) };
       },
       true,
-    ) as Stored | null;
+    )) as Stored | null;
     if (!stored || (opts.types && !opts.types.includes(stored.row.task_type)))
       throw new Refusal("活动不存在");
     const flags =
       viewer === 0
         ? { claimed: 0, entered: 0 }
-        : (this.memo.get(
+        : ((await this.memo.get(
             `f${id}:${viewer}`,
-            () => {
-              const kinds = (this.flagQuery.all(id, viewer) as { kind: string }[]).map((k) => k.kind);
+            async () => {
+              const kinds = (
+                await this.store.all<{ kind: string }>(
+                  "SELECT kind FROM participations WHERE campaign_id = ? AND user_id = ? AND kind IN ('claim', 'entry')",
+                  id,
+                  viewer,
+                )
+              ).map((k) => k.kind);
               return { claimed: kinds.includes("claim") ? 1 : 0, entered: kinds.includes("entry") ? 1 : 0 };
             },
             true,
-          ) as Flags);
+          )) as Flags);
     const tail =
       `,"over_is":${overIs(stored.row, now)},"end_date":${JSON.stringify(endDate(stored.row, now))}` +
       `,"receive_is":${flags.claimed},"forward_url":${JSON.stringify(this.links.campaignPage(id, viewer))}` +

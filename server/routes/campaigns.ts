@@ -1,4 +1,4 @@
-import { sql, write } from "../db/open.ts";
+import type { Queries } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import {
   BY_STATE,
@@ -22,7 +22,7 @@ import {
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
-import { credit, Source } from "../lib/ledger.ts";
+import { creditIn, Source } from "../lib/ledger.ts";
 import { formatCents } from "../lib/money.ts";
 import type { Params } from "../lib/params.ts";
 import { textCode } from "../lib/signing.ts";
@@ -69,13 +69,12 @@ export function couponRecord(s: Services, row: CampaignRow, coupon: CouponRow, v
 }
 
 export function registerCampaigns(api: Api): void {
-  const { db, links } = api.s;
+  const { store, links } = api.s;
 
-  api.get("site/app-ad", (_c, s) => {
-    const rows = sql(
-      db,
+  api.get("site/app-ad", async (_c, s) => {
+    const rows = await store.all<SummaryRow>(
       `${SELECT_SUMMARY} WHERE c.banner_rank IS NOT NULL ORDER BY c.banner_rank`,
-    ).all() as SummaryRow[];
+    );
     return ok(
       rows.map((r) => ({
         task_id: r.id,
@@ -86,75 +85,72 @@ export function registerCampaigns(api: Api): void {
     );
   });
 
-  api.get("site/merchant-quality", () => {
-    const rows = sql(
-      db,
+  api.get("site/merchant-quality", async () => {
+    const rows = await store.all<{ id: number; name: string }>(
       "SELECT id, name FROM merchants WHERE quality_rank IS NOT NULL ORDER BY quality_rank",
-    ).all() as {
-      id: number;
-      name: string;
-    }[];
+    );
     return ok(
       rows.map((m) => ({ merchant_id: m.id, merchant_name: m.name, attach_list: links.merchant(m.id) })),
     );
   });
 
-  api.get("site/app-recommend", (_c, s) => {
-    const rows = sql(
-      db,
+  api.get("site/app-recommend", async (_c, s) => {
+    const rows = await store.all<SummaryRow>(
       `${SELECT_SUMMARY} WHERE c.recommend_rank IS NOT NULL ORDER BY c.recommend_rank`,
-    ).all() as SummaryRow[];
+    );
     const now = s.now();
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 
-  const lists = new ListCache(db);
-  const details = new CampaignRows(db, links);
-  const giftPage = sql(db, `${SELECT_SUMMARY} WHERE c.task_type = 0 ${BY_STATE} LIMIT @limit OFFSET @offset`);
-  api.get("gift/list", (c, s) => {
+  const lists = new ListCache(store);
+  const details = new CampaignRows(store, links);
+  const giftPage = `${SELECT_SUMMARY} WHERE c.task_type = 0 ${BY_STATE} LIMIT @limit OFFSET @offset`;
+  api.get("gift/list", async (c, s) => {
     c.viewer();
     const now = s.now();
     const at = offset(c.p);
     return ok(
-      lists.get(`gift:${at}`, now, () =>
-        (giftPage.all({ now, limit: PAGE_SIZE, offset: at }) as SummaryRow[]).map((r) =>
+      await lists.get(`gift:${at}`, now, async () =>
+        (await store.all<SummaryRow>(giftPage, { now, limit: PAGE_SIZE, offset: at })).map((r) =>
           giftSummary(r, now, links),
         ),
       ),
     );
   });
 
-  api.get("gift/show", (c, s) => {
+  api.get("gift/show", async (c, s) => {
     const viewer = c.viewer();
     return details.reply(c.p.id("id", "活动不存在"), viewer, s.now(), { types: [GIFT], entry: true });
   });
 
-  api.get("gift/get", (c, s) => {
+  api.get("gift/get", async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "活动不存在");
     const now = s.now();
-    write(db, () => {
-      const row = requireCampaign(db, id, [GIFT]);
+    await store.tx(async (q) => {
+      const row = await requireCampaign(q, id, [GIFT], 0, true);
       requireRunning(row, now);
-      const added = sql(
-        db,
-        "INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, 'entry', ?)",
-      ).run(id, uid, now);
-      if (added.changes !== 1) throw new Refusal("您已参与过该活动");
-      sql(db, "UPDATE campaigns SET user_count = user_count + 1 WHERE id = ?").run(id);
+      const added = await q.run(
+        "INSERT INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, 'entry', ?) ON CONFLICT DO NOTHING",
+        id,
+        uid,
+        now,
+      );
+      if (added !== 1) throw new Refusal("您已参与过该活动");
+      await q.run("UPDATE campaigns SET user_count = user_count + 1 WHERE id = ?", id);
     });
     return ok(null, "参与成功");
   });
 
-  api.get("gift/ranking-list", (c, s) => {
+  api.get("gift/ranking-list", async (c, s) => {
     const viewer = c.viewer();
-    const row = requireCampaign(db, c.p.id("id", "活动不存在"), [GIFT]);
+    const row = await requireCampaign(store, c.p.id("id", "活动不存在"), [GIFT]);
     const now = s.now();
-    const ranked = sql(
-      db,
+    const ranked = await store.all<{ user_id: number; view_count: number; nickname: string }>(
       `SELECT p.user_id, p.view_count, u.nickname FROM participations p JOIN users u ON u.id = p.user_id
        WHERE p.campaign_id = ? AND p.kind = 'entry' ORDER BY p.view_count DESC, p.created_at, p.user_id`,
-    ).all(row.id) as { user_id: number; view_count: number; nickname: string }[];
+      row.id,
+    );
     const winners = row.provide_count;
     const lists = ranked.slice(0, 50).map((r, i) => ({
       no: i + 1,
@@ -196,47 +192,42 @@ export function registerCampaigns(api: Api): void {
     });
   });
 
-  const taskPage = sql(
-    db,
-    `${SELECT_SUMMARY} WHERE c.in_task_list = 1 ${BY_STATE} LIMIT @limit OFFSET @offset`,
-  );
-  const merchantPage = sql(
-    db,
-    `${SELECT_SUMMARY} WHERE c.merchant_id = @mid ${BY_STATE} LIMIT @limit OFFSET @offset`,
-  );
-  api.get("task/list", (c, s) => {
+  const taskPage = `${SELECT_SUMMARY} WHERE c.in_task_list = 1 ${BY_STATE} LIMIT @limit OFFSET @offset`;
+  const merchantPage = `${SELECT_SUMMARY} WHERE c.merchant_id = @mid ${BY_STATE} LIMIT @limit OFFSET @offset`;
+  api.get("task/list", async (c, s) => {
     c.viewer();
     const now = s.now();
     const mid = c.p.optInt("mid", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
     if (mid === null) {
       const at = offset(c.p);
       return ok(
-        lists.get(`task:${at}`, now, () =>
-          (taskPage.all({ now, limit: PAGE_SIZE, offset: at }) as SummaryRow[]).map((r) =>
+        await lists.get(`task:${at}`, now, async () =>
+          (await store.all<SummaryRow>(taskPage, { now, limit: PAGE_SIZE, offset: at })).map((r) =>
             taskSummary(r, now, links),
           ),
         ),
       );
     }
-    if (!sql(db, "SELECT 1 FROM merchants WHERE id = ?").get(mid)) throw new Refusal("商家不存在");
+    if (!(await store.one("SELECT 1 AS x FROM merchants WHERE id = ?", mid))) throw new Refusal("商家不存在");
     // The merchant page asks once, without a page: it gets all of them.
     const paged = c.p.has("page");
-    const rows = merchantPage.all({
+    const rows = await store.all<SummaryRow>(merchantPage, {
       now,
       mid,
       limit: paged ? PAGE_SIZE : MERCHANT_PAGE_MAX,
       offset: paged ? offset(c.p) : 0,
-    }) as SummaryRow[];
+    });
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 
-  api.get("task/show", (c, s) => {
+  api.get("task/show", async (c, s) => {
     const viewer = c.viewer();
     return details.reply(c.p.id("id", "活动不存在"), viewer, s.now());
   });
 
-  /** One credit per user and task, while running and while places remain. */
-  function forwardCredit(
+  /** One credit per user and task, while running and while places remain; inside the caller's transaction. */
+  async function forwardCredit(
+    q: Queries,
     uid: number,
     id: number,
     types: number[],
@@ -244,98 +235,103 @@ export function registerCampaigns(api: Api): void {
     usesPlace: boolean,
     now: number,
   ) {
-    return write(db, () => {
-      const row = requireCampaign(db, id, types);
-      requireRunning(row, now);
-      if (row.remain_count <= 0) throw new Refusal("奖励名额已发完");
-      const added = sql(
-        db,
-        "INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)",
-      ).run(id, uid, kind, now);
-      if (added.changes !== 1) throw new Refusal("您已获得过该活动的转发奖励");
-      if (usesPlace) {
-        sql(
-          db,
-          "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
-        ).run(id);
-      }
-      return row;
-    });
+    const row = await requireCampaign(q, id, types, 0, true);
+    requireRunning(row, now);
+    if (row.remain_count <= 0) throw new Refusal("奖励名额已发完");
+    const added = await q.run(
+      "INSERT INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      id,
+      uid,
+      kind,
+      now,
+    );
+    if (added !== 1) throw new Refusal("您已获得过该活动的转发奖励");
+    if (usesPlace) {
+      await q.run(
+        "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
+        id,
+      );
+    }
+    return row;
   }
 
-  api.get("task/get-forward", (c, s) => {
+  api.get("task/get-forward", async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "活动不存在");
     category(c.p);
     const now = s.now();
-    const row = write(db, () => {
-      const r = forwardCredit(uid, id, [FORWARD_TYPE], "forward", true, now);
-      credit(db, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
+    const row = await store.tx(async (q) => {
+      const r = await forwardCredit(q, uid, id, [FORWARD_TYPE], "forward", true, now);
+      await creditIn(q, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
       return r;
     });
     return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);
   });
 
-  api.get("task/get-read", (c, s) => {
+  api.get("task/get-read", async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "活动不存在");
     category(c.p);
     c.p.optInt("merchant_id", { min: 0, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
     const now = s.now();
-    write(db, () => {
-      const row = requireCampaign(db, id, READING_TYPES);
+    await store.tx(async (q) => {
+      const row = await requireCampaign(q, id, READING_TYPES, 0, true);
       requireRunning(row, now);
       if (row.remain_count <= 0) throw new Refusal("阅读次数已用完");
-      const added = sql(
-        db,
-        "INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, 'read', ?)",
-      ).run(id, uid, now);
-      if (added.changes !== 1) throw new Refusal("您已转发过该活动，好友阅读后收益自动到账");
+      const added = await q.run(
+        "INSERT INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, 'read', ?) ON CONFLICT DO NOTHING",
+        id,
+        uid,
+        now,
+      );
+      if (added !== 1) throw new Refusal("您已转发过该活动，好友阅读后收益自动到账");
     });
     return ok(null, "转发成功，好友阅读后收益自动到账");
   });
 
-  api.get("task/get-coupons", (c, s) => {
+  api.get("task/get-coupons", async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "优惠券不存在");
     category(c.p);
     const now = s.now();
-    const find = sql(
-      db,
-      "SELECT id, campaign_id, text_code, created_at, used_at FROM coupons WHERE campaign_id = ? AND user_id = ?",
-    );
-    const { row, coupon, fresh } = write(db, () => {
-      const r = requireCampaign(db, id, COUPON_TYPES, uid);
-      const held = find.get(id, uid) as CouponRow | undefined;
+    const find =
+      "SELECT id, campaign_id, text_code, created_at, used_at FROM coupons WHERE campaign_id = ? AND user_id = ?";
+    const { row, coupon, fresh } = await store.tx(async (q) => {
+      const r = await requireCampaign(q, id, COUPON_TYPES, uid, true);
+      const held = await q.one<CouponRow>(find, id, uid);
       if (held) return { row: r, coupon: held, fresh: false };
       requireRunning(r, now);
       if (r.remain_count <= 0) throw new Refusal("优惠券已领完");
-      sql(
-        db,
+      await q.run(
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
-      ).run(id);
+        id,
+      );
+      // A text code already taken by another coupon is drawn again.
       for (;;) {
-        const added = sql(
-          db,
-          "INSERT OR IGNORE INTO coupons (campaign_id, user_id, text_code, created_at) VALUES (?, ?, ?, ?)",
-        ).run(id, uid, textCode(), now);
-        if (added.changes === 1) break;
+        const added = await q.run(
+          "INSERT INTO coupons (campaign_id, user_id, text_code, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (text_code) DO NOTHING",
+          id,
+          uid,
+          textCode(),
+          now,
+        );
+        if (added === 1) break;
       }
-      return { row: r, coupon: find.get(id, uid) as CouponRow, fresh: true };
+      return { row: r, coupon: (await q.one<CouponRow>(find, id, uid)) as CouponRow, fresh: true };
     });
     return ok(couponRecord(s, row, coupon, uid), fresh ? "领取成功" : "您已领取过该优惠券");
   });
 
-  api.get("task/forward-coupon", (c, s) => {
+  api.get("task/forward-coupon", async (c, s) => {
     const uid = c.user();
     const id = c.p.id("task_coupons_id", "优惠券不存在");
     // Shown texts are the app's copy of the record; the statement uses the stored name.
     c.p.text("name", { max: 200 });
     c.p.text("type_name", { max: 50 });
     const now = s.now();
-    const row = write(db, () => {
-      const r = forwardCredit(uid, id, COUPON_TYPES, "coupon_forward", false, now);
-      credit(db, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
+    const row = await store.tx(async (q) => {
+      const r = await forwardCredit(q, uid, id, COUPON_TYPES, "coupon_forward", false, now);
+      await creditIn(q, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
       return r;
     });
     return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);
@@ -343,7 +339,7 @@ export function registerCampaigns(api: Api): void {
 
   const PRAISE = ["2", "5", "10", "30", "50", "100"];
   const COMMENT = ["5", "10", "30", "50", "100"];
-  api.get("task/get-task", (c, s) => {
+  api.get("task/get-task", async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "任务不存在");
     category(c.p);
@@ -355,20 +351,24 @@ export function registerCampaigns(api: Api): void {
     if (comment === "" || comment === "请选择") throw new Refusal("请选择评论数");
     if (!COMMENT.includes(comment)) throw new Refusal("评论数不正确");
     const now = s.now();
-    write(db, () => {
-      const row = requireCampaign(db, id, [CLAIM_TYPE]);
+    await store.tx(async (q) => {
+      const row = await requireCampaign(q, id, [CLAIM_TYPE], 0, true);
       requireRunning(row, now);
       if (row.remain_count <= 0) throw new Refusal("任务名额已满");
-      const added = sql(
-        db,
-        `INSERT OR IGNORE INTO participations (campaign_id, user_id, kind, created_at, kpi_praise, kpi_comment)
-         VALUES (?, ?, 'claim', ?, ?, ?)`,
-      ).run(id, uid, now, Number(praise), Number(comment));
-      if (added.changes !== 1) throw new Refusal("您已领取过该任务");
-      sql(
-        db,
+      const added = await q.run(
+        `INSERT INTO participations (campaign_id, user_id, kind, created_at, kpi_praise, kpi_comment)
+         VALUES (?, ?, 'claim', ?, ?, ?) ON CONFLICT DO NOTHING`,
+        id,
+        uid,
+        now,
+        Number(praise),
+        Number(comment),
+      );
+      if (added !== 1) throw new Refusal("您已领取过该任务");
+      await q.run(
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
-      ).run(id);
+        id,
+      );
     });
     return ok(null, "领取成功");
   });

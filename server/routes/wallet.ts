@@ -1,4 +1,3 @@
-import { sql, write } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import { COUPON_TYPES } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
@@ -15,25 +14,25 @@ const PHONE = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/;
 
 export function registerWallet(api: Api): void {
   const s = api.s;
-  const { db, links } = s;
+  const { store, links } = s;
 
-  const balance = sql(db, "SELECT balance_cents, alipay_account FROM users WHERE id = ?");
-  const summary = sql(
-    db,
-    `SELECT u.balance_cents AS balance,
+  const balance = "SELECT balance_cents, alipay_account FROM users WHERE id = ?";
+  const summary = `SELECT u.balance_cents AS balance,
        COALESCE(SUM(CASE l.source WHEN 1 THEN l.amount_cents END), 0) AS forward,
        COALESCE(SUM(CASE l.source WHEN 2 THEN l.amount_cents END), 0) AS praise,
        COALESCE(SUM(CASE l.source WHEN 3 THEN l.amount_cents END), 0) AS comment,
        COALESCE(SUM(CASE l.source WHEN 4 THEN l.amount_cents END), 0) AS friends
      FROM users u LEFT JOIN ledger l ON l.user_id = u.id AND l.spend_type = 1
-     WHERE u.id = ? GROUP BY u.id`,
-  );
+     WHERE u.id = ? GROUP BY u.id`;
 
   type Summary = Record<"balance" | "forward" | "praise" | "comment" | "friends", number>;
-  const summaries = new UntilWrite<Summary>(db);
-  api.get("amount/money", (c) => {
+  const summaries = new UntilWrite<Summary>(store);
+  api.get("amount/money", async (c) => {
     const uid = c.user();
-    const m = summaries.get(String(uid), () => summary.get(uid) as Summary);
+    const m = await summaries.get(
+      String(uid),
+      async () => (await store.one<Summary>(summary, uid)) as Summary,
+    );
     return ok({
       all_money: formatCents(m.balance),
       send_money: formatCents(m.forward),
@@ -43,19 +42,15 @@ export function registerWallet(api: Api): void {
     });
   });
 
-  const statementAll = sql(
-    db,
-    `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`,
-  );
-  const statementOf = sql(
-    db,
-    `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? AND source = ? AND spend_type = 1
-     ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`,
-  );
-  api.get("amount/detail", (c) => {
+  const statementAll = `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`;
+  const statementOf = `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? AND source = ? AND spend_type = 1
+     ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`;
+  api.get("amount/detail", async (c) => {
     const uid = c.user();
     const type = c.p.optInt("detailType", { min: 1, max: 4, msg: "明细类型不正确" });
-    const rows = (type === null ? statementAll.all(uid) : statementOf.all(uid, type)) as {
+    const rows = (
+      type === null ? await store.all(statementAll, uid) : await store.all(statementOf, uid, type)
+    ) as {
       created_at: number;
       spend_type: number;
       amount_cents: number;
@@ -73,27 +68,26 @@ export function registerWallet(api: Api): void {
     );
   });
 
-  api.get("amount/user-alipay", (c) => {
+  api.get("amount/user-alipay", async (c) => {
     const uid = c.user();
-    const { alipay_account } = balance.get(uid) as { alipay_account: string };
+    const { alipay_account } = (await store.one(balance, uid)) as { alipay_account: string };
     return ok({ alipay_account });
   });
 
-  api.get("amount/alipay", (c) => {
+  api.get("amount/alipay", async (c) => {
     const uid = c.user();
     const account = c.p.text("alipay_account", { max: 100, tooLong: "请输入正确的支付宝账号" });
     if (account === "") throw new Refusal("请输入支付宝账号");
     if (!MOBILE.test(account) && !EMAIL.test(account))
       throw new Refusal("请输入正确的支付宝账号（手机号或邮箱）");
-    sql(db, "UPDATE users SET alipay_account = ? WHERE id = ?").run(account, uid);
+    await store.run("UPDATE users SET alipay_account = ? WHERE id = ?", account, uid);
     return ok({ alipay_account: account }, "绑定成功");
   });
 
-  const debit = sql(
-    db,
-    "UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?",
-  );
-  api.get("amount/apply", (c) => {
+  // The guarded update takes the user's row lock: concurrent withdrawals queue on it and each
+  // sees the balance the one before it left.
+  const debit = "UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?";
+  api.get("amount/apply", async (c) => {
     const uid = c.user();
     const parsed = parseYuan(c.p.text("apply_amount", { max: 20, tooLong: "请输入正确的提现金额" }));
     if (!parsed.ok) {
@@ -105,19 +99,26 @@ export function registerWallet(api: Api): void {
     if (cents < MIN_WITHDRAWAL_CENTS)
       throw new Refusal(`提现金额不能低于${formatCents(MIN_WITHDRAWAL_CENTS)}元`);
     const now = s.now();
-    const result = write(db, () => {
-      const { alipay_account } = balance.get(uid) as { alipay_account: string };
+    const result = await store.tx(async (q) => {
+      const { alipay_account } = (await q.one(balance, uid)) as { alipay_account: string };
       if (!alipay_account) throw new Refusal("请先绑定支付宝账号");
-      if (debit.run(cents, uid, cents).changes !== 1) throw new Refusal("余额不足");
-      const entry = sql(
-        db,
-        "INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at) VALUES (?, 0, 2, ?, ?, ?)",
-      ).run(uid, cents, "提现到支付宝（审核中）", now);
-      sql(
-        db,
+      if ((await q.run(debit, cents, uid, cents)) !== 1) throw new Refusal("余额不足");
+      const entry = (await q.one<{ id: number }>(
+        "INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at) VALUES (?, 0, 2, ?, ?, ?) RETURNING id",
+        uid,
+        cents,
+        "提现到支付宝（审核中）",
+        now,
+      )) as { id: number };
+      await q.run(
         "INSERT INTO withdrawals (user_id, amount_cents, alipay_account, created_at, ledger_id) VALUES (?, ?, ?, ?, ?)",
-      ).run(uid, cents, alipay_account, now, entry.lastInsertRowid);
-      const after = balance.get(uid) as { balance_cents: number };
+        uid,
+        cents,
+        alipay_account,
+        now,
+        entry.id,
+      );
+      const after = (await q.one(balance, uid)) as { balance_cents: number };
       return { alipay_account, left: after.balance_cents };
     });
     return ok(
@@ -130,19 +131,16 @@ export function registerWallet(api: Api): void {
     );
   });
 
-  const coupons = sql(
-    db,
-    `SELECT k.id, k.created_at, k.used_at, c.id AS task_id, c.task_type, c.category_id, c.name, c.begin_at, c.end_at,
+  const coupons = `SELECT k.id, k.created_at, k.used_at, c.id AS task_id, c.task_type, c.category_id, c.name, c.begin_at, c.end_at,
             c.coupon_begin_at, c.coupon_end_at, m.name AS merchant_name
      FROM coupons k JOIN campaigns c ON c.id = k.campaign_id JOIN merchants m ON m.id = c.merchant_id
      WHERE k.user_id = ? AND c.task_type IN (${COUPON_TYPES.join(",")})
-     ORDER BY k.created_at DESC, k.id DESC LIMIT ${COUPONS_PER_PAGE} OFFSET ?`,
-  );
-  api.get("user/coupons", (c) => {
+     ORDER BY k.created_at DESC, k.id DESC LIMIT ${COUPONS_PER_PAGE} OFFSET ?`;
+  api.get("user/coupons", async (c) => {
     const uid = c.user();
     const page = c.p.optInt("page", { min: 0, max: 1_000_000, msg: "页码不正确" }) ?? 0;
     const now = s.now();
-    const rows = coupons.all(uid, page) as {
+    const rows = (await store.all(coupons, uid, page)) as {
       id: number;
       created_at: number;
       used_at: number | null;
@@ -177,13 +175,13 @@ export function registerWallet(api: Api): void {
     );
   });
 
-  const address = sql(db, "SELECT real_name, mobile, address FROM addresses WHERE user_id = ?");
-  api.get("address/get", (c) => {
+  const address = "SELECT real_name, mobile, address FROM addresses WHERE user_id = ?";
+  api.get("address/get", async (c) => {
     const uid = c.user();
-    return ok(address.get(uid) ?? { real_name: "", mobile: "", address: "" });
+    return ok((await store.one(address, uid)) ?? { real_name: "", mobile: "", address: "" });
   });
 
-  api.get("address/add", (c) => {
+  api.get("address/add", async (c) => {
     const uid = c.user();
     const name = c.p.text("name", {
       max: 20,
@@ -195,12 +193,16 @@ export function registerWallet(api: Api): void {
     if (name === "") throw new Refusal("请填写收货人姓名");
     if (!PHONE.test(mobile)) throw new Refusal("请输入正确的收货人电话");
     if ([...addr].length < 5) throw new Refusal("请填写详细的收货地址");
-    sql(
-      db,
+    await store.run(
       `INSERT INTO addresses (user_id, real_name, mobile, address, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET real_name = excluded.real_name, mobile = excluded.mobile,
          address = excluded.address, updated_at = excluded.updated_at`,
-    ).run(uid, name, mobile, addr, s.now());
+      uid,
+      name,
+      mobile,
+      addr,
+      s.now(),
+    );
     return ok({ real_name: name, mobile, address: addr }, "设置成功");
   });
 }
