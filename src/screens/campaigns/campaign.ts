@@ -30,7 +30,7 @@ import type { CampaignRecord, Code } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { loading } from "../../shell/fragments/loading";
 import { PUB } from "../../shell/pub";
-import { richText } from "../../shell/rich-text";
+import { followLink, linkKey, richText } from "../../shell/rich-text";
 import { rr } from "../../shell/rr";
 import type { AnyScreen } from "../../shell/screen";
 import { isAndroid, removeload } from "../../shell/services";
@@ -199,10 +199,12 @@ export function labelInfo(...items: TemplateResult[]): TemplateResult {
 /** The introduction: the whole `eventIntro` on the gift; heading and `thiscontent` on the tasks. */
 export function introArea(screen: AnyScreen, kind: DetailKind): TemplateResult {
   const markup = introOf(screen);
-  if (kind === "gift") return html`<div class="eventIntro rich">${richText(markup)}</div>`;
+  const follow = screen.on(followLink);
+  if (kind === "gift")
+    return html`<div class="eventIntro rich" @click=${follow} @keydown=${linkKey(follow)}>${richText(markup)}</div>`;
   return html`<section class="intro">
     <h3 class="block-title">活动介绍</h3>
-    <div class="thiscontent rich">${richText(markup)}</div>
+    <div class="thiscontent rich" @click=${follow} @keydown=${linkKey(follow)}>${richText(markup)}</div>
   </section>`;
 }
 

@@ -87,10 +87,15 @@ export default defineScreen<Local>({
   async show(screen) {
     screen.headerRule(isAndroid());
     // A tapped link is shown once; the merchant line of a later visit shows the record's page.
-    const link = get("m2olink") ?? "";
-    if (link) set("m2olink", "");
+    const claimLink = get("m2olink") ?? "";
+    if (claimLink) set("m2olink", "");
+    // A link of other backend markup (a message, usage notes, the about page) is no campaign: the held
+    // record (a coupon on its display, say) must survive the visit, so no record is fetched for it.
+    const markupLink = get("frame_link") ?? "";
+    if (markupLink) set("frame_link", "");
+    const link = markupLink || claimLink;
     PUB.setColor_default();
-    await requestTaskShow();
+    if (!markupLink) await requestTaskShow();
     // Measure the screen as shown now, with the header rule applied.
     screen.redraw();
     const area = screen.query("#iframe");

@@ -3,7 +3,7 @@ import { pageIndex } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
-import { richText } from "../../shell/rich-text";
+import { followLink, linkKey, richText } from "../../shell/rich-text";
 import { request } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
@@ -12,8 +12,12 @@ import "./info.css";
 export default defineScreen({
   name: "aboutUs",
   local: () => ({ content: "" }),
-  view: (screen) => html`${header(screen, { title: "关于我们", green: true })}
-    <div id="myscorll"><div><article class="app_content rich">${richText(screen.local.content)}</article></div></div>`,
+  view: (screen) => {
+    const follow = screen.on(followLink);
+    return html`${header(screen, { title: "关于我们", green: true })}
+      <div id="myscorll"><div><article class="app_content rich" @click=${follow} @keydown=${linkKey(follow)}
+        >${richText(screen.local.content)}</article></div></div>`;
+  },
   async show(screen) {
     screen.headerRule(isAndroid());
     const reply = await request(pageIndex, { alias: "about" });

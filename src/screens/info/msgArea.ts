@@ -5,7 +5,7 @@ import type { Message } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { appSignOrNokey } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
-import { richText } from "../../shell/rich-text";
+import { linkKey, openLink, richText, tappedLink } from "../../shell/rich-text";
 import { rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
@@ -31,16 +31,20 @@ export default defineScreen({
         (m) => String(m.message_id),
         (m) => {
           const id = String(m.message_id);
+          const read = screen.on(async (event: Event) => {
+            // A tap on a link in the message reads the message too, then opens the link.
+            const link = tappedLink(event);
+            // The dot goes whatever the reply says.
+            screen.update({ tapped: new Set(screen.local.tapped).add(id) });
+            await rr(
+              messageRead,
+              { read: 0, id: m.message_id, uid: get("uid"), app_sign: appSignOrNokey() },
+              "message_list",
+            );
+            if (link && screen.active) openLink(link);
+          });
           return html`<button type="button" class="msg" data-message-id=${id} data-read-is=${String(m.read_is)}
-            @click=${screen.on(async () => {
-              // The dot goes whatever the reply says.
-              screen.update({ tapped: new Set(screen.local.tapped).add(id) });
-              await rr(
-                messageRead,
-                { read: 0, id: m.message_id, uid: get("uid"), app_sign: appSignOrNokey() },
-                "message_list",
-              );
-            })}>
+            @click=${read} @keydown=${linkKey(read)}>
             <span class="msg-avatar">
               <img src=${m.avatar || "/img/defaultPhoto.jpg"} alt="" />
               ${unread(m) && !screen.local.tapped.has(id) ? html`<i class="dot" aria-label="未读"></i>` : ""}

@@ -4,7 +4,7 @@ import { html, nothing } from "lit-html";
 import type { CampaignRecord, Flag } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { PUB } from "../../shell/pub";
-import { richText } from "../../shell/rich-text";
+import { followLink, linkKey, richText } from "../../shell/rich-text";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, peek } from "../../shell/store";
@@ -25,6 +25,7 @@ export default defineScreen({
   view: (screen) => {
     const c = held();
     const picture = codeIsPicture(c.code_type);
+    const follow = screen.on(followLink);
     return html`${header(screen, { title: "我的优惠券", green: false, back: () => PUB.back() })}
       <div id="myscorll">
         <div class="scroll-content">
@@ -37,7 +38,8 @@ export default defineScreen({
             ${picture ? nothing : html`<p class="yhq-code">兑换码 ：<strong>${c.coupons_code ?? ""}</strong></p>`}
             <hr class="yhq-divider" />
             <h3 class="yhq-heading">使用说明</h3>
-            <div class="yhq-direction rich">${richText(c.direction)}</div>
+            <div class="yhq-direction rich" @click=${follow} @keydown=${linkKey(follow)}
+              >${richText(c.direction)}</div>
           </article>
         </div>
       </div>`;
