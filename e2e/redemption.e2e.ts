@@ -101,5 +101,10 @@ test("a scanned text that is no coupon code fails without asking the backend", a
   await login.locator("#merchant_setIn").tap();
   await scan(page, "https://evil.example/steal?a=1&app_sign=x");
   await expect(toast(page)).toHaveText("扫描失败！");
+  // A code naming one of the app's own endpoints would get a success of its own (and write a row).
+  await expect(toast(page)).toBeHidden();
+  await login.locator("#merchant_scanner").tap();
+  await scan(page, "other/feed-back?question=hi&app_sign=x");
+  await expect(toast(page)).toHaveText("扫描失败！");
   expect(redemptions).toEqual([]);
 });

@@ -8,7 +8,7 @@ import { get, set } from "../../shell/store";
 import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
 import merchant from "./merchant";
 import merchants_login from "./merchants_login";
-import { isRelativeCode } from "./scanner";
+import { isRedemptionCode, isRelativeCode } from "./scanner";
 import seacher from "./seacher";
 import sResult from "./sResult";
 
@@ -185,6 +185,9 @@ describe("store sign-in and redemption scan", () => {
     ["https://evil.example/x?a&app_sign=1", "names another host"],
     ["//evil.example/x?app_sign=1", "is protocol-relative"],
     ["../admin?x&app_sign=1", "climbs out of the base"],
+    ["dic/job?app_sign=1", "names an endpoint of the app"],
+    ["other/feed-back?question=hi&app_sign=x", "names an endpoint of the app that writes"],
+    [".\t./dev/sms?app_sign=1", "hides a tab inside .."],
   ])("a code that %s… (%s) is a failed scan, 900 ms after the scanner returned", async (code) => {
     app.platform.next.scan = code;
     await signInAsStore();
@@ -204,6 +207,31 @@ describe("store sign-in and redemption scan", () => {
     expect(app.backend.to("store/pwd")[0]?.query.password).toBe("");
     expect(app.platform.toasts).toEqual(["密码错误"]);
     expect(screenEl().querySelector("#logInPwd")).not.toBeNull();
+  });
+
+  it.each([
+    ["store/redeem?coupon_id=4&app_sign=abc", true],
+    ["dev/sms?app_sign=1", true],
+    ["dic/job?app_sign=1", false],
+    ["site/app-ad?app_sign=x", false],
+    ["other/feed-back?question=%E5%A5%BD&app_sign=x", false],
+    ["dic/job/?app_sign=1", false],
+    ["dic//job?app_sign=1", false],
+    ["DIC/Job?app_sign=1", false],
+    ["dic%2Fjob?app_sign=1", false],
+    ["%64ic/job?app_sign=1", false],
+    ["dic/job#?app_sign=1", false],
+    ["user/avatar?app_sign=1", false],
+    [".\t./dev/sms?app_sign=1", false],
+    [".\n./dev/sms?app_sign=1", false],
+    ["store/redeem?coupon_id=4&app_sign=a b", false],
+    ["store/redeem?coupon_id=4\r&app_sign=abc", false],
+    ["store/redeem\u0000?coupon_id=4&app_sign=abc", false],
+    ["store/redeem?coupon_id=4&app_sign=abc\u007f", false],
+    ["store/redeem?coupon_id=4&app_sign=abc\u00a0", false],
+    ["store/redeem?coupon_id=4&app_sign=abc\u2028", false],
+  ])("isRedemptionCode(%j) is %s", (code, expected) => {
+    expect(isRedemptionCode(code)).toBe(expected);
   });
 
   it.each([
