@@ -44,10 +44,44 @@ describe("login record", () => {
   });
 
   it.each([
+    ["an absent uid", { app_sign: "tok2", nickname: "新" }, [0, "tok2", "新", "", ""]],
+    ["a uid that is no number", { uid: "abc", app_sign: "tok2" }, [0, "tok2", "", "", ""]],
+    ["an empty uid", { uid: "" }, [0, "nokey", "", "", ""]],
+    ["a uid after a space", { uid: " 12" }, [0, "nokey", "", "", ""]],
+    [
+      "an absent token",
+      { uid: "8", nickname: "n", myphoto: "p", store_id: "3" },
+      [8, "nokey", "n", "p", "3"],
+    ],
+  ] as const)(
+    "a stale identity in the store does not survive %s in the record",
+    async (_, record, expected) => {
+      for (const [k, v] of [
+        ["uid", 12],
+        ["app_sign", "stale"],
+        ["nickname", "旧"],
+        ["myphoto", "http://x/old.jpg"],
+        ["store_id", "9"],
+      ] as const)
+        set(k, v as never);
+      for (const [k, v] of Object.entries(record)) {
+        if (k === "app_sign") app.platform.secrets.set(k, v);
+        else app.platform.saved.set(k, v);
+      }
+      await restore();
+      expect([get("uid"), get("app_sign"), get("nickname"), get("myphoto"), get("store_id")]).toEqual(
+        expected,
+      );
+    },
+  );
+
+  it.each([
     ["0", 0],
     ["12", 12],
     ["+7x", 7],
     ["-3", -3],
+    ["12abc", 12],
+    [" 12", undefined],
     ["abc", undefined],
     ["", undefined],
     [null, undefined],

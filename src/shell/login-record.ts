@@ -26,9 +26,9 @@ function persist(key: RecordKey, text: string): void {
     });
 }
 
-/** Leading digits after an optional sign, like a lenient integer parse; undefined when there are none. */
+/** The leading digits after an optional sign; undefined when the text does not begin so. */
 export function parseUid(text: string | null | undefined): number | undefined {
-  const m = /^\s*([+-]?\d+)/.exec(text ?? "");
+  const m = /^([+-]?\d+)/.exec(text ?? "");
   return m?.[1] === undefined ? undefined : Number.parseInt(m[1], 10);
 }
 
@@ -43,17 +43,22 @@ export function writeRecord(key: RecordKey, value: unknown): void {
   persist(key, t);
 }
 
-/** Copies the record into the store and falls back to the signed-out identity. */
+/**
+ * Copies the record into the store and falls back to the signed-out identity. Every value read replaces
+ * the store's, so an identity held from before never outlives a missing or garbled record: a `uid` that
+ * is absent or not a number is 0 (signed out), an absent token "nokey", an absent name, picture or store
+ * empty.
+ */
 export async function restore(): Promise<void> {
   await pending;
   try {
-    const sign = await platform().credentials.get("app_sign");
-    if (sign !== null) set("app_sign", sign);
-    const uid = parseUid(await platform().storage.get("uid"));
-    if (uid !== undefined) set("uid", uid);
+    set("app_sign", (await platform().credentials.get("app_sign")) ?? "");
+    set("uid", parseUid(await platform().storage.get("uid")) ?? 0);
     for (const key of ["nickname", "myphoto", "store_id"] as const) {
       const v = await platform().storage.get(key);
+      // The store cannot forget a key; emptied is the nearest to absent. One never written stays so.
       if (v !== null) set(key, v);
+      else if (get(key) !== undefined) set(key, "");
     }
   } catch {
     // Unreadable storage: keep what was read, fall back below.
