@@ -16,6 +16,7 @@ import { Api } from "./lib/api.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
 import type { Services } from "./lib/context.ts";
 import { BUSY_MSG, refused } from "./lib/envelope.ts";
+import { registerSecurityHeaders } from "./lib/headers.ts";
 import { Identity } from "./lib/identity.ts";
 import {
   ADDRESS_LIMITS,
@@ -30,7 +31,7 @@ import {
 } from "./lib/limits.ts";
 import { Links } from "./lib/media.ts";
 import { DEFAULT_COST, hashPassword, type ScryptCost } from "./lib/passwords.ts";
-import { defaultSettings, type Settings } from "./lib/settings.ts";
+import { defaultSettings, devOpenToNetwork, listenHost, type Settings } from "./lib/settings.ts";
 import { CouponSigner, signingKey, VisitorIds } from "./lib/signing.ts";
 import { DevOutbox, NoSmsProvider, SmsCodes } from "./lib/sms.ts";
 import { DevWechat, NoWechatProvider } from "./lib/wechat.ts";
@@ -61,7 +62,33 @@ export interface BuildOptions {
   scrypt?: ScryptCost;
   /** Where the limits keep their counts; one process's memory by default. */
   counters?: Counters;
+  /** Socket time-outs; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** The request line and headers must have arrived within this. */
+  headers: number;
+  /** The whole request, body included: above the app's own minute for the avatar upload. */
+  request: number;
+  /** A connection with nothing coming in for this long is closed. */
+  idle: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAlive: number;
+  /** How often the server looks for requests past their time. */
+  checkEvery: number;
+}
+
+export const TIMEOUTS: Timeouts = {
+  headers: 15_000,
+  request: 65_000,
+  idle: 30_000,
+  keepAlive: 10_000,
+  checkEvery: 5_000,
+};
+
+/** Every body but the avatar's: the API takes its parameters in the query. */
+export const BODY_LIMIT = 64 * 1024;
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -101,8 +128,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         ? { serializers: redactedSerializers, ...options.logger }
         : { serializers: redactedSerializers };
 
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger,
+    bodyLimit: BODY_LIMIT,
+    // A slow or stalled client is cut off instead of holding a socket (and a file) for ever.
+    connectionTimeout: timeouts.idle,
+    keepAliveTimeout: timeouts.keepAlive,
+    requestTimeout: timeouts.request,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     // Behind a reverse proxy the client's address comes from X-Forwarded-For, but only the named proxies may say so.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     clientErrorHandler(err, socket) {
@@ -112,6 +146,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         socket.end(
           `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         );
+        return;
+      }
+      if ((err as NodeJS.ErrnoException).code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable) {
+        socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
         return;
       }
       if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
@@ -148,6 +186,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const base = { url: settings.publicUrl || `http://localhost:${settings.port}/` };
   const links = new Links(() => base.url);
   const key = signingKey(db, settings.signingKey);
+  if (devOpenToNetwork(settings)) {
+    app.log.warn(
+      `LUMIVO_DEV=1 with HOST=${listenHost(settings)}: the development stand-ins are open to the network, so anyone who reaches this address can sign in as any WeChat user and read every SMS code`,
+    );
+  }
   if (key.generated && !settings.dev) {
     app.log.warn(
       "LUMIVO_SIGNING_KEY is not set: redemption codes and visitor ids are signed with a key kept in the database",
@@ -224,6 +267,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     errorResponseBuilder: (_req, context) => new TooMany(tooManyMessage(context.ttl)),
   });
 
+  const staticDir = options.staticDir === undefined ? join(ROOT, "dist") : options.staticDir;
+  const built = staticDir && existsSync(join(staticDir, "index.html")) ? staticDir : null;
+  registerSecurityHeaders(app, { staticDir: built, https: settings.publicUrl.startsWith("https:") });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     const path = req.url.split("?")[0];
@@ -261,10 +308,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerMedia(api, services);
   registerPages(api, services);
 
-  const staticDir = options.staticDir === undefined ? join(ROOT, "dist") : options.staticDir;
-  if (staticDir && existsSync(join(staticDir, "index.html"))) {
+  if (built) {
     await app.register(fastifyStatic, {
-      root: staticDir,
+      root: built,
       prefix: "/",
       // A list: with a string the compressed page is not found for "/".
       index: ["index.html"],
@@ -273,7 +319,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       cacheControl: false,
       setHeaders(res, filePath) {
         // Vite names built assets by their content hash; the page itself must be revalidated.
-        const hashed = filePath.includes(`${join(staticDir, "assets")}`);
+        const hashed = filePath.includes(`${join(built, "assets")}`);
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
         // The same address answers compressed or not, by what the browser accepts.
         res.setHeader("vary", "accept-encoding");

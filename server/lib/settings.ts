@@ -2,6 +2,7 @@
 
 export interface Settings {
   port: number;
+  /** The address to listen on; empty for the default of the mode (see listenHost). */
   host: string;
   dbPath: string;
   /** postgres://… runs on PostgreSQL instead of the SQLite file. */
@@ -62,7 +63,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error("LUMIVO_REDIS_URL must be a redis:// address");
   return {
     port,
-    host: env.HOST || "0.0.0.0",
+    host: env.HOST || "",
     dbPath: env.LUMIVO_DB || "data/lumivo.db",
     databaseUrl,
     redisUrl,
@@ -78,6 +79,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsDailyBudget: count(env, "LUMIVO_SMS_DAILY_BUDGET", 2000),
     smsDailyPerAddress: count(env, "LUMIVO_SMS_DAILY_PER_ADDRESS", 20),
   };
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+
+/**
+ * Development listens on this machine only: its stand-ins let anyone sign in as any WeChat user and
+ * read every SMS code. Production listens on every interface unless told otherwise.
+ */
+export function listenHost(s: Settings): string {
+  return s.host || (s.dev ? "127.0.0.1" : "0.0.0.0");
+}
+
+/** True when the development stand-ins are reachable from other machines. */
+export function devOpenToNetwork(s: Settings): boolean {
+  return s.dev && !LOOPBACK.has(listenHost(s));
 }
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {

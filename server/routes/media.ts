@@ -20,7 +20,7 @@ const DAY = "public, max-age=86400";
 const SVG_HEADERS = {
   "content-type": "image/svg+xml; charset=utf-8",
   "cache-control": DAY,
-  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
   "x-content-type-options": "nosniff",
 };
 

@@ -14,6 +14,7 @@ import {
   type SummaryRow,
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
+import { PAGE_FRAME_ANCESTORS } from "../lib/headers.ts";
 import { credit, Source } from "../lib/ledger.ts";
 import { escapeXml as esc, FONT } from "../lib/media.ts";
 import { DAY, startOfDay } from "../lib/time.ts";
@@ -26,8 +27,7 @@ const PAGE_HEADERS = {
   "content-type": "text/html; charset=utf-8",
   "cache-control": "no-store",
   // Stored markup is shown as is; no script may run in these pages.
-  "content-security-policy":
-    "default-src 'none'; img-src 'self' http: https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+  "content-security-policy": `default-src 'none'; img-src 'self' http: https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; ${PAGE_FRAME_ANCESTORS}`,
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
 };

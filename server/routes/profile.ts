@@ -6,8 +6,11 @@ import type { Params } from "../lib/params.ts";
 import { formatDate, isCalendarDate } from "../lib/time.ts";
 
 export const AVATAR_MAX_BYTES = 512 * 1024;
-/** The avatar form: the picture's base64 plus a little for the other fields and form encoding. */
-export const AVATAR_BODY_LIMIT = 1024 * 1024;
+/**
+ * The avatar form: the picture's base64 (4/3 of its bytes), which form encoding grows by about a
+ * sixteenth ("+" and "/" become three characters), plus a tenth for the other fields and headroom.
+ */
+export const AVATAR_BODY_LIMIT = 800 * 1024;
 const MAX_HOBBIES = 20;
 
 export function maskMobile(m: string | null): string {

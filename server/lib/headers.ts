@@ -1,0 +1,84 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+
+// Security headers on every reply. The app shell's policy is the one its built index.html carries in
+// a <meta>, so that the page and the header never disagree; frame-ancestors, which a <meta> cannot
+// carry, is added here. The public campaign and merchant pages keep their own stricter policy.
+
+/** The shell's policy when the built page carries none (not built yet, or an older build). */
+export const SHELL_DIRECTIVES = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' http: https: data: blob:",
+  "connect-src 'self'",
+  "frame-src http: https:",
+  "object-src 'none'",
+  "base-uri 'none'",
+];
+
+/**
+ * The app frames the merchant and campaign pages in its web task: in the browser from this origin,
+ * in the native shells from the web view's own origin.
+ */
+export const PAGE_FRAME_ANCESTORS = "frame-ancestors 'self' https://localhost capacitor://localhost";
+
+const HSTS = "max-age=15552000";
+
+function decodeAttribute(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
+}
+
+/** The Content-Security-Policy of a page's <meta http-equiv>, or null. */
+export function metaPolicy(html: string): string | null {
+  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
+    if (!/http-equiv\s*=\s*["']?content-security-policy["'\s>/]/i.test(tag)) continue;
+    const content = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
+    const value = content ? decodeAttribute(content[1] ?? content[2] ?? "").trim() : "";
+    if (value) return value;
+  }
+  return null;
+}
+
+/** The shell's header policy: the page's own, without what only a header may say, plus frame-ancestors. */
+export function shellPolicy(staticDir: string | null): string {
+  const file = staticDir ? join(staticDir, "index.html") : "";
+  const meta = file && existsSync(file) ? metaPolicy(readFileSync(file, "utf8")) : null;
+  const directives = (meta ?? SHELL_DIRECTIVES.join("; "))
+    .split(";")
+    .map((d) => d.trim())
+    .filter((d) => d !== "" && !/^(frame-ancestors|report-uri|sandbox)\b/i.test(d));
+  return [...directives, "frame-ancestors 'none'"].join("; ");
+}
+
+export function isPagePath(url: string): boolean {
+  return url.startsWith("/c/") || url.startsWith("/m/");
+}
+
+/** Sends the headers on every reply; routes with a policy of their own set it over the shell's. */
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { staticDir: string | null; https: boolean },
+): void {
+  const common: Record<string, string> = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+  };
+  if (options.https) common["strict-transport-security"] = HSTS;
+  const shell = {
+    ...common,
+    "x-frame-options": "DENY",
+    "content-security-policy": shellPolicy(options.staticDir),
+  };
+  app.addHook("onRequest", (req, reply, done) => {
+    // The framed pages: no X-Frame-Options (it cannot name the app's origins); their own policy does.
+    reply.headers(isPagePath(req.url) ? common : shell);
+    done();
+  });
+}
