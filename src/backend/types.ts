@@ -126,6 +126,9 @@ export type CampaignRecord = {
   /** The web page a share links to. */
   forward_url?: string;
   /** Coupon: set when the redemption code is a picture. */
+  /** Coupon: set once redeemed, or once its validity ended; absent from some backends. */
+  used_is?: Flag;
+  expired_is?: Flag;
   code_type?: Flag;
   /** Coupon: the redemption code as text, or the address of its picture. */
   coupons_code?: string;
@@ -290,6 +293,9 @@ export type CouponEntry = {
   task_category: Code;
   /** When the user took part, shown after "参与时间：". */
   created_at?: string;
+  /** Set once the coupon was redeemed, or once its validity ended; absent from some backends. */
+  used_is?: Flag;
+  expired_is?: Flag;
 };
 
 /** The delivery address; the receiver's name is sent as `name` but comes back as `real_name`. */

@@ -4,7 +4,7 @@ import { back, page } from "../../shell/history";
 import { currentScreen } from "../../shell/router";
 import { defineScreen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
-import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
+import { type FakeReply, flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
 import aboutUs from "./aboutUs";
 import helps, { questions } from "./helps";
 import msgArea from "./msgArea";
@@ -86,6 +86,36 @@ describe("messages", () => {
         ["app_sign", "tok"],
       ],
     ]);
+  });
+});
+
+describe("no messages", () => {
+  it("an empty list says 暂无消息 with an icon once the backend has answered, and only then", async () => {
+    set("uid", 7);
+    set("app_sign", "tok");
+    app.backend.on("message/list", { status: 1, msg: "", data: [] });
+    await open("/msgArea");
+    const none = screenEl().querySelector(".msg-none");
+    expect(none?.textContent?.trim()).toBe("暂无消息");
+    expect(none?.querySelector(".i-message")).not.toBeNull();
+
+    app.backend.on("message/list", { status: 1, msg: "", data: messages });
+    await open("/msgArea");
+    expect(screenEl().querySelector(".msg-none")).toBeNull();
+    expect(screenEl().querySelectorAll(".msg")).toHaveLength(3);
+  });
+
+  it("says nothing while the list is on its way", async () => {
+    set("uid", 7);
+    let answer: (reply: FakeReply) => void = () => undefined;
+    app.backend.on("message/list", () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    const shown = open("/msgArea");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.backend.to("message/list")).toHaveLength(1);
+    expect(document.querySelector(".msg-none")).toBeNull();
+    answer({ status: 1, msg: "", data: [] });
+    await shown;
+    expect(screenEl().querySelector(".msg-none")).not.toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { messageList, messageRead } from "../../backend/endpoints";
 import type { Message } from "../../backend/types";
@@ -22,12 +22,22 @@ const unread = (m: { read_is: unknown }) => String(m.read_is) === "0";
 
 export default defineScreen({
   name: "msgArea",
-  // Entries whose dot was taken away by a tap in this showing.
-  local: () => ({ tapped: new Set<string>() }),
-  view: (screen) => html`${header(screen, { title: "消息", green: true })}
+  // Entries whose dot was taken away by a tap in this showing; whether the list has been asked for.
+  local: () => ({ tapped: new Set<string>(), asked: false }),
+  view: (screen) => {
+    const list = peek("message_list");
+    const messages = Array.isArray(list) ? list : [];
+    // Said only once the backend has answered, never while the list is on its way.
+    const empty = screen.local.asked && messages.length === 0;
+    return html`${header(screen, { title: "消息", green: true })}
     <div id="myscorll"><div class="msg-list">
+      ${
+        empty
+          ? html`<div class="msg-none" role="status"><i class="i-message"></i><p>暂无消息</p></div>`
+          : nothing
+      }
       ${repeat(
-        peek("message_list") ?? [],
+        messages,
         (m) => String(m.message_id),
         (m) => {
           const id = String(m.message_id);
@@ -56,7 +66,8 @@ export default defineScreen({
           </button>`;
         },
       )}
-    </div></div>`,
+    </div></div>`;
+  },
   async show(screen) {
     screen.headerRule(isAndroid());
     if (!get("uid")) {
@@ -65,6 +76,7 @@ export default defineScreen({
       return;
     }
     await rr(messageList, { uid: get("uid"), app_sign: appSignOrNokey() }, "message_list");
+    screen.update({ asked: true });
     PUB.setColor_g();
     PUB.setScorll();
   },

@@ -39,6 +39,22 @@ beforeEach(() => {
 });
 
 describe("coupon wallet", () => {
+  it.each([
+    [{ used_is: 1, expired_is: 0 }, "已使用"],
+    [{ used_is: "1", expired_is: 1 }, "已使用"],
+    [{ used_is: false, expired_is: true }, "已过期"],
+    [{ used_is: 0, expired_is: "0" }, null],
+    [{}, null],
+  ])("a coupon with %j carries the mark %j and keeps its 查看", async (flags, mark) => {
+    app.backend.on("user/coupons", { status: 1, msg: "", data: [{ ...entry(1), ...flags }, entry(2)] });
+    const el = await openWallet();
+    const [first, second] = [...el.querySelectorAll(".countli > li")];
+    expect(first?.querySelector(".coupon-mark")?.textContent ?? null).toBe(mark);
+    expect(first?.classList.contains("coupon-dead")).toBe(mark !== null);
+    expect(second?.querySelector(".coupon-mark")).toBeNull();
+    expect(first?.querySelector(".coupon-view")?.textContent?.trim()).toBe("查看");
+  });
+
   it("lists the coupons with merchant and time of taking part, first page only", async () => {
     const el = await openWallet();
     const rows = [...el.querySelectorAll(".countli > li")].map((li) =>

@@ -1,6 +1,6 @@
 // The coupon wallet: the user's claimed coupons, first page only. "查看" fetches the coupon afresh and
 // opens its display, so each tap shows that coupon's own record.
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { taskGetCoupons, userCoupons } from "../../backend/endpoints";
 import type { CouponEntry } from "../../backend/types";
@@ -12,6 +12,7 @@ import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid, ready_img, removeload } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";
 import { post } from "../../shell/ui-thread";
+import { couponMark } from "./coupon-mark";
 import "./coupon.css";
 
 declare module "../../shell/state-keys" {
@@ -56,9 +57,12 @@ export default defineScreen({
           ${repeat(
             coupons(),
             (entry, i) => `${entry.task_id}:${i}`,
-            (entry) => html`<li class="coupon-item">
+            (entry) => {
+              const mark = couponMark(entry);
+              return html`<li class="coupon-item ${mark ? "coupon-dead" : ""}">
               <div class="coupon-pic">
                 <img src=${entry.attach_list ?? ""} alt="" @load=${() => pictureLoaded(screen)} />
+                ${mark ? html`<span class="coupon-mark">${mark}</span>` : nothing}
               </div>
               <div class="coupon-text">
                 <p class="coupon-name">${entry.name}</p>
@@ -69,7 +73,8 @@ export default defineScreen({
                 data-task-category=${String(entry.task_category ?? "")} @click=${screen.on(() => view(entry))}>
                 查看
               </button>
-            </li>`,
+            </li>`;
+            },
           )}
         </ul>
       </div>

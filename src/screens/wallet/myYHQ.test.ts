@@ -55,6 +55,23 @@ describe("coupon display", () => {
     expect(app.backend.sent).toEqual([]);
   });
 
+  it.each([
+    [
+      "a used code picture",
+      { code_type: 1, coupons_code: "https://img.test/code.png", used_is: 1 },
+      "已使用",
+    ],
+    ["an expired text code", { expired_is: "1" }, "已过期"],
+    ["a live code", { used_is: 0, expired_is: 0 }, null],
+    ["a code of a backend without the flags", {}, null],
+  ])("%s: the code greyed out under its mark (%j), still shown", async (_, patch, mark) => {
+    set("task_show", { ...record, ...patch });
+    const el = await open("/myYHQ");
+    expect(el.querySelector(".yhq-pic .yhq-mark")?.textContent ?? null).toBe(mark);
+    expect(el.querySelector(".yhq-card")?.classList.contains("yhq-dead")).toBe(mark !== null);
+    expect(el.querySelector(".yhq-pic img")?.getAttribute("src")).toBeTruthy();
+  });
+
   it("a cleared record shows an empty card rather than failing", async () => {
     set("task_show", "");
     const el = await open("/myYHQ");

@@ -8,6 +8,7 @@ import { followLink, linkKey, richText } from "../../shell/rich-text";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, peek } from "../../shell/store";
+import { couponMark } from "./coupon-mark";
 import "./myYHQ.css";
 
 /** The code is a picture when `code_type` is present, not empty and not 0. */
@@ -25,13 +26,16 @@ export default defineScreen({
   view: (screen) => {
     const c = held();
     const picture = codeIsPicture(c.code_type);
+    // A used or expired code stays readable but greyed out under its mark, so nobody takes it for live.
+    const mark = couponMark(c);
     const follow = screen.on(followLink);
     return html`${header(screen, { title: "我的优惠券", green: false, back: () => PUB.back() })}
       <div id="myscorll">
         <div class="scroll-content">
-          <article class="yhq-card">
+          <article class="yhq-card ${mark ? "yhq-dead" : ""}">
             <div class="yhq-pic ${picture ? "yhq-code-pic" : ""}">
               <img src=${(picture ? c.coupons_code : c.attach_list) ?? ""} alt=${picture ? "兑换码" : ""} />
+              ${mark ? html`<span class="yhq-mark">${mark}</span>` : nothing}
             </div>
             <h2 class="yhq-name">${c.name ?? ""}</h2>
             <p class="yhq-valid">${c.begin_at ?? ""}<span class="yhq-to">至</span>${c.end_at ?? ""}</p>
