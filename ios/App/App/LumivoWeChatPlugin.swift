@@ -52,19 +52,21 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
 
     private func shareLinkOnMain(_ call: CAPPluginCall) {
         guard ready(call) else { return }
-        let scene: Int32
-        switch call.getValue("scene") {
-        case let number as NSNumber where CFGetTypeID(number) != CFBooleanGetTypeID() && number.doubleValue == 0:
-            scene = Int32(WXSceneSession.rawValue)
-        case let number as NSNumber where CFGetTypeID(number) != CFBooleanGetTypeID() && number.doubleValue == 1:
-            scene = Int32(WXSceneTimeline.rawValue)
-        default:
+        // A JSON number 0 or 1; true, "1" or 1.5 is no scene.
+        guard let number = call.getValue("scene") as? NSNumber, CFGetTypeID(number) != CFBooleanGetTypeID(),
+              number.doubleValue == 0 || number.doubleValue == 1 else {
             return refuse(call, "scene must be 0 or 1")
         }
+        let scene = number.doubleValue == 1 ? Int32(WXSceneTimeline.rawValue) : Int32(WXSceneSession.rawValue)
         guard let url = call.getValue("url") as? String, !url.isEmpty else { return refuse(call, "url is required") }
         guard url.utf8.count <= 10 * 1024 else { return refuse(call, "url is longer than 10 KB") }
-        let title = (call.getValue("title") as? String).map { Utf8.shorten($0, to: 512) } ?? ""
-        let description = (call.getValue("description") as? String).map { Utf8.shorten($0, to: 1024) } ?? ""
+        // Missing (or JSON null) is empty; another type is refused.
+        let texts = ["title", "description"].map { call.getValue($0) }
+        guard texts.allSatisfy({ $0 == nil || $0 is String || $0 is NSNull }) else {
+            return refuse(call, "title and description must be strings")
+        }
+        let title = Utf8.shorten(texts[0] as? String ?? "", to: 512)
+        let description = Utf8.shorten(texts[1] as? String ?? "", to: 1024)
 
         keep(.shareLink, call, state: nil)
         Thumbnail.fetch(call.getValue("thumb") as? String) { thumbData in
@@ -162,6 +164,8 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
 final class WeChatLink: NSObject, WXApiDelegate {
     static let shared = WeChatLink()
 
+    override private init() {}
+
     weak var plugin: LumivoWeChatPlugin?
     private(set) var isRegistered = false
 
@@ -227,9 +231,9 @@ enum Thumbnail {
         let session = URLSession(configuration: configuration)
         session.dataTask(with: request) { data, response, _ in
             var thumb: Data?
-            if let data, data.count <= maxDownload, (response as? HTTPURLResponse)?.statusCode == 200,
+            if let data, data.count <= Thumbnail.maxDownload, (response as? HTTPURLResponse)?.statusCode == 200,
                let image = UIImage(data: data) {
-                thumb = shrink(image)
+                thumb = Thumbnail.shrink(image)
             }
             DispatchQueue.main.async { done(thumb) }
         }.resume()

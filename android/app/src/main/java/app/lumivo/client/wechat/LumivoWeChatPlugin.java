@@ -31,6 +31,7 @@ import com.tencent.mm.opensdk.modelmsg.WXWebpageObject;
 import com.tencent.mm.opensdk.openapi.IWXAPI;
 import com.tencent.mm.opensdk.openapi.WXAPIFactory;
 import java.io.ByteArrayOutputStream;
+import java.lang.ref.WeakReference;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONObject;
@@ -46,8 +47,8 @@ public class LumivoWeChatPlugin extends Plugin {
     private static final String AUTHORIZE = "authorize";
     private static final String SHARE = "shareLink";
 
-    /** The loaded plugin, for the entry activity WeChat starts; null until loaded or without an app id. */
-    private static volatile LumivoWeChatPlugin current;
+    /** The loaded plugin, for the entry activity WeChat starts; empty until loaded or without an app id. */
+    private static volatile WeakReference<LumivoWeChatPlugin> current = new WeakReference<>(null);
 
     private final PendingCalls<PluginCall> pending = new PendingCalls<>();
     private final ExecutorService thumbnails = Executors.newSingleThreadExecutor();
@@ -63,12 +64,12 @@ public class LumivoWeChatPlugin extends Plugin {
         }
         api = WXAPIFactory.createWXAPI(getContext(), appId, true);
         api.registerApp(appId);
-        current = this;
+        current = new WeakReference<>(this);
     }
 
     @Override
     protected void handleOnDestroy() {
-        if (current == this) current = null;
+        if (current.get() == this) current = new WeakReference<>(null);
         // The page that waited goes with the activity; end the calls all the same.
         for (PluginCall call : pending.drain()) reject(call, Outcome.rejected(Outcome.CANCELLED, ""));
         thumbnails.shutdownNow();
@@ -76,7 +77,7 @@ public class LumivoWeChatPlugin extends Plugin {
 
     /** An answer from WeChat, handed over by the entry activity (main thread). */
     public static void deliver(BaseResp resp) {
-        LumivoWeChatPlugin plugin = current;
+        LumivoWeChatPlugin plugin = current.get();
         if (plugin != null && resp != null) plugin.answer(resp);
     }
 
