@@ -10,11 +10,11 @@ import app.lumivo.client.BuildConfig;
 import app.lumivo.client.wechat.core.BadOption;
 import app.lumivo.client.wechat.core.Ids;
 import app.lumivo.client.wechat.core.Outcome;
-import app.lumivo.client.wechat.core.PendingCalls;
 import app.lumivo.client.wechat.core.ShareLink;
 import app.lumivo.client.wechat.core.SignIn;
 import app.lumivo.client.wechat.core.ThumbnailFetcher;
 import app.lumivo.client.wechat.core.Thumbnails;
+import app.lumivo.client.wechat.core.WeChatCalls;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
@@ -44,13 +44,25 @@ import org.json.JSONObject;
 public class LumivoWeChatPlugin extends Plugin {
 
     private static final String TAG = "LumivoWeChat";
-    private static final String AUTHORIZE = "authorize";
-    private static final String SHARE = "shareLink";
 
     /** The loaded plugin, for the entry activity WeChat starts; empty until loaded or without an app id. */
     private static volatile WeakReference<LumivoWeChatPlugin> current = new WeakReference<>(null);
 
-    private final PendingCalls<PluginCall> pending = new PendingCalls<>();
+    private final WeChatCalls<PluginCall> calls = new WeChatCalls<>(
+        new WeChatCalls.Ends<PluginCall>() {
+            @Override
+            public void resolve(PluginCall call, String authCode) {
+                JSObject result = new JSObject();
+                if (authCode != null) result.put("code", authCode);
+                call.resolve(result);
+            }
+
+            @Override
+            public void reject(PluginCall call, Outcome outcome) {
+                LumivoWeChatPlugin.reject(call, outcome);
+            }
+        }
+    );
     private final ExecutorService thumbnails = Executors.newSingleThreadExecutor();
     private final Handler main = new Handler(Looper.getMainLooper());
     private IWXAPI api;
@@ -71,7 +83,7 @@ public class LumivoWeChatPlugin extends Plugin {
     protected void handleOnDestroy() {
         if (current.get() == this) current = new WeakReference<>(null);
         // The page that waited goes with the activity; end the calls all the same.
-        for (PluginCall call : pending.drain()) reject(call, Outcome.rejected(Outcome.CANCELLED, ""));
+        calls.cancelAll();
         thumbnails.shutdownNow();
     }
 
@@ -95,7 +107,7 @@ public class LumivoWeChatPlugin extends Plugin {
         req.scope = scope;
         req.state = Ids.fresh();
         req.transaction = Ids.fresh();
-        keep(AUTHORIZE, req.transaction, req.state, call);
+        calls.waitFor(WeChatCalls.AUTHORIZE, req.transaction, req.state, call);
         send(call, req);
     }
 
@@ -120,12 +132,12 @@ public class LumivoWeChatPlugin extends Plugin {
             return;
         }
         final String transaction = Ids.fresh();
-        keep(SHARE, transaction, null, call);
+        calls.waitFor(WeChatCalls.SHARE, transaction, null, call);
         thumbnails.execute(() -> {
             final byte[] thumb = link.thumb == null ? null : thumbnail(link.thumb);
             main.post(() -> {
                 // A newer share may have replaced this one while the picture loaded.
-                if (!pending.isKept(call)) return;
+                if (!calls.isWaiting(call)) return;
                 WXWebpageObject page = new WXWebpageObject();
                 page.webpageUrl = link.url;
                 WXMediaMessage message = new WXMediaMessage(page);
@@ -156,11 +168,6 @@ public class LumivoWeChatPlugin extends Plugin {
         return true;
     }
 
-    private void keep(String method, String transaction, String state, PluginCall call) {
-        PluginCall older = pending.keep(method, transaction, state, call);
-        if (older != null) reject(older, Outcome.rejected(Outcome.CANCELLED, ""));
-    }
-
     private void send(PluginCall call, BaseReq req) {
         boolean sent;
         try {
@@ -170,28 +177,15 @@ public class LumivoWeChatPlugin extends Plugin {
             sent = false;
         }
         // WeChat refused the request (too old, or the request is one it does not take).
-        if (!sent && pending.forget(call)) reject(call, Outcome.rejected(Outcome.UNSUPPORTED, ""));
+        if (!sent) calls.notSent(call);
     }
 
     private void answer(BaseResp resp) {
         if (resp instanceof SendAuth.Resp) {
             SendAuth.Resp auth = (SendAuth.Resp) resp;
-            PluginCall call = pending.take(AUTHORIZE, auth.transaction, auth.state);
-            if (call == null) return;
-            Outcome outcome = Outcome.ofAuthorize(auth.errCode, auth.errStr, auth.code);
-            if (!outcome.isResolved()) {
-                reject(call, outcome);
-                return;
-            }
-            JSObject result = new JSObject();
-            result.put("code", auth.code);
-            call.resolve(result);
+            calls.signInAnswered(auth.transaction, auth.state, auth.errCode, auth.errStr, auth.code);
         } else if (resp instanceof SendMessageToWX.Resp) {
-            PluginCall call = pending.take(SHARE, resp.transaction, null);
-            if (call == null) return;
-            Outcome outcome = Outcome.ofShare(resp.errCode, resp.errStr);
-            if (outcome.isResolved()) call.resolve(new JSObject());
-            else reject(call, outcome);
+            calls.shareAnswered(resp.transaction, resp.errCode, resp.errStr);
         }
     }
 
