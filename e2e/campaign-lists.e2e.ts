@@ -22,6 +22,14 @@ async function drag(page: Page, from: Point, to: Point, steps = 8): Promise<void
   await cdp.detach();
 }
 
+/** The slide at the left edge of a carousel's track. */
+function slideAtLeft(carousel: Locator): Promise<number> {
+  return carousel.locator(".carousel-track").evaluate((track) => {
+    const slide = track.querySelector(".slide");
+    return slide ? Math.round(track.scrollLeft / slide.getBoundingClientRect().width) : -1;
+  });
+}
+
 async function centre(locator: Locator): Promise<Point> {
   const box = await locator.boundingBox();
   if (!box) throw new Error("not on screen");
@@ -50,38 +58,61 @@ test.describe("campaign lists", () => {
     await openApp(page);
     const home = screen(page, "home");
     await expect(home.locator(".loading")).toHaveCount(0);
-    const slides = home.locator(".bannerArea .swiper-slide");
+    const slides = home.locator(".bannerArea .slide");
     expect(await slides.count()).toBeGreaterThan(1);
-    await expect(home.locator(".bannerArea .swiper-pagination-bullet")).toHaveCount(await slides.count());
-    expect(await home.locator(".merchant_list .swiper-slide").count()).toBeGreaterThan(3);
+    await expect(home.locator(".bannerArea .dot")).toHaveCount(await slides.count());
+    expect(await home.locator(".merchant_list .slide").count()).toBeGreaterThan(3);
     await expect(home.locator(".prolist .pro")).toHaveCount(recommended.length);
     await expect(home.locator(".prolist .line")).toHaveCount(Math.floor(recommended.length / 2));
     await expect(home.locator(".prolist .pro").first()).toContainText("商家：");
 
     // The dots are a column at the right, and a tap on one moves to its slide.
-    const dots = home.locator(".bannerArea .swiper-pagination-bullet");
+    const dots = home.locator(".bannerArea .dot");
     const [first, second] = [await dots.nth(0).boundingBox(), await dots.nth(1).boundingBox()];
     expect(first && second && second.y > first.y && Math.abs(second.x - first.x) < 1).toBe(true);
+    await expect(dots.nth(0)).toHaveClass(/active/);
     await dots.nth(1).tap();
-    await expect(slides.nth(1)).toHaveClass(/swiper-slide-active/);
+    await expect.poll(() => slideAtLeft(home.locator(".bannerArea"))).toBe(1);
+    await expect(dots.nth(1)).toHaveClass(/active/);
+    await expect(dots.nth(0)).not.toHaveClass(/active/);
   });
 
-  test("a swipe moves the banner without opening it, and the page still scrolls", async ({ page }) => {
+  test("swiping either carousel moves its slides and never counts as a tap; the page still scrolls", async ({
+    page,
+  }) => {
     await openApp(page);
     const home = screen(page, "home");
     await expect(home.locator(".loading")).toHaveCount(0);
-    const area = home.locator(".bannerArea");
-    const c = await centre(area);
-    await drag(page, { x: c.x + 120, y: c.y }, { x: c.x - 120, y: c.y });
-    await expect(home.locator(".bannerArea .swiper-slide").nth(1)).toHaveClass(/swiper-slide-active/);
-    // Right after the finger lifted a tap on the banner is not taken.
-    await area.tap();
-    await expect(screen(page, "home")).toBeVisible();
-    await expect(page.locator(".screen")).toHaveCount(1);
+    for (const [name, perSwipe] of [
+      ["bannerArea", 1],
+      ["merchant_list", 1],
+    ] as const) {
+      const area = home.locator(`.${name}`);
+      const c = await centre(area);
+      // The swipe starts and ends on a slide: the slide takes it for no tap.
+      await drag(page, { x: c.x + 140, y: c.y }, { x: c.x - 140, y: c.y });
+      await expect.poll(() => slideAtLeft(area)).toBeGreaterThanOrEqual(perSwipe);
+      await page.waitForTimeout(700);
+      await expect(page.locator(".screen")).toHaveCount(1);
+      // Right after the finger lifted a tap on a slide is not taken either.
+      await drag(page, { x: c.x - 140, y: c.y }, { x: c.x + 140, y: c.y });
+      // At once, on whatever slide is under the finger (a locator's tap would wait for the slides
+      // to stop moving).
+      await page.touchscreen.tap(c.x, c.y);
+      await page.waitForTimeout(700);
+      await expect(page.locator(".screen")).toHaveCount(1);
+      await expect(screen(page, "home")).toBeVisible();
+    }
+    // Once the guard is over a slide opens as usual.
+    await home.locator(".merchant_list .slide").nth(1).tap();
+    await expect(screen(page, "merchant")).toBeVisible();
+    await screen(page, "merchant").locator(".head-back").tap();
+    const back = screen(page, "home");
+    await expect(back).toBeVisible();
 
-    const content = home.locator("#myscorll > .scroll-content");
+    const content = back.locator("#myscorll > .scroll-content");
     const before = await content.evaluate((el) => el.getBoundingClientRect().top);
-    const grid = await centre(home.locator("#myscorll"));
+    const grid = await centre(back.locator("#myscorll"));
     await drag(page, { x: grid.x, y: grid.y + 150 }, { x: grid.x, y: grid.y - 150 });
     await expect
       .poll(() => content.evaluate((el) => el.getBoundingClientRect().top))
@@ -98,43 +129,54 @@ test.describe("campaign lists", () => {
     await expect(screen(page, "forwarding_task")).toBeVisible();
   });
 
-  test("scrolling the gift list to its end loads every gift, page by page", async ({ page, request }) => {
-    const total = await allRecords(request, "gift/list");
-    expect(total).toBeGreaterThan(10);
-    const offsets: string[] = [];
-    page.on("request", (r) => {
-      const url = new URL(r.url());
-      if (url.pathname.endsWith("/gift/list")) offsets.push(url.searchParams.get("page") ?? "");
-    });
-    await openApp(page);
-    await screen(page).locator('.footer .tab[data-route="obtainfree"]').tap();
-    const gifts = screen(page, "obtainfree");
-    await expect(gifts.locator(".loading")).toHaveCount(0);
-    const rows = gifts.locator(".prolist > .pro");
-    await expect(rows).toHaveCount(10);
-    const scroller = gifts.locator("#myscorll");
-    const area = await centre(scroller);
-    const end = gifts.getByText("- 本应用内的所有活动与Apple Inc无关 -");
-    const atEnd = async () => {
-      const [box, line] = [await scroller.boundingBox(), await end.boundingBox()];
-      return Boolean(box && line && line.y + line.height <= box.y + box.height + 1);
-    };
-    for (let i = 0; i < 40 && ((await rows.count()) < total || !(await atEnd())); i++) {
-      await drag(page, { x: area.x, y: area.y + 200 }, { x: area.x, y: area.y - 200 }, 6);
-      await page.waitForTimeout(400);
-    }
-    await expect(rows).toHaveCount(total);
-    expect(offsets.slice(0, 3)).toEqual(["0", "10", "20"]);
-    const ids = await rows.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.taskId));
-    expect(new Set(ids).size).toBe(total);
-    await expect(end).toBeInViewport();
+  for (const [tab, path] of [
+    ["obtainfree", "gift/list"],
+    ["getMoneyList", "task/list"],
+  ] as const) {
+    test(`scrolling the ${tab} list to its end by touch loads every entry, page by page`, async ({
+      page,
+      request,
+    }) => {
+      const total = await allRecords(request, path);
+      expect(total).toBeGreaterThan(10);
+      const offsets: string[] = [];
+      page.on("request", (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.endsWith(`/${path}`)) offsets.push(url.searchParams.get("page") ?? "");
+      });
+      await openApp(page);
+      await screen(page).locator(`.footer .tab[data-route="${tab}"]`).tap();
+      const list = screen(page, tab);
+      await expect(list.locator(".loading")).toHaveCount(0);
+      const rows = list.locator(".prolist > .pro");
+      await expect(rows).toHaveCount(10);
+      const scroller = list.locator("#myscorll");
+      const area = await centre(scroller);
+      const end = list.getByText("- 本应用内的所有活动与Apple Inc无关 -");
+      const atEnd = async () => {
+        const [box, line] = [await scroller.boundingBox(), await end.boundingBox()];
+        return Boolean(box && line && line.y + line.height <= box.y + box.height + 1);
+      };
+      // The web view scrolls the container itself; the page behind never moves.
+      for (let i = 0; i < 40 && ((await rows.count()) < total || !(await atEnd())); i++) {
+        await drag(page, { x: area.x, y: area.y + 200 }, { x: area.x, y: area.y - 200 }, 6);
+        await page.waitForTimeout(400);
+      }
+      await expect(rows).toHaveCount(total);
+      expect(offsets.slice(0, 3)).toEqual(["0", "10", "20"]);
+      const ids = await rows.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.taskId));
+      expect(new Set(ids).size).toBe(total);
+      await expect(end).toBeInViewport();
+      expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 
-    // The list is held: back on the tab it shows at once, without a new first page.
-    await gifts.locator('.footer .tab[data-route="home"]').tap();
-    await screen(page, "home").locator('.footer .tab[data-route="obtainfree"]').tap();
-    await expect(screen(page, "obtainfree").locator(".prolist > .pro")).toHaveCount(total);
-    expect(offsets.filter((o) => o === "0")).toHaveLength(1);
-  });
+      // The list is held: back on the tab it shows at once, without a new first page.
+      await list.locator('.footer .tab[data-route="home"]').tap();
+      await screen(page, "home").locator(`.footer .tab[data-route="${tab}"]`).tap();
+      await expect(screen(page, tab).locator(".prolist > .pro")).toHaveCount(total);
+      expect(offsets.filter((o) => o === "0")).toHaveLength(1);
+    });
+  }
 
   test("a money task opens the screen of its type", async ({ page }) => {
     await openApp(page);

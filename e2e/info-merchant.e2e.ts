@@ -75,7 +75,7 @@ test.describe("search and merchants", () => {
 
   test("typed text finds a campaign by its merchant's name", async ({ page }) => {
     await openApp(page);
-    const merchant = screen(page, "home").locator(".merchant_list .swiper-slide").first();
+    const merchant = screen(page, "home").locator(".merchant_list .slide").first();
     const name = (await merchant.getAttribute("data-merchant-name")) ?? "";
     await screen(page, "home").locator(".serchBtn").tap();
     await screen(page, "seacher").locator("#input-s").fill(name);
@@ -117,7 +117,7 @@ test.describe("search and merchants", () => {
 
   test("a merchant of the home carousel opens its campaign page", async ({ page }) => {
     await openApp(page);
-    const merchant = screen(page, "home").locator(".merchant_list .swiper-slide").first();
+    const merchant = screen(page, "home").locator(".merchant_list .slide").first();
     await expect(merchant).toBeVisible();
     const name = (await merchant.getAttribute("data-merchant-name")) ?? "";
     await merchant.tap();

@@ -5,7 +5,17 @@ import { loading } from "./fragments/loading";
 import { page } from "./history";
 import { currentScreen, transitionHooks } from "./router";
 import { defineScreen } from "./screen";
-import { getMore, isAndroid, ready_img, scrollerOf, setGetMore, setScorll, toast } from "./services";
+import {
+  getMore,
+  hasScroller,
+  isAndroid,
+  ready_img,
+  SCROLL_QUIET_MS,
+  setGetMore,
+  setScorll,
+  toast,
+  useScrollEndEventForTests,
+} from "./services";
 import { get, set } from "./store";
 import { flush, open, setupTestApp, type TestApp, tap } from "./testing";
 import { attachTransitions } from "./transitions";
@@ -25,16 +35,30 @@ const list = defineScreen({
 const other = defineScreen({ name: "getMoneyList", view: (s) => html`${footer(s)}` });
 const users = defineScreen({ name: "users", view: (s) => html`${footer(s)}` });
 
-function scrollEndAt(remaining: number, bs = scrollerOf(currentScreen()!.query("#myscorll")!)!): void {
-  Object.defineProperty(bs, "maxScrollY", { value: -500, configurable: true });
-  Object.defineProperty(bs, "y", { value: -500 + remaining, configurable: true });
-  bs.trigger("scrollEnd", { x: 0, y: bs.y });
+const scroller = () => currentScreen()!.query<HTMLElement>("#myscorll")!;
+
+/** Puts the container's visible bottom `remaining` px above the end of its content. */
+function scrolledTo(remaining: number, el = scroller()): HTMLElement {
+  Object.defineProperty(el, "scrollHeight", { value: 1300, configurable: true });
+  Object.defineProperty(el, "clientHeight", { value: 800, configurable: true });
+  Object.defineProperty(el, "scrollTop", { value: 500 - remaining, configurable: true, writable: true });
+  return el;
+}
+
+/** A movement that ends `remaining` px from the end, as a web view with `scrollend` reports it. */
+function scrollEndAt(remaining: number, el = scroller()): void {
+  scrolledTo(remaining, el).dispatchEvent(new Event("scrollend"));
 }
 
 describe("scroll container and load-more", () => {
   beforeEach(async () => {
     app = setupTestApp([list, other, users]);
     await open("/");
+  });
+
+  afterEach(() => {
+    useScrollEndEventForTests(true);
+    vi.useRealTimers();
   });
 
   it.each([
@@ -47,33 +71,30 @@ describe("scroll container and load-more", () => {
       const more = vi.fn();
       setGetMore(more);
       setScorll();
-      const first = scrollerOf(currentScreen()!.query("#myscorll")!)!;
       setScorll();
       setScorll();
       scrollEndAt(remaining);
-      // An earlier container on the same element is gone and reports nothing.
-      scrollEndAt(remaining, first);
       await flush();
       expect(more).toHaveBeenCalledTimes(calls);
     },
   );
 
-  it("a scroll end while a load-more is out is dropped; the container measures the drawn rows after it", async () => {
+  it("a scroll end while a load-more is out is dropped", async () => {
     let answer = () => {};
     const first = new Promise<void>((resolve) => (answer = resolve));
     const more = vi.fn((): Promise<void> => (more.mock.calls.length === 1 ? first : Promise.resolve()));
     setGetMore(more);
     setScorll();
-    const bs = scrollerOf(currentScreen()!.query("#myscorll")!)!;
-    const refresh = vi.spyOn(bs, "refresh");
     scrollEndAt(0);
     await Promise.resolve();
     scrollEndAt(0);
-    expect(refresh).not.toHaveBeenCalled();
     answer();
     await flush();
     expect(more).toHaveBeenCalledTimes(1);
-    expect(refresh).toHaveBeenCalledTimes(1);
+    // Once the page is in, the next movement asks again.
+    scrollEndAt(0);
+    await flush();
+    expect(more).toHaveBeenCalledTimes(2);
   });
 
   it("does nothing at the end with getMore cleared, and ignores a failing one", async () => {
@@ -86,6 +107,50 @@ describe("scroll container and load-more", () => {
     scrollEndAt(0);
     await flush();
     expect(getMore()).not.toBeNull();
+  });
+
+  it("without scrollend, a movement ends after a quiet period with the finger up", async () => {
+    vi.useFakeTimers();
+    useScrollEndEventForTests(false);
+    // A fresh screen: its container is set up without the event.
+    await open("/getMoneyList");
+    await open("/");
+    const more = vi.fn();
+    setGetMore(more);
+    setScorll();
+    const el = scrolledTo(0);
+    el.dispatchEvent(new Event("touchstart"));
+    el.dispatchEvent(new Event("scroll"));
+    // The finger is still down: however long it rests, the movement is not over.
+    await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 3);
+    expect(more).not.toHaveBeenCalled();
+    el.dispatchEvent(new Event("touchend"));
+    // Momentum: scroll events keep coming, each starting the quiet period again.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS - 20);
+      el.dispatchEvent(new Event("scroll"));
+    }
+    expect(more).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS);
+    expect(more).toHaveBeenCalledTimes(1);
+    // A touch that moved nothing ends no movement.
+    el.dispatchEvent(new Event("touchstart"));
+    el.dispatchEvent(new Event("touchend"));
+    await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 2);
+    expect(more).toHaveBeenCalledTimes(1);
+  });
+
+  it("the container goes with its screen", async () => {
+    setScorll();
+    const el = scroller();
+    expect(hasScroller(el)).toBe(true);
+    const more = vi.fn();
+    setGetMore(more);
+    await open("/getMoneyList");
+    expect(hasScroller(el)).toBe(false);
+    scrollEndAt(0, el);
+    await flush();
+    expect(more).not.toHaveBeenCalled();
   });
 });
 

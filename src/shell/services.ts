@@ -1,12 +1,8 @@
 // The services every screen uses: toast, status-bar schemes, the Android header rule, the kinetic
 // scroll container with its load-more trigger, and the loading overlay's removers.
-import BScroll from "@better-scroll/core";
-import ObserveDOM from "@better-scroll/observe-dom";
 import { platform } from "../platform";
 import { currentScreen } from "./router";
-import { input, post } from "./ui-thread";
-
-BScroll.use(ObserveDOM);
+import { input } from "./ui-thread";
 
 /** The load-more operation the scroll container calls at the end of a scroll, or null. */
 let loadMore: (() => unknown) | null = null;
@@ -71,65 +67,118 @@ export function isAndroid(): boolean {
 // Closer than this to the end of the content, a finished scroll asks for more.
 const LOAD_MORE_DISTANCE = 10;
 
-const scrollers = new WeakMap<HTMLElement, BScroll>();
+/**
+ * Without `scrollend` a movement is over once no scroll event came for this long with the finger
+ * up. Momentum sends scroll events every frame, so a pause this long means it is spent.
+ */
+export const SCROLL_QUIET_MS = 120;
+
+// Chromium 114 (Android System WebView 114) and Safari 26 report the end of a movement themselves;
+// older iOS web views do not, and fall back to the quiet period.
+let endEvent = typeof window !== "undefined" && "onscrollend" in window;
+
+/** Pretends the web view has `scrollend` or not. For tests only. */
+export function useScrollEndEventForTests(on: boolean): void {
+  endEvent = on;
+}
 
 /** Remaining distance between the visible bottom and the end of the content (negative past it). */
-export function remainingDistance(bs: { y: number; maxScrollY: number }): number {
-  return bs.y - bs.maxScrollY;
+export function remainingDistance(el: {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}): number {
+  return el.scrollHeight - el.clientHeight - el.scrollTop;
 }
 
-function onScrollEnd(wrapper: HTMLElement, bs: BScroll): void {
-  // Only the container now set up on the element asks, so one scroll end loads once.
-  if (scrollers.get(wrapper) !== bs || remainingDistance(bs) >= LOAD_MORE_DISTANCE) return;
-  const operation = loadMore;
-  if (!operation) return;
-  // A scroll end is input: while a load-more (or any blocking task) is out it is dropped, as it
-  // measured the list before the page arrived.
-  input(async () => {
-    try {
-      await operation();
-    } catch {
-      // A failing load-more is ignored; the next scroll end tries again.
+/**
+ * The web view's own scrolling of one screen's `myscorll`, with the end of each movement (finger
+ * lifted, momentum spent) asking for more near the bottom. Set up once per element: setting it up
+ * again costs nothing, and one movement ends once however often that happened.
+ */
+class ScrollContainer {
+  private touching = false;
+  private moving = false;
+  private quiet: ReturnType<typeof setTimeout> | undefined;
+  private readonly stops: Array<() => void> = [];
+
+  constructor(private readonly el: HTMLElement) {
+    const on = (type: string, fn: () => void) => {
+      el.addEventListener(type, fn, { passive: true });
+      this.stops.push(() => el.removeEventListener(type, fn));
+    };
+    if (endEvent) {
+      on("scrollend", () => this.ended());
+      return;
     }
-    // Measured once the redraw pass has drawn the new rows.
-    post(() => {
-      if (scrollers.get(wrapper) === bs) bs.refresh();
+    on("scroll", () => {
+      this.moving = true;
+      this.wait();
     });
-  })(undefined);
+    on("touchstart", () => {
+      this.touching = true;
+      clearTimeout(this.quiet);
+    });
+    const lifted = () => {
+      this.touching = false;
+      if (this.moving) this.wait();
+    };
+    on("touchend", lifted);
+    on("touchcancel", lifted);
+  }
+
+  private wait(): void {
+    clearTimeout(this.quiet);
+    if (this.touching) return;
+    this.quiet = setTimeout(() => {
+      this.moving = false;
+      this.ended();
+    }, SCROLL_QUIET_MS);
+  }
+
+  private ended(): void {
+    if (remainingDistance(this.el) >= LOAD_MORE_DISTANCE) return;
+    const operation = loadMore;
+    if (!operation) return;
+    // A scroll end is input: while a load-more (or any blocking task) is out it is dropped, as it
+    // measured the list before the page arrived. The web view measures the new rows itself.
+    input(async () => {
+      try {
+        await operation();
+      } catch {
+        // A failing load-more is ignored; the next scroll end tries again.
+      }
+    })(undefined);
+  }
+
+  stop(): void {
+    clearTimeout(this.quiet);
+    for (const stop of this.stops) stop();
+  }
 }
 
-/** Sets up the kinetic scroll container of the screen on show, replacing any earlier one. */
+const scrollers = new WeakMap<HTMLElement, ScrollContainer>();
+
+/** Sets up the scroll container of the screen on show; one already set up stays as it is. */
 export function setScorll(): void {
   try {
-    const wrapper = currentScreen()?.query<HTMLElement>("#myscorll");
-    if (!wrapper?.firstElementChild) return;
-    // One instance per element, so one load-more per scroll end however often this runs.
-    scrollers.get(wrapper)?.destroy();
-    // With click: true the container sends its own click to a tapped row and stops the browser's;
-    // form controls and buttons keep the browser's click, so no tap acts twice.
-    const bs = new BScroll(wrapper, {
-      scrollY: true,
-      click: true,
-      autoBlur: false,
-      observeDOM: true,
-      bounce: { top: true, bottom: true, left: false, right: false },
-    });
-    scrollers.set(wrapper, bs);
-    bs.on("scrollEnd", () => onScrollEnd(wrapper, bs));
-    currentScreen()?.onLeave(() => {
-      if (scrollers.get(wrapper) === bs) {
-        scrollers.delete(wrapper);
-        bs.destroy();
-      }
+    const screen = currentScreen();
+    const wrapper = screen?.query<HTMLElement>("#myscorll");
+    if (!screen || !wrapper?.firstElementChild || scrollers.has(wrapper)) return;
+    const container = new ScrollContainer(wrapper);
+    scrollers.set(wrapper, container);
+    screen.onLeave(() => {
+      scrollers.delete(wrapper);
+      container.stop();
     });
   } catch {
     // A container that cannot be set up leaves the screen as it is.
   }
 }
 
-/** The scroll container set up on an element, if any. */
-export function scrollerOf(el: HTMLElement): BScroll | undefined {
-  return scrollers.get(el);
+/** True when the element's scroll container is set up. */
+export function hasScroller(el: HTMLElement): boolean {
+  return scrollers.has(el);
 }
 
 /** Removes every loading overlay from the screen on show, then sets up its scroll container. */

@@ -188,10 +188,8 @@ export async function open(target: string): Promise<HTMLElement> {
 export async function tap(target: string | Element): Promise<void> {
   const el = typeof target === "string" ? currentScreen()?.el.querySelector(target) : target;
   if (!el) throw new Error(`nothing to tap: ${String(target)}`);
-  // As the scroll container delivers a tap: its own click, marked as constructed.
-  const click = new MouseEvent("click", { bubbles: true, cancelable: true });
-  Object.defineProperty(click, "_constructed", { value: true });
-  el.dispatchEvent(click);
+  // Taps in the scroll area are the browser's own clicks.
+  el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
   await flush();
 }
 

@@ -7,33 +7,8 @@ import { defineScreen } from "../../shell/screen";
 import { imgload_all, ready_img } from "../../shell/services";
 import { get, set } from "../../shell/store";
 import { type FakeReply, flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
-import { resetSwipeGuardForTests, SWIPE_SETTLE_MS } from "./carousel";
+import { Carousel, resetSwipeGuardForTests, SWIPE_SETTLE_MS } from "./carousel";
 import home, { withSeparators } from "./home";
-
-interface Built {
-  el: HTMLElement;
-  // biome-ignore lint/suspicious/noExplicitAny: the options as the carousel passes them
-  options: any;
-  slides: number;
-  destroyed: boolean;
-}
-
-const swipers = vi.hoisted(() => [] as Built[]);
-
-vi.mock("swiper", () => ({
-  default: class {
-    private readonly built: Built;
-    // biome-ignore lint/suspicious/noExplicitAny: as above
-    constructor(el: HTMLElement, options: any) {
-      this.built = { el, options, slides: el.querySelectorAll(".swiper-slide").length, destroyed: false };
-      swipers.push(this.built);
-    }
-    destroy() {
-      this.built.destroyed = true;
-    }
-  },
-}));
-vi.mock("swiper/modules", () => ({ Pagination: { name: "pagination" } }));
 
 const stubs = routeNames
   .filter((n) => n !== "home")
@@ -58,11 +33,17 @@ const campaign = (id: number, type: number | string = 0) => ({
 
 let app: TestApp;
 
-const bannerSwipers = () => swipers.filter((s) => s.el.classList.contains("bannerArea"));
-const merchantSwipers = () => swipers.filter((s) => s.el.classList.contains("merchant_list"));
+/** A finger on a carousel's track: down, the slides scrolled under it, up. */
+function finger(carouselClass: string) {
+  const track = screenEl().querySelector(`.${carouselClass} .carousel-track`)!;
+  return {
+    down: () => track.dispatchEvent(new Event("touchstart")),
+    move: () => track.dispatchEvent(new Event("scroll")),
+    up: () => track.dispatchEvent(new Event("touchend")),
+  };
+}
 
 beforeEach(() => {
-  swipers.length = 0;
   resetSwipeGuardForTests();
   app = setupTestApp([home, ...stubs]);
   app.backend
@@ -166,34 +147,55 @@ describe("show handler", () => {
 
 describe("carousels", () => {
   it("a reply that changed its list sends one more request; each success sets the carousel up over its slides", async () => {
+    const read = vi.spyOn(Carousel.prototype, "read");
+    const slides: number[] = [];
+    read.mockImplementation(function (this: Carousel) {
+      slides.push(screenEl().querySelectorAll(".bannerArea .slide, .merchant_list .slide").length);
+      this.slides = 2;
+    });
     await open("/");
     expect(app.backend.to("site/app-ad")).toHaveLength(2);
     expect(app.backend.to("site/merchant-quality")).toHaveLength(2);
-    expect(bannerSwipers().map((s) => s.slides)).toEqual([2, 2]);
-    expect(bannerSwipers()[0]?.destroyed).toBe(true);
-    expect(bannerSwipers()[0]?.options).toMatchObject({
-      direction: "horizontal",
-      loop: false,
-      slidesPerView: 1,
-      spaceBetween: 0,
-      touchRatio: 1,
-      pagination: { clickable: true },
-    });
-    expect(bannerSwipers()[0]?.options.pagination.el.classList.contains("swiper-pagination")).toBe(true);
-    expect(merchantSwipers()[0]?.options).toMatchObject({
-      slidesPerView: 4,
-      spaceBetween: 0,
-      pagination: false,
-    });
+    // Two successes each: four set-ups, each over the slides drawn by then.
+    expect(read).toHaveBeenCalledTimes(4);
+    expect(slides.at(-1)).toBe(4);
+    expect(screenEl().querySelectorAll(".bannerArea .carousel-track > .slide")).toHaveLength(2);
+    expect(screenEl().querySelectorAll(".bannerArea > .dots > .dot")).toHaveLength(2);
+    expect(screenEl().querySelectorAll(".merchant_list .dot")).toHaveLength(0);
 
     // A later visit with the lists held: equal replies, one request each.
     page("/users");
     await flush();
-    expect(swipers.every((s) => s.destroyed)).toBe(true);
     await open("/home");
     expect(app.backend.to("site/app-ad")).toHaveLength(3);
     expect(app.backend.to("site/merchant-quality")).toHaveLength(3);
-    expect(bannerSwipers()).toHaveLength(3);
+    expect(read).toHaveBeenCalledTimes(6);
+    read.mockRestore();
+  });
+
+  it("the first banner picture is fetched ahead of the rest", async () => {
+    await open("/");
+    const pictures = [...screenEl().querySelectorAll(".bannerArea img")];
+    expect(pictures.map((p) => p.getAttribute("fetchpriority"))).toEqual(["high", "auto"]);
+  });
+
+  it("a tap on a dot moves to its slide, and the dot of the slide on show is marked", async () => {
+    await open("/");
+    const track = screenEl().querySelector<HTMLElement>(".bannerArea .carousel-track")!;
+    Object.defineProperty(track, "clientWidth", { value: 390, configurable: true });
+    const scrollTo = vi.fn((options: ScrollToOptions) => {
+      track.scrollLeft = options.left ?? 0;
+    });
+    track.scrollTo = scrollTo as never;
+    const dots = [...screenEl().querySelectorAll<HTMLElement>(".bannerArea .dot")];
+    dots[1]?.click();
+    expect(scrollTo).toHaveBeenCalledWith({ left: 390, behavior: "smooth" });
+    track.dispatchEvent(new Event("scroll"));
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(dots.map((d) => d.classList.contains("active"))).toEqual([false, true]);
+    // Moved by the dot, not by a finger: slides still open on a tap.
+    await tap('.bannerArea .slide[data-task-id="2"]');
+    expect(screenEl().dataset.screen).toBe("iframeShangJia");
   });
 
   it("a visit shows the held slides until the reply replaces them", async () => {
@@ -203,7 +205,7 @@ describe("carousels", () => {
     await flush();
     page("/home");
     await flush();
-    expect(screenEl().querySelectorAll(".bannerArea .swiper-slide")).toHaveLength(1);
+    expect(screenEl().querySelectorAll(".bannerArea .slide")).toHaveLength(1);
     expect(get("banners")).toEqual([banner(9, 0)]);
   });
 
@@ -213,49 +215,54 @@ describe("carousels", () => {
     await open("/home");
     expect(app.platform.toasts).toEqual(["广告暂不可用"]);
     expect(screenEl().querySelector(".loading")).toBeNull();
-    expect(screenEl().querySelectorAll(".bannerArea .swiper-slide")).toHaveLength(2);
-    expect(bannerSwipers()).toHaveLength(2);
+    expect(screenEl().querySelectorAll(".bannerArea .slide")).toHaveLength(2);
   });
 
   it("taps on slides are refused while dragging and until 500 ms after the finger lifts", async () => {
     vi.useFakeTimers();
     await open("/");
-    const on = bannerSwipers().at(-1)?.options.on;
-    const merchantOn = merchantSwipers().at(-1)?.options.on;
+    const on = finger("bannerArea");
 
-    on.sliderMove();
-    await tap(".bannerArea .swiper-slide");
+    on.down();
+    on.move();
+    await tap(".bannerArea .slide");
     expect(screenEl().dataset.screen).toBe("home");
-    on.touchEnd();
+    on.up();
     await vi.advanceTimersByTimeAsync(SWIPE_SETTLE_MS - 1);
     // The guard is shared: the other carousel refuses too, while a grid entry opens.
-    await tap(".merchant_list .swiper-slide");
+    await tap(".merchant_list .slide");
     expect(screenEl().dataset.screen).toBe("home");
     await tap('.prolist .pro[data-task-id="2"]');
     expect(screenEl().dataset.screen).toBe("forwarding_task");
     expect(get("task_id")).toBe("2");
 
     await open("/home");
-    merchantOn.sliderMove();
-    merchantOn.touchEnd();
+    const merchantOn = finger("merchant_list");
+    merchantOn.down();
+    merchantOn.move();
+    merchantOn.up();
     await vi.advanceTimersByTimeAsync(300);
     // A second drag before the settle time is over starts it again from its own end.
-    merchantOn.sliderMove();
-    merchantOn.touchEnd();
+    merchantOn.down();
+    merchantOn.move();
+    merchantOn.up();
     await vi.advanceTimersByTimeAsync(300);
-    await tap(".bannerArea .swiper-slide");
+    await tap(".bannerArea .slide");
     expect(screenEl().dataset.screen).toBe("home");
-    // A plain tap (finger lifted without a drag) does not extend it.
-    merchantOn.touchEnd();
+    // A plain tap (finger down and up, nothing scrolled) does not extend it; nor does momentum
+    // scrolling on after the finger lifted.
+    merchantOn.down();
+    merchantOn.up();
+    merchantOn.move();
     await vi.advanceTimersByTimeAsync(200);
-    await tap('.bannerArea .swiper-slide[data-task-id="2"]');
+    await tap('.bannerArea .slide[data-task-id="2"]');
     expect(get("task_id")).toBe("2");
     expect(screenEl().dataset.screen).toBe("iframeShangJia");
   });
 
   it("a merchant slide opens the merchant page with its id and name", async () => {
     await open("/");
-    await tap('.merchant_list .swiper-slide[data-merchant-id="2"]');
+    await tap('.merchant_list .slide[data-merchant-id="2"]');
     expect(get("merchant_id")).toBe("2");
     expect(get("merchant_name")).toBe("店2");
     expect(screenEl().dataset.screen).toBe("merchant");
@@ -307,7 +314,7 @@ describe("recommended grid", () => {
     expect(app.platform.alerts).toEqual([]);
     expect(screenEl().querySelector(".loading")).not.toBeNull();
     expect(screenEl().querySelectorAll(".prolist .pro")).toHaveLength(2);
-    expect(screenEl().querySelectorAll(".bannerArea .swiper-slide")).toHaveLength(2);
+    expect(screenEl().querySelectorAll(".bannerArea .slide")).toHaveLength(2);
   });
 
   it("a grid entry stores its id and opens the screen of its type; the search icon opens search", async () => {

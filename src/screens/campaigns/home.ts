@@ -18,7 +18,7 @@ import { isAndroid, removeload, resetImgload } from "../../shell/services";
 import type { StateKeys } from "../../shell/state-keys";
 import { forget, peek, type Reader, set, track } from "../../shell/store";
 import { post } from "../../shell/ui-thread";
-import { carousel, swipeing } from "./carousel";
+import { type Carousel, carousel, swipeing } from "./carousel";
 import { rowEvents } from "./list-cache";
 import { showTemp } from "./showTemp";
 import "./home.css";
@@ -51,8 +51,6 @@ export function withSeparators(list: readonly RecommendedCampaign[] | undefined)
   return entries;
 }
 
-type Swiper = ReturnType<typeof carousel>;
-
 interface Local {
   /** The two carousels' feeds, started by the first draw of this show. */
   feeds: Array<Feed<FeedKey>> | null;
@@ -66,13 +64,11 @@ type FeedKey = "banners" | "youzhishangjia";
  * changes nothing and ends it). Every successful reply sets the carousel up again over the drawn slides.
  */
 class Feed<K extends FeedKey> implements Reader {
-  private swiper: Swiper | null = null;
-
   constructor(
     private readonly screen: AnyScreen,
     private readonly key: K,
     private readonly endpoint: Endpoint<never, StateKeys[K]>,
-    private readonly setUp: (screen: AnyScreen) => Swiper | null,
+    private readonly setUp: (screen: AnyScreen) => Carousel | null,
   ) {}
 
   redraw(): void {
@@ -94,26 +90,23 @@ class Feed<K extends FeedKey> implements Reader {
   }
 
   private rebuild(): void {
-    if (!this.screen.active) return;
-    this.swiper?.destroy(true, true);
-    this.swiper = this.setUp(this.screen);
+    // Set up again over the redrawn slides: reading them is all it costs.
+    if (this.screen.active) this.setUp(this.screen);
   }
 
   stop(): void {
+    // The carousel goes with its element; the screen may still be sliding out.
     forget(this);
-    // Left as drawn: the screen may still be sliding out.
-    this.swiper?.destroy(true, false);
-    this.swiper = null;
   }
 }
 
-function bannerCarousel(screen: AnyScreen): Swiper | null {
+function bannerCarousel(screen: AnyScreen): Carousel | null {
   const el = screen.query(".bannerArea");
-  const dots = screen.query(".bannerArea > .swiper-pagination");
-  return el && dots ? carousel(el, { slidesPerView: 1, pagination: dots }) : null;
+  const dots = screen.query(".bannerArea > .dots");
+  return el && dots ? carousel(el, { slidesPerView: 1, dots }) : null;
 }
 
-function merchantCarousel(screen: AnyScreen): Swiper | null {
+function merchantCarousel(screen: AnyScreen): Carousel | null {
   const el = screen.query(".merchant_list");
   return el ? carousel(el, { slidesPerView: 4 }) : null;
 }
@@ -149,26 +142,31 @@ function openRecommended(entry: DOMStringMap): void {
 }
 
 function banners(screen: Screen<Local>): TemplateResult {
-  return html`<div class="bannerArea swiper">
-    <div class="swiper-wrapper">
-      ${(peek("banners") ?? []).map(
-        (b) => html`<div class="swiper-slide" data-task-id=${b.task_id} data-task-type=${b.task_type}
+  const list = peek("banners") ?? [];
+  // The first banner is the largest picture of the first paint: fetched ahead of the rest.
+  return html`<div class="bannerArea carousel">
+    <div class="carousel-track">
+      ${list.map(
+        (b, i) => html`<div class="slide" data-task-id=${b.task_id} data-task-type=${b.task_type}
           @click=${screen.on(() => openBanner(b))}>
-          <img src=${b.attach_file} alt="" />
+          <img src=${b.attach_file} alt="" fetchpriority=${i === 0 ? "high" : "auto"} />
         </div>`,
       )}
     </div>
-    <div class="swiper-pagination"></div>
+    <div class="dots">
+      ${list.map(
+        (_, i) =>
+          html`<button type="button" class="dot" data-index=${i} aria-label=${`第${i + 1}张`}></button>`,
+      )}
+    </div>
   </div>`;
 }
 
 function merchants(screen: Screen<Local>): TemplateResult {
-  return html`<div class="merchant_list swiper">
-    <div class="swiper-wrapper">
+  return html`<div class="merchant_list carousel">
+    <div class="carousel-track">
       ${(peek("youzhishangjia") ?? []).map(
-        (
-          m,
-        ) => html`<div class="swiper-slide" data-merchant-id=${m.merchant_id} data-merchant-name=${m.merchant_name}
+        (m) => html`<div class="slide" data-merchant-id=${m.merchant_id} data-merchant-name=${m.merchant_name}
           @click=${screen.on(() => openMerchant(m))}>
           <img src=${m.attach_list} alt=${m.merchant_name} />
         </div>`,

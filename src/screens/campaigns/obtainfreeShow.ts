@@ -4,7 +4,6 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { giftGet } from "../../backend/endpoints";
 import { PUB } from "../../shell/pub";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
-import { scrollerOf } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
@@ -34,12 +33,8 @@ declare module "../../shell/state-keys" {
 const ADDRESS_HINT = "addressHint";
 
 function showHint(screen: AnyScreen, on: boolean): void {
+  // The bar takes height from the scroll area, which the web view measures again by itself.
   screen.setShown(ADDRESS_HINT, on);
-  // The bar takes height from the scroll area: let the container measure again once it is drawn.
-  screen.after(0, () => {
-    const area = screen.query("#myscorll");
-    if (area) scrollerOf(area)?.refresh();
-  });
 }
 
 // A winner's prize goes by courier: the first entry of a run in which the address screen has not
