@@ -2,14 +2,16 @@
 // forward bonus, claiming a claim task with its targets, a merchant's page in the frame, and a draw's
 // ranking.
 import type { Locator, Page } from "@playwright/test";
-import { demo, expect, newAccount, openApp, screen, signIn, test, toast } from "./fixtures";
+import { demo, expect, newAccount, openApp, openRow, screen, signIn, test, toast } from "./fixtures";
 
 /** Opens the first row of a task type from the money-task list, as a person taps it. */
 async function openFromMoneyList(page: Page, type: number, name: string): Promise<Locator> {
   await screen(page).locator('.footer .tab[data-route="getMoneyList"]').tap();
-  await screen(page, "getMoneyList").locator(`.prolist .pro[data-task-type="${type}"]`).first().tap();
   const detail = screen(page, name);
-  await expect(detail).toBeVisible();
+  await openRow(
+    screen(page, "getMoneyList").locator(`.prolist .pro[data-task-type="${type}"]`).first(),
+    detail,
+  );
   await expect(detail.locator(".loading")).toHaveCount(0);
   return detail;
 }

@@ -1,14 +1,14 @@
 // The campaign detail screens: the gift entry by a WeChat share, the forwarding and reading tasks,
 // the sign-in prompt for a signed-out user, and the share panel's failure and refusal paths.
 import type { Locator, Page } from "@playwright/test";
-import { expect, newAccount, openApp, screen, signIn, test, toast } from "./fixtures";
+import { expect, newAccount, openApp, openRow, screen, signIn, test, toast } from "./fixtures";
 
 /** Opens the first row of a task type from the money-task list, as a person taps it. */
 async function openFromMoneyList(page: Page, type: number, name: string): Promise<Locator> {
   await screen(page).locator('.footer .tab[data-route="getMoneyList"]').tap();
   const list = screen(page, "getMoneyList");
-  await list.locator(`.prolist .pro[data-task-type="${type}"]`).first().tap();
   const detail = screen(page, name);
+  await openRow(list.locator(`.prolist .pro[data-task-type="${type}"]`).first(), detail);
   await expect(detail.locator(".campaign-name")).not.toBeEmpty();
   await expect(detail.locator(".loading")).toHaveCount(0);
   return detail;

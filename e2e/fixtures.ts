@@ -67,6 +67,19 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await expect(screen(page, "users").getByText("点击登录")).toHaveCount(0);
 }
 
+/**
+ * Taps a list row until the screen it opens is on show. A row below the fold is scrolled into view
+ * first; when that scroll ends near the bottom it asks for the next page, and a tap made while that
+ * page is out is dropped by the app, as a person's would be: it is tapped again.
+ */
+export async function openRow(row: Locator, opened: Locator): Promise<void> {
+  await expect(async () => {
+    if (await opened.isVisible()) return;
+    await row.tap({ timeout: 3000 });
+    await expect(opened).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
+}
+
 /** The toast text shown at the bottom. */
 export function toast(page: Page): Locator {
   return page.locator(".toast");
