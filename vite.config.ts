@@ -75,6 +75,22 @@ export default defineConfig({
       {
         test: { name: "server", include: ["server/**/*.test.ts"], environment: "node", pool: "forks" },
       },
+      // The server's HTTP suite once more on PostgreSQL, when a server for throw-away databases is
+      // named; the SQLite file's own tests stay in the first run.
+      ...(process.env.LUMIVO_TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: "server-pg",
+                include: ["server/**/*.test.ts"],
+                exclude: ["server/db/**", "server/main.test.ts"],
+                environment: "node",
+                pool: "forks" as const,
+                env: { LUMIVO_TEST_ENGINE: "postgres" },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

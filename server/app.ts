@@ -13,6 +13,7 @@ import { seedIfEmpty } from "./db/seed.ts";
 import { seedStore } from "./db/seeding.ts";
 import { openStore } from "./db/store.ts";
 import { Api } from "./lib/api.ts";
+import { type Bus, LocalBus } from "./lib/bus.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
 import type { Services } from "./lib/context.ts";
 import { BUSY_MSG, refused } from "./lib/envelope.ts";
@@ -31,6 +32,7 @@ import {
 } from "./lib/limits.ts";
 import { Links } from "./lib/media.ts";
 import { DEFAULT_COST, hashPassword, type ScryptCost } from "./lib/passwords.ts";
+import { connectRedis, RedisBus, RedisCounters } from "./lib/redis.ts";
 import { defaultSettings, devOpenToNetwork, listenHost, type Settings } from "./lib/settings.ts";
 import { CouponSigner, signingKey, VisitorIds } from "./lib/signing.ts";
 import { DevOutbox, NoSmsProvider, SmsCodes } from "./lib/sms.ts";
@@ -180,12 +182,25 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await store.close();
     throw err;
   }
-  if (!store.sqlite) throw new Error("PostgreSQL is not yet supported by every route");
-  const db = store.sqlite;
+  // With Redis the nodes share the limits' counters and hear of each other's writes.
+  const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : null;
+  const bus: Bus = redis ? new RedisBus(redis, settings.redisUrl) : new LocalBus();
+  if (bus instanceof RedisBus) {
+    await bus.ready();
+    store.memoryAge = 5000;
+    store.onWrite(() => bus.publish("write", ""));
+    bus.on("write", () => {
+      store.changes.n += 1;
+    });
+  }
+  app.addHook("onClose", async () => {
+    await bus.close();
+    redis?.disconnect();
+  });
 
   const base = { url: settings.publicUrl || `http://localhost:${settings.port}/` };
   const links = new Links(() => base.url);
-  const key = signingKey(db, settings.signingKey);
+  const key = await signingKey(store, settings.signingKey);
   if (devOpenToNetwork(settings)) {
     app.log.warn(
       `LUMIVO_DEV=1 with HOST=${listenHost(settings)}: the development stand-ins are open to the network, so anyone who reaches this address can sign in as any WeChat user and read every SMS code`,
@@ -197,19 +212,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     );
   }
   const log = (line: string) => app.log.info(line);
-  const outbox = settings.dev ? new DevOutbox(now, log) : null;
-  const devWechat = settings.dev ? new DevWechat(now) : null;
+  const outbox = settings.dev ? new DevOutbox(store, now, log) : null;
+  const devWechat = settings.dev ? new DevWechat(store, now) : null;
 
-  const counters = options.counters ?? new MemoryCounters(now);
+  const counters = options.counters ?? (redis ? new RedisCounters(redis) : new MemoryCounters(now));
   const isTrusted = trusted(settings.trustedAddresses);
   const services: Services = {
     store,
-    db,
+    bus,
     settings,
     now,
     cost,
-    identity: new Identity(db, now),
-    sms: new SmsCodes(db, outbox ?? new NoSmsProvider(), now),
+    identity: new Identity(store, now, bus),
+    sms: new SmsCodes(store, outbox ?? new NoSmsProvider(), now),
     outbox,
     devWechat,
     wechat: devWechat ?? new NoWechatProvider(),
@@ -295,7 +310,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
 
-  registerHealth(app, () => [{ name: "database", ping: () => store.ping() }]);
+  registerHealth(app, () => [
+    { name: "database", ping: () => store.ping() },
+    ...(redis ? [{ name: "redis", ping: () => redis.ping().then(() => {}) }] : []),
+  ]);
 
   const api = new Api(app, services);
   registerAccounts(api);

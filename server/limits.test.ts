@@ -83,7 +83,7 @@ describe("wrong passwords of one account", () => {
     expect((await login("13800000001", DEMO.password)).status).toBe(1);
 
     expect((await t.get("passport/send-sms", { mobile: DEMO.mobile, type: 1 })).status).toBe(1);
-    const code = t.app.lumivo.outbox?.latestFor(DEMO.mobile)?.code ?? "";
+    const code = (await t.app.lumivo.outbox?.latestFor(DEMO.mobile))?.code ?? "";
     const reset = await t.get("passport/reset-password", {
       mobile: DEMO.mobile,
       pwd: "new-pass-1",

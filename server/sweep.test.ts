@@ -157,7 +157,7 @@ let who: Session;
 let snapshot = 0;
 
 function changes(): number {
-  return t.app.lumivo.db.prepare("SELECT total_changes()").pluck().get() as number;
+  return t.app.lumivo.store.changes.n;
 }
 
 beforeAll(async () => {
@@ -214,7 +214,7 @@ describe("bad input on every endpoint", () => {
   });
 
   it("leaves the tables and the demo account intact", async () => {
-    expect(t.rows("SELECT COUNT(*) AS n FROM users")[0]).toEqual({ n: 14 });
+    expect((await t.rows("SELECT COUNT(*) AS n FROM users"))[0]).toEqual({ n: 14 });
     // The sweep's wrong passwords lock the demo account for a while; then it signs in as before.
     t.clock.t += 16 * MINUTE;
     await t.signIn();

@@ -1,9 +1,11 @@
-// Shared set-up for the server's tests: a fresh in-memory database per server,
-// a clock the test moves, and calls shaped the way the app sends them.
+// Shared set-up for the server's tests: a fresh database per server (SQLite in memory, or a
+// throw-away PostgreSQL database when LUMIVO_TEST_ENGINE=postgres), a clock the test moves, and
+// calls shaped the way the app sends them.
 
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import { buildServer } from "./app.ts";
+import { freshPgDatabase } from "./db/testdb.ts";
 import type { Envelope } from "./lib/envelope.ts";
 import { TEST_COST } from "./lib/passwords.ts";
 import type { Settings } from "./lib/settings.ts";
@@ -22,12 +24,15 @@ export interface Session {
 export interface TestServer {
   app: FastifyInstance;
   clock: { t: number };
+  /** The throw-away PostgreSQL database's name; null on SQLite. */
+  pgDatabase: string | null;
   get(path: string, params?: Params, headers?: Record<string, string>): Promise<Envelope>;
   post(path: string, params: Params): Promise<Envelope>;
   signIn(mobile?: string, password?: string): Promise<Session>;
   /** The identity pair as request parameters. */
   who(s: Session): Params;
-  rows<T = Record<string, unknown>>(sqlText: string, ...args: unknown[]): T[];
+  /** Runs SQL on the server's database (either engine): the rows it returns. */
+  rows<T = Record<string, unknown>>(sqlText: string, ...args: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -46,12 +51,18 @@ function envelopeOf(res: { statusCode: number; body: string; headers: Record<str
   return body;
 }
 
+/** The engine the server suite runs on in this run. */
+export const TEST_ENGINE: "sqlite" | "postgres" =
+  process.env.LUMIVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
 export async function testServer(
   options: { dev?: boolean; now?: number; settings?: Partial<Settings> } = {},
 ): Promise<TestServer> {
   const clock = { t: options.now ?? T0 };
+  const pg = TEST_ENGINE === "postgres" ? await freshPgDatabase() : null;
   const app = await buildServer({
     db: ":memory:",
+    databaseUrl: pg?.url ?? "",
     dev: options.dev ?? true,
     staticDir: null,
     scrypt: TEST_COST,
@@ -67,6 +78,7 @@ export async function testServer(
   const server: TestServer = {
     app,
     clock,
+    pgDatabase: pg?.name ?? null,
     async get(path, params = {}, headers = {}) {
       const qs = form(params);
       return envelopeOf(
@@ -90,8 +102,11 @@ export async function testServer(
       return { uid: d.uid, app_sign: d.app_sign };
     },
     who: (s) => ({ uid: s.uid, app_sign: s.app_sign }),
-    rows: <T>(sqlText: string, ...args: unknown[]) => app.lumivo.db.prepare(sqlText).all(...args) as T[],
-    close: () => app.close(),
+    rows: <T>(sqlText: string, ...args: unknown[]) => app.lumivo.store.all<T>(sqlText, ...args),
+    async close() {
+      await app.close();
+      await pg?.drop();
+    },
   };
   return server;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import type Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { TEST_COST } from "../lib/passwords.ts";
@@ -15,7 +16,7 @@ describe("several processes on one database file", () => {
   it("every withdrawal succeeds and the balance is exact", { timeout: 60_000 }, async () => {
     const path = join(mkdtempSync(join(tmpdir(), "lumivo-busy-")), "lumivo.db");
     const app = await buildServer({ db: path, dev: false, staticDir: null, scrypt: TEST_COST });
-    const db = app.lumivo.db;
+    const db = app.lumivo.store.sqlite as Database.Database;
     const id = Number(
       db
         .prepare(
@@ -23,7 +24,7 @@ describe("several processes on one database file", () => {
         )
         .run().lastInsertRowid,
     );
-    const token = app.lumivo.identity.issue(id);
+    const token = await app.lumivo.identity.issue(id);
     const count = "SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?";
     const before = (db.prepare(count).get(id) as { n: number }).n;
     await app.close();
@@ -41,7 +42,7 @@ describe("several processes on one database file", () => {
     expect(results.reduce((n, r) => n + r.ok, 0)).toBe(processes * each);
 
     const after = await buildServer({ db: path, dev: false, staticDir: null, scrypt: TEST_COST });
-    const row = after.lumivo.db
+    const row = (after.lumivo.store.sqlite as Database.Database)
       .prepare(`SELECT balance_cents AS b, (${count}) AS n FROM users WHERE id = ?`)
       .get(id, id) as { b: number; n: number };
     await after.close();

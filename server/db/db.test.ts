@@ -23,7 +23,13 @@ describe("database file", () => {
     const users = (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
     db.close();
     const again = await buildServer({ db: path, dev: false, staticDir: null, scrypt: TEST_COST });
-    expect((again.lumivo.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n).toBe(users);
+    expect(
+      (
+        (again.lumivo.store.sqlite as Database.Database).prepare("SELECT COUNT(*) AS n FROM users").get() as {
+          n: number;
+        }
+      ).n,
+    ).toBe(users);
     await again.close();
   });
 
@@ -53,7 +59,11 @@ describe("demo content", () => {
       logger: { level: "info", stream },
     });
     const count = (table: string) =>
-      (app.lumivo.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      (
+        (app.lumivo.store.sqlite as Database.Database)
+          .prepare(`SELECT COUNT(*) AS n FROM ${table}`)
+          .get() as { n: number }
+      ).n;
     for (const table of ["users", "stores", "store_staff", "merchants", "campaigns", "ledger", "messages"])
       expect(count(table), table).toBe(0);
     expect(count("areas")).toBeGreaterThan(0);
@@ -91,7 +101,7 @@ describe("demo content", () => {
       scrypt: TEST_COST,
       settings: { seedDemo: true },
     });
-    const db = app.lumivo.db;
+    const db = app.lumivo.store.sqlite as Database.Database;
     const all = <T>(q: string) => db.prepare(q).all() as T[];
     const now = Date.now();
     const campaigns = all<{

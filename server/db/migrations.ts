@@ -248,6 +248,29 @@ CREATE INDEX page_views_address ON page_views(campaign_id, address, counted_at);
 CREATE INDEX page_views_pending ON page_views(created_at) WHERE counted_at IS NULL;
 `,
   },
+  {
+    // The development stand-ins keep their codes in the database, so that a code issued by one
+    // node is accepted by another.
+    version: 3,
+    up: `
+CREATE TABLE dev_wechat_codes (
+  code TEXT PRIMARY KEY,
+  openid TEXT NOT NULL,
+  nickname TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE dev_outbox (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX dev_outbox_mobile ON dev_outbox(mobile, id);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -38,7 +38,10 @@ export interface TxOptions {
 
 export interface Store extends Queries {
   readonly kysely: Kysely<Record<string, never>>;
-  /** Counts this node's writes (and, through the change bus, other nodes'): memories compare it. */
+  /**
+   * Counts this node's writes that changed rows (and, through the change bus, other nodes'):
+   * memories compare it.
+   */
   readonly changes: { n: number };
   /**
    * How long a memory of a read may be kept at most (ms). Short on PostgreSQL without the change
@@ -134,6 +137,12 @@ export function isRetryable(err: unknown): boolean {
   return code === "40001" || code === "40P01" || code.startsWith("SQLITE_BUSY");
 }
 
+/** A unique or primary key refused the row, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? "");
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
 /** Errors that mean the database cannot be reached right now (rather than a bad query). */
 export function isUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -150,7 +159,7 @@ export function isUnavailable(err: unknown): boolean {
 const TX_TRIES = 8;
 
 class Runner implements Queries {
-  /** Set when a statement that writes ran through this runner. */
+  /** Set when a statement that writes changed rows through this runner. */
   wrote = false;
   constructor(
     readonly engine: Engine,
@@ -163,11 +172,17 @@ class Runner implements Queries {
   private async send(text: string, args: Args): Promise<QueryResult<unknown>> {
     const q = this.compile(text, args);
     if (!this.cache.get(text)?.writes) return this.exec(q);
-    this.wrote = true;
+    let changed = true;
     try {
-      return await this.exec(q);
+      const r = await this.exec(q);
+      changed = Number(r.numAffectedRows ?? 0n) > 0 || r.rows.length > 0;
+      return r;
     } finally {
-      this.after?.();
+      // A write that changed nothing leaves every memory valid; one that failed half-way may not.
+      if (changed) {
+        this.wrote = true;
+        this.after?.();
+      }
     }
   }
 

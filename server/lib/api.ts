@@ -42,9 +42,17 @@ export class Api {
     return async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> => {
       reply.header("cache-control", "no-store");
       const p = new Params(fromBody ? req.body : req.query);
-      let uid: number | undefined;
+      // The identity pair is looked up before the handler runs (the look-up needs the database);
+      // its refusal, if any, comes where the handler asks for the viewer, as before.
+      let uid = 0;
+      let refusal: unknown = null;
+      try {
+        uid = await s.identity.resolve(p.str("uid"), p.str("app_sign"));
+      } catch (e) {
+        refusal = e;
+      }
       const viewer = (): number => {
-        uid ??= s.identity.resolve(p.str("uid"), p.str("app_sign"));
+        if (refusal) throw refusal;
         return uid;
       };
       const call: Call = {

@@ -1,4 +1,3 @@
-import { type DB, sql } from "../db/open.ts";
 import type { Queries, Store } from "../db/store.ts";
 import { RawEnvelope, Refusal } from "./envelope.ts";
 import type { Links } from "./media.ts";
@@ -119,11 +118,6 @@ export async function requireCampaign(
   const row = await readCampaign(q, id, viewer, lock);
   if (!row || (types && !types.includes(row.task_type))) throw new Refusal("活动不存在");
   return row;
-}
-
-/** readCampaign on the synchronous SQLite handle, for the readers not yet on the store. */
-export function findCampaign(db: DB, id: number, viewer = 0): CampaignRow | undefined {
-  return sql(db, `${SELECT_CAMPAIGN} WHERE c.id = @id`).get({ id, viewer }) as CampaignRow | undefined;
 }
 
 /** Refuses anything but a running campaign, with the reason the user reads. */

@@ -1,5 +1,5 @@
-import type { DB } from "../db/open.ts";
 import type { Store } from "../db/store.ts";
+import type { Bus } from "./bus.ts";
 import type { Identity } from "./identity.ts";
 import type { BackOff, Counters, SmsBudget } from "./limits.ts";
 import type { Links } from "./media.ts";
@@ -13,8 +13,8 @@ import type { DevWechat, WechatProvider } from "./wechat.ts";
 export interface Services {
   /** The database, on either engine. */
   store: Store;
-  /** The SQLite handle, for the readers not yet on the store. */
-  db: DB;
+  /** What this node tells the others (and hears from them). */
+  bus: Bus;
   settings: Settings;
   now: () => number;
   cost: ScryptCost;

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { DB } from "../db/open.ts";
+import type { Queries, Store } from "../db/store.ts";
+import type { Bus } from "./bus.ts";
 import { Refusal } from "./envelope.ts";
 import { DAY, HOUR } from "./time.ts";
 
@@ -39,60 +40,73 @@ interface LiveToken extends StoredToken {
 }
 
 export class Identity {
-  private readonly insert;
-  private readonly prune;
-  private readonly byHash;
-  private readonly touch;
-  private readonly revoke;
-  private readonly revokeOne;
   /**
    * Tokens seen lately, by the hex of their hash, each trusted for a few seconds only: a token
-   * revoked or deleted by any means stops working within TOKEN_CACHE_TTL.
+   * revoked or deleted by any means stops working within the cache's lifetime. A revocation on
+   * another node arrives through the bus and drops the token here at once.
    */
   private readonly live = new Map<string, LiveToken>();
+  private readonly ttl: number;
 
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly now: () => number,
+    private readonly bus: Bus,
   ) {
-    this.insert = db.prepare(
-      "INSERT INTO tokens (hash, user_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.prune = db.prepare(
-      `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR used_at <= ? OR hash NOT IN
-         (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_PER_USER}))
-       RETURNING hash`,
-    );
-    this.byHash = db.prepare(
-      "SELECT user_id AS uid, expires_at AS expires, used_at AS used FROM tokens WHERE hash = ?",
-    );
-    this.touch = db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ?");
-    this.revoke = db.prepare("DELETE FROM tokens WHERE user_id = ? RETURNING hash");
-    this.revokeOne = db.prepare("DELETE FROM tokens WHERE hash = ? AND user_id = ?");
+    // Without a bus, a node on a shared database hears of no other node's revocation.
+    this.ttl =
+      bus.shared || store.engine === "sqlite" ? TOKEN_CACHE_TTL : Math.min(TOKEN_CACHE_TTL, store.memoryAge);
+    bus.on("token", (hash) => this.live.delete(hash));
+  }
+
+  private forget(hashes: string[]): void {
+    for (const h of hashes) {
+      this.live.delete(h);
+      this.bus.publish("token", h);
+    }
   }
 
   /** A new sign-in token for the user; the caller hands it out once. */
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = randomToken();
     const hash = sha256(token).toString("hex");
     const t = this.now();
-    this.insert.run(hash, userId, t, t + TOKEN_LIFETIME, t);
-    for (const gone of this.prune.all(userId, t, t - TOKEN_IDLE, userId) as { hash: string }[])
-      this.live.delete(gone.hash);
+    const gone = await this.store.tx(async (q) => {
+      await q.run(
+        "INSERT INTO tokens (hash, user_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)",
+        hash,
+        userId,
+        t,
+        t + TOKEN_LIFETIME,
+        t,
+      );
+      return q.all<{ hash: string }>(
+        `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR used_at <= ? OR hash NOT IN
+           (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, hash DESC LIMIT ${TOKENS_PER_USER}))
+         RETURNING hash`,
+        userId,
+        t,
+        t - TOKEN_IDLE,
+        userId,
+      );
+    });
+    this.forget(gone.map((g) => g.hash));
     return token;
   }
 
-  revokeAll(userId: number): void {
-    for (const gone of this.revoke.all(userId) as { hash: string }[]) this.live.delete(gone.hash);
+  /** Ends every session of the user; inside the caller's transaction when given one. */
+  async revokeAll(userId: number, q: Queries = this.store): Promise<void> {
+    const gone = await q.all<{ hash: string }>("DELETE FROM tokens WHERE user_id = ? RETURNING hash", userId);
+    this.forget(gone.map((g) => g.hash));
   }
 
   /** Ends the session of one identity pair (sign-out); an unknown or foreign token changes nothing. */
-  revokeToken(uidText: string, appSign: string): void {
+  async revokeToken(uidText: string, appSign: string): Promise<void> {
     const u = uidText.trim();
     if (!/^\d{1,15}$/.test(u) || !TOKEN_TEXT.test(appSign)) return;
     const hash = sha256(appSign).toString("hex");
-    this.revokeOne.run(hash, Number(u));
-    this.live.delete(hash);
+    await this.store.run("DELETE FROM tokens WHERE hash = ? AND user_id = ?", hash, Number(u));
+    this.forget([hash]);
   }
 
   /**
@@ -100,7 +114,7 @@ export class Identity {
    * Any other uid needs one of its live tokens. Tokens are found by their SHA-256, so the
    * time taken tells nothing about how much of a guessed token was right.
    */
-  resolve(uidText: string, appSign: string): number {
+  async resolve(uidText: string, appSign: string): Promise<number> {
     const u = uidText.trim();
     if (u === "" || u === "0") return 0;
     if (!/^\d{1,15}$/.test(u)) throw new Refusal(SESSION_EXPIRED);
@@ -109,15 +123,18 @@ export class Identity {
     const hash = sha256(appSign).toString("hex");
     const t = this.now();
     let token = this.live.get(hash);
-    if (!token || t - token.checked >= TOKEN_CACHE_TTL || t < token.checked) {
-      const row = this.byHash.get(hash) as StoredToken | undefined;
+    if (!token || t - token.checked >= this.ttl || t < token.checked) {
+      const row = await this.store.one<StoredToken>(
+        "SELECT user_id AS uid, expires_at AS expires, used_at AS used FROM tokens WHERE hash = ?",
+        hash,
+      );
       if (!row) {
         this.live.delete(hash);
         throw new Refusal(SESSION_EXPIRED);
       }
       token = { ...row, checked: t };
       if (row.uid === uid && t < row.expires && t < row.used + TOKEN_IDLE && t - row.used >= USE_STEP) {
-        this.touch.run(t, hash);
+        await this.store.run("UPDATE tokens SET used_at = ? WHERE hash = ?", t, hash);
         token.used = t;
       }
       if (this.live.size >= 100_000) this.live.clear();

@@ -1,11 +1,10 @@
-import { type DB, sql } from "../db/open.ts";
 import type { Queries } from "../db/store.ts";
 
 // Earnings sources, as the wallet numbers them; 0 marks a withdrawal.
 export const Source = { forward: 1, praise: 2, comment: 3, friends: 4, withdrawal: 0 } as const;
 
 /** Adds an income entry and raises the balance; call inside the caller's transaction. */
-export async function creditIn(
+export async function credit(
   q: Queries,
   userId: number,
   source: number,
@@ -25,22 +24,4 @@ export async function creditIn(
     campaignId,
   );
   await q.run("UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?", cents, userId);
-}
-
-/** credit on the synchronous SQLite handle, for the readers not yet on the store. */
-export function credit(
-  db: DB,
-  userId: number,
-  source: number,
-  cents: number,
-  title: string,
-  campaignId: number | null,
-  at: number,
-): void {
-  if (!Number.isInteger(cents) || cents <= 0) return;
-  sql(
-    db,
-    "INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at, campaign_id) VALUES (?, ?, 1, ?, ?, ?, ?)",
-  ).run(userId, source, cents, title, at, campaignId);
-  sql(db, "UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?").run(cents, userId);
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { DB } from "../db/open.ts";
+import type { Store } from "../db/store.ts";
 
 // A coupon's redemption code carries an HMAC of the coupon, so a code can be
 // neither guessed from a coupon id nor moved to another coupon.
@@ -52,16 +52,20 @@ export class VisitorIds {
   }
 }
 
-/** The configured key, or one generated once and kept in the database. */
-export function signingKey(db: DB, configured: string): { key: Buffer; generated: boolean } {
+/** The configured key, or one generated once and kept in the database (the first node's, on several). */
+export async function signingKey(
+  store: Store,
+  configured: string,
+): Promise<{ key: Buffer; generated: boolean }> {
   if (configured) return { key: Buffer.from(configured, "utf8"), generated: false };
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'signing_key'").get() as
-    | { value: string }
-    | undefined;
-  if (row) return { key: Buffer.from(row.value, "hex"), generated: true };
-  const value = randomBytes(32).toString("hex");
-  db.prepare("INSERT INTO meta (key, value) VALUES ('signing_key', ?)").run(value);
-  return { key: Buffer.from(value, "hex"), generated: true };
+  await store.run(
+    "INSERT INTO meta (key, value) VALUES ('signing_key', ?) ON CONFLICT (key) DO NOTHING",
+    randomBytes(32).toString("hex"),
+  );
+  const row = (await store.one<{ value: string }>("SELECT value FROM meta WHERE key = 'signing_key'")) as {
+    value: string;
+  };
+  return { key: Buffer.from(row.value, "hex"), generated: true };
 }
 
 const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";

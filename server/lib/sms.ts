@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
-import type { DB } from "../db/open.ts";
+import type { Store } from "../db/store.ts";
 import { Refusal } from "./envelope.ts";
 import { sha256 } from "./identity.ts";
 import { MINUTE, startOfDay } from "./time.ts";
@@ -24,7 +24,7 @@ const PURPOSE: Record<SmsTypeValue, string> = {
 /** Delivers a code to a phone. A real provider plugs in here. */
 export interface SmsSender {
   readonly available: boolean;
-  send(mobile: string, text: string, code: string, type: SmsTypeValue): void;
+  send(mobile: string, text: string, code: string, type: SmsTypeValue): void | Promise<void>;
 }
 
 export interface OutboxEntry {
@@ -35,31 +35,42 @@ export interface OutboxEntry {
   at: number;
 }
 
-/** Development stand-in: keeps the codes where the developer can read them. */
+/** Development stand-in: keeps the codes where the developer can read them, on any node. */
 export class DevOutbox implements SmsSender {
   readonly available = true;
-  private readonly latest = new Map<string, OutboxEntry>();
-  private readonly recent: OutboxEntry[] = [];
 
   constructor(
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
   ) {}
 
-  send(mobile: string, text: string, code: string, type: SmsTypeValue): void {
-    const entry = { mobile, code, type, text, at: this.now() };
-    this.latest.set(mobile, entry);
-    this.recent.unshift(entry);
-    this.recent.length = Math.min(this.recent.length, 50);
+  async send(mobile: string, text: string, code: string, type: SmsTypeValue): Promise<void> {
+    const t = this.now();
+    await this.store.run(
+      "INSERT INTO dev_outbox (mobile, type, code, text, created_at) VALUES (?, ?, ?, ?, ?)",
+      mobile,
+      type,
+      code,
+      text,
+      t,
+    );
+    await this.store.run("DELETE FROM dev_outbox WHERE id <= (SELECT MAX(id) FROM dev_outbox) - 500");
     this.log(`[dev sms] ${mobile} type ${type}: ${text}`);
   }
 
-  latestFor(mobile: string): OutboxEntry | undefined {
-    return this.latest.get(mobile);
+  async latestFor(mobile: string): Promise<OutboxEntry | undefined> {
+    return this.store.one<OutboxEntry>(
+      "SELECT mobile, code, type, text, created_at AS at FROM dev_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
+      mobile,
+    );
   }
 
-  list(): readonly OutboxEntry[] {
-    return this.recent;
+  /** The latest 50, newest first. */
+  async list(): Promise<OutboxEntry[]> {
+    return this.store.all<OutboxEntry>(
+      "SELECT mobile, code, type, text, created_at AS at FROM dev_outbox ORDER BY id DESC LIMIT 50",
+    );
   }
 }
 
@@ -83,46 +94,47 @@ interface CodeRow {
 }
 
 export class SmsCodes {
-  private readonly last;
-  private readonly today;
-  private readonly insert;
-  private readonly latest;
-  private readonly bump;
-  private readonly use;
-
   constructor(
-    db: DB,
+    private readonly store: Store,
     readonly sender: SmsSender,
     private readonly now: () => number,
-  ) {
-    this.last = db.prepare(
-      "SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1",
-    );
-    this.today = db.prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?");
-    this.insert = db.prepare(
-      "INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.latest = db.prepare(
-      "SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1",
-    );
-    this.bump = db.prepare("UPDATE sms_codes SET tries = tries + 1 WHERE id = ?");
-    this.use = db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL");
-  }
+  ) {}
 
   /** Sends a fresh code; the caller has already checked that the phone suits the type. */
-  send(mobile: string, type: SmsTypeValue): void {
+  async send(mobile: string, type: SmsTypeValue): Promise<void> {
     if (!this.sender.available) throw new Refusal("短信服务暂未开通，请稍后再试");
     const t = this.now();
-    const last = this.last.get(mobile, type) as { created_at: number } | undefined;
-    if (last && t - last.created_at < SMS_RULES.resendGap) {
-      const wait = Math.ceil((SMS_RULES.resendGap - (t - last.created_at)) / 1000);
-      throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
-    }
-    const sent = (this.today.get(mobile, startOfDay(t)) as { n: number }).n;
-    if (sent >= SMS_RULES.dailyCap) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.insert.run(mobile, type, codeHash(mobile, type, code).toString("hex"), t, t + SMS_RULES.ttl);
-    this.sender.send(
+    // The gap and the daily cap are judged under the write lock, so that two nodes sending at
+    // once cannot both pass them.
+    await this.store.tx(async (q) => {
+      if (q.engine === "postgres")
+        await q.one("SELECT pg_advisory_xact_lock(hashtext(?)) AS x", `sms:${mobile}`);
+      const last = await q.one<{ created_at: number }>(
+        "SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1",
+        mobile,
+        type,
+      );
+      if (last && t - last.created_at < SMS_RULES.resendGap) {
+        const wait = Math.ceil((SMS_RULES.resendGap - (t - last.created_at)) / 1000);
+        throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
+      }
+      const sent = await q.one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?",
+        mobile,
+        startOfDay(t),
+      );
+      if ((sent?.n ?? 0) >= SMS_RULES.dailyCap) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
+      await q.run(
+        "INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+        mobile,
+        type,
+        codeHash(mobile, type, code).toString("hex"),
+        t,
+        t + SMS_RULES.ttl,
+      );
+    });
+    await this.sender.send(
       mobile,
       `【Lumivo】您正在${PURPOSE[type]}，验证码${code}，5分钟内有效，请勿告诉他人。`,
       code,
@@ -134,10 +146,14 @@ export class SmsCodes {
    * Checks a typed code against the latest one sent to the phone for this purpose
    * and uses it up. A wrong code counts against the tries even though the request fails.
    */
-  consume(mobile: string, type: SmsTypeValue, typed: string): void {
+  async consume(mobile: string, type: SmsTypeValue, typed: string): Promise<void> {
     const code = typed.trim();
     if (code === "") throw new Refusal("请输入验证码");
-    const row = this.latest.get(mobile, type) as CodeRow | undefined;
+    const row = await this.store.one<CodeRow>(
+      "SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1",
+      mobile,
+      type,
+    );
     if (!row || row.used_at !== null) throw new Refusal("请先获取验证码");
     if (row.expires_at <= this.now()) throw new Refusal("验证码已过期，请重新获取");
     if (row.tries >= SMS_RULES.maxTries) throw new Refusal("验证码错误次数过多，请重新获取");
@@ -145,11 +161,22 @@ export class SmsCodes {
       /^\d{6}$/.test(code) &&
       timingSafeEqual(codeHash(mobile, type, code), Buffer.from(row.code_hash, "hex"));
     if (!matches) {
-      this.bump.run(row.id);
-      if (row.tries + 1 >= SMS_RULES.maxTries) throw new Refusal("验证码错误次数过多，请重新获取");
+      // Counted in the row itself, so that guesses spread over several nodes add up.
+      const bumped = await this.store.one<{ tries: number }>(
+        "UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries",
+        row.id,
+      );
+      if ((bumped?.tries ?? SMS_RULES.maxTries) >= SMS_RULES.maxTries)
+        throw new Refusal("验证码错误次数过多，请重新获取");
       throw new Refusal("验证码错误");
     }
-    // A concurrent request may have used the same code a moment ago.
-    if (this.use.run(this.now(), row.id).changes !== 1) throw new Refusal("请先获取验证码");
+    // A concurrent request may have used the same code a moment ago, or guessed it out.
+    const used = await this.store.run(
+      "UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND tries < ?",
+      this.now(),
+      row.id,
+      SMS_RULES.maxTries,
+    );
+    if (used !== 1) throw new Refusal("请先获取验证码");
   }
 }

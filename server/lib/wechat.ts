@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { Store } from "../db/store.ts";
 import { MINUTE } from "./time.ts";
 
 export interface WechatUser {
@@ -9,38 +10,47 @@ export interface WechatUser {
 /** Turns the one-time code of a WeChat authorisation into the user it names. */
 export interface WechatProvider {
   readonly available: boolean;
-  exchange(code: string): WechatUser | null;
+  exchange(code: string): Promise<WechatUser | null>;
 }
 
 const CODE_TTL = 5 * MINUTE;
 
-/** Development stand-in: codes are issued by the dev endpoint and accepted once. */
+/** Development stand-in: codes are issued by the dev endpoint and accepted once, on any node. */
 export class DevWechat implements WechatProvider {
   readonly available = true;
-  private readonly codes = new Map<string, WechatUser & { expires: number }>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {}
 
-  issue(openid: string, nickname: string): string {
+  async issue(openid: string, nickname: string): Promise<string> {
     const t = this.now();
-    for (const [c, v] of this.codes) if (v.expires <= t) this.codes.delete(c);
+    await this.store.run("DELETE FROM dev_wechat_codes WHERE expires_at <= ?", t);
     const code = randomBytes(16).toString("hex");
-    this.codes.set(code, { openid, nickname, expires: t + CODE_TTL });
+    await this.store.run(
+      "INSERT INTO dev_wechat_codes (code, openid, nickname, expires_at) VALUES (?, ?, ?, ?)",
+      code,
+      openid,
+      nickname,
+      t + CODE_TTL,
+    );
     return code;
   }
 
-  exchange(code: string): WechatUser | null {
-    const entry = this.codes.get(code);
-    if (!entry) return null;
-    this.codes.delete(code);
-    if (entry.expires <= this.now()) return null;
+  async exchange(code: string): Promise<WechatUser | null> {
+    const entry = await this.store.one<WechatUser & { expires_at: number }>(
+      "DELETE FROM dev_wechat_codes WHERE code = ? RETURNING openid, nickname, expires_at",
+      code,
+    );
+    if (!entry || entry.expires_at <= this.now()) return null;
     return { openid: entry.openid, nickname: entry.nickname };
   }
 }
 
 export class NoWechatProvider implements WechatProvider {
   readonly available = false;
-  exchange(): null {
+  async exchange(): Promise<null> {
     return null;
   }
 }

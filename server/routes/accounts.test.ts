@@ -44,7 +44,7 @@ describe("sign-in by phone", () => {
 
   it("keeps only the token's hash", async () => {
     const s = await t.signIn();
-    const stored = t.rows<{ hash: string }>("SELECT hash FROM tokens WHERE user_id = ?", s.uid);
+    const stored = await t.rows<{ hash: string }>("SELECT hash FROM tokens WHERE user_id = ?", s.uid);
     expect(stored.length).toBe(1);
     expect(stored[0]?.hash).not.toBe(s.app_sign);
   });
@@ -115,7 +115,7 @@ describe("identity pair", () => {
   it("notices within seconds a token deleted from the database", async () => {
     const s = await t.signIn();
     success(await t.get("amount/money", t.who(s)));
-    t.rows("DELETE FROM tokens WHERE user_id = ? RETURNING hash", s.uid);
+    await t.rows("DELETE FROM tokens WHERE user_id = ? RETURNING hash", s.uid);
     t.clock.t += TOKEN_CACHE_TTL;
     refusedWith(await t.get("amount/money", t.who(s)), "登录已失效，请重新登录");
   });
@@ -154,7 +154,7 @@ describe("sign-out", () => {
     const cookie = `lumivo_store=${login.cookies.find((c) => c.name === "lumivo_store")?.value}`;
     const out = await t.app.inject({ url: `/api/passport/logout?${form(t.who(demo))}`, headers: { cookie } });
     expect(out.cookies.find((c) => c.name === "lumivo_store")?.value).toBe("");
-    expect(t.rows("SELECT * FROM store_sessions")).toEqual([]);
+    expect(await t.rows("SELECT * FROM store_sessions")).toEqual([]);
   });
 });
 
@@ -166,7 +166,7 @@ describe("SMS codes", () => {
     [3, "13912345678", "该手机号未绑定账号"],
   ])("type %i refuses %s", async (type, mobile, msg) => {
     refusedWith(await t.get("passport/send-sms", { mobile, type }), msg);
-    expect(t.rows("SELECT * FROM sms_codes")).toEqual([]);
+    expect(await t.rows("SELECT * FROM sms_codes")).toEqual([]);
   });
 
   it.each([
@@ -255,7 +255,7 @@ describe("registration", () => {
     expect(d).toMatchObject({ nickname: "用户5678", app_sign: expect.stringMatching(/^[0-9a-f]{64}$/) });
     success(await t.get("user/info", { uid: d.uid as number, app_sign: d.app_sign as string }));
     await t.signIn(mobile, "secret123");
-    const [row] = t.rows<{ pwd_hash: string }>("SELECT pwd_hash FROM users WHERE mobile = ?", mobile);
+    const [row] = await t.rows<{ pwd_hash: string }>("SELECT pwd_hash FROM users WHERE mobile = ?", mobile);
     expect(row?.pwd_hash).toMatch(/^scrypt\$/);
     expect(row?.pwd_hash).not.toContain("secret123");
   });
@@ -268,7 +268,7 @@ describe("registration", () => {
     [{ account: "13912345678", pwd: "secret123", sms: "123456" }, "请先获取验证码"],
   ])("refuses %o", async (params, msg) => {
     refusedWith(await t.get("passport/register", { ...params, account_type: 1 }), msg);
-    expect(t.rows("SELECT id FROM users WHERE mobile = '13912345678'")).toEqual([]);
+    expect(await t.rows("SELECT id FROM users WHERE mobile = '13912345678'")).toEqual([]);
   });
 });
 
@@ -295,10 +295,10 @@ describe("password reset", () => {
     const login = await t.app.inject(
       `/api/store/pwd?${form({ ...t.who(staff), password: DEMO.storePassword })}`,
     );
-    expect(t.rows("SELECT user_id FROM store_sessions")).toEqual([{ user_id: staff.uid }]);
+    expect(await t.rows("SELECT user_id FROM store_sessions")).toEqual([{ user_id: staff.uid }]);
     const code = await codeFor(DEMO.mobile, 1);
     success(await t.get("passport/reset-password", { mobile: DEMO.mobile, pwd: "brandnew1", sms: code }));
-    expect(t.rows("SELECT * FROM store_sessions")).toEqual([]);
+    expect(await t.rows("SELECT * FROM store_sessions")).toEqual([]);
     const cookie = `lumivo_store=${login.cookies.find((c) => c.name === "lumivo_store")?.value}`;
     const scan = await t.app.inject({ url: "/api/store/redeem?coupon_id=1&app_sign=x", headers: { cookie } });
     expect(JSON.parse(scan.body)).toMatchObject({ status: 0, msg: "请先登录商户" });

@@ -55,8 +55,8 @@ const RECORD_FIELDS = [
   "forward_url",
 ];
 
-const balance = () =>
-  t.rows<{ b: number }>("SELECT balance_cents AS b FROM users WHERE id = ?", other.uid)[0]?.b;
+const balance = async () =>
+  (await t.rows<{ b: number }>("SELECT balance_cents AS b FROM users WHERE id = ?", other.uid))[0]?.b;
 
 describe("home", () => {
   it("serves banners, quality merchants and recommendations with their pictures", async () => {
@@ -114,7 +114,7 @@ describe("gift list", () => {
   it("shows a draw as running the moment it starts, not at the next minute", async () => {
     await t.close();
     t = await testServer({ now: T0 + 30_000 }); // seeded starts then fall mid-minute
-    const [g] = t.rows<{ begin_at: number }>("SELECT begin_at FROM campaigns WHERE id = 15");
+    const [g] = await t.rows<{ begin_at: number }>("SELECT begin_at FROM campaigns WHERE id = 15");
     const stateOf15 = async () => {
       const all = [
         ...success<Row[]>(await t.get("gift/list", { ...VISITOR, page: 0 })),
@@ -154,16 +154,17 @@ describe("gift detail and entry", () => {
   });
 
   it("takes one entry per user, in running draws only", async () => {
-    const users = () => t.rows<{ n: number }>("SELECT user_count AS n FROM campaigns WHERE id = 2")[0]?.n;
-    const before = users();
+    const users = async () =>
+      (await t.rows<{ n: number }>("SELECT user_count AS n FROM campaigns WHERE id = 2"))[0]?.n;
+    const before = await users();
     expect(await t.get("gift/get", { id: 2, ...t.who(other) })).toMatchObject({ status: 1, msg: "参与成功" });
-    expect(users()).toBe((before ?? 0) + 1);
+    expect(await users()).toBe((before ?? 0) + 1);
     refusedWith(await t.get("gift/get", { id: 2, ...t.who(other) }), "您已参与过该活动");
     refusedWith(await t.get("gift/get", { id: 15, ...t.who(other) }), "活动尚未开始");
     refusedWith(await t.get("gift/get", { id: 20, ...t.who(other) }), "活动已结束");
     refusedWith(await t.get("gift/get", { id: 25, ...t.who(other) }), "活动已结束");
     refusedWith(await t.get("gift/get", { id: 2, ...VISITOR }), "请先登录");
-    expect(users()).toBe((before ?? 0) + 1);
+    expect(await users()).toBe((before ?? 0) + 1);
   });
 
   it("ranks entrants by the views their shares collected", async () => {
@@ -199,19 +200,21 @@ describe("gift detail and entry", () => {
   });
 
   it("counts a view when a new visitor opens a shared page", async () => {
-    const views = () =>
-      t.rows<{ v: number }>(
-        "SELECT view_count AS v FROM participations WHERE campaign_id = 1 AND user_id = 1",
+    const views = async () =>
+      (
+        await t.rows<{ v: number }>(
+          "SELECT view_count AS v FROM participations WHERE campaign_id = 1 AND user_id = 1",
+        )
       )[0]?.v;
     const first = newBrowser();
     const page = await openShared(t.app, "/c/1?u=1", first);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("进口车厘子礼盒（1kg）");
-    expect(views()).toBe(59);
+    expect(await views()).toBe(59);
     await openShared(t.app, "/c/1?u=1", first);
-    expect(views()).toBe(59);
+    expect(await views()).toBe(59);
     await openShared(t.app, "/c/1?u=1", newBrowser());
-    expect(views()).toBe(60);
+    expect(await views()).toBe(60);
   });
 });
 
@@ -254,10 +257,10 @@ describe("task list", () => {
 
 describe("forward and read credits", () => {
   it("credits a forward once, from the places left", async () => {
-    const before = balance() ?? 0;
+    const before = (await balance()) ?? 0;
     const r = await t.get("task/get-forward", { id: 27, task_category: "", ...t.who(other) });
     expect(r).toMatchObject({ status: 1, msg: "转发成功，获得0.50元奖励" });
-    expect(balance()).toBe(before + 50);
+    expect(await balance()).toBe(before + 50);
     expect(success(await t.get("task/show", { id: 27, ...VISITOR }))).toMatchObject({
       remain_count: 199,
       user_count: 59,
@@ -266,7 +269,7 @@ describe("forward and read credits", () => {
       await t.get("task/get-forward", { id: 27, task_category: "", ...t.who(other) }),
       "您已获得过该活动的转发奖励",
     );
-    expect(balance()).toBe(before + 50);
+    expect(await balance()).toBe(before + 50);
     const money = success(await t.get("amount/money", t.who(other)));
     expect(money.send_money).toBe("0.50");
   });
@@ -276,13 +279,13 @@ describe("forward and read credits", () => {
     [32, "活动不存在"],
     [999, "活动不存在"],
   ])("refuses a forward credit for campaign %i", async (id, msg) => {
-    const before = balance();
+    const before = await balance();
     refusedWith(await t.get("task/get-forward", { id, task_category: "", ...t.who(other) }), msg);
-    expect(balance()).toBe(before);
+    expect(await balance()).toBe(before);
   });
 
   it("stops when no places remain", async () => {
-    t.app.lumivo.db.prepare("UPDATE campaigns SET remain_count = 1 WHERE id = 28").run();
+    await t.rows("UPDATE campaigns SET remain_count = 1 WHERE id = 28");
     success(await t.get("task/get-forward", { id: 28, task_category: "", ...t.who(demo) }));
     refusedWith(
       await t.get("task/get-forward", { id: 28, task_category: "", ...t.who(other) }),
@@ -293,7 +296,7 @@ describe("forward and read credits", () => {
   it("pays the sharer of a reading task for each new reader while reads last", async () => {
     const read = (browser = newBrowser()) => openShared(t.app, `/c/32?u=${other.uid}`, browser);
     await read();
-    expect(balance()).toBe(500); // not registered as a sharer yet
+    expect(await balance()).toBe(500); // not registered as a sharer yet
     expect(
       await t.get("task/get-read", { id: 32, task_category: "", ...t.who(other), merchant_id: 1 }),
     ).toMatchObject({ status: 1 });
@@ -304,11 +307,11 @@ describe("forward and read credits", () => {
     const again = newBrowser();
     await read(again);
     await read(again);
-    expect(balance()).toBe(505);
-    t.app.lumivo.db.prepare("UPDATE campaigns SET remain_count = 1 WHERE id = 32").run();
+    expect(await balance()).toBe(505);
+    await t.rows("UPDATE campaigns SET remain_count = 1 WHERE id = 32");
     await read();
     await read();
-    expect(balance()).toBe(510);
+    expect(await balance()).toBe(510);
     expect(success(await t.get("amount/money", t.who(other))).friend_money).toBe("5.10");
     refusedWith(
       await t.get("task/get-read", { id: 32, task_category: "", ...t.who(demo), merchant_id: 1 }),
@@ -343,7 +346,9 @@ describe("coupons", () => {
     const again = await t.get("task/get-coupons", { id: 37, task_category: 1, ...t.who(other) });
     expect(again.msg).toBe("您已领取过该优惠券");
     expect(success(again).coupons_code).toBe(c.coupons_code);
-    expect(t.rows("SELECT id FROM coupons WHERE campaign_id = 37 AND user_id = ?", other.uid).length).toBe(1);
+    expect(
+      (await t.rows("SELECT id FROM coupons WHERE campaign_id = 37 AND user_id = ?", other.uid)).length,
+    ).toBe(1);
   });
 
   it("gives a text code for coupons used in the merchant's own app", async () => {
@@ -364,7 +369,7 @@ describe("coupons", () => {
     expect(
       success(await t.get("task/get-coupons", { id: 39, task_category: 6, ...t.who(demo) })).expired_is,
     ).toBe(1);
-    t.app.lumivo.db.prepare("UPDATE campaigns SET remain_count = 0 WHERE id = 38").run();
+    await t.rows("UPDATE campaigns SET remain_count = 0 WHERE id = 38");
     refusedWith(
       await t.get("task/get-coupons", { id: 38, task_category: 1, ...t.who(other) }),
       "优惠券已领完",
@@ -379,7 +384,7 @@ describe("coupons", () => {
       msg: "转发成功，获得0.20元奖励",
     });
     refusedWith(await t.get("task/forward-coupon", params), "您已获得过该活动的转发奖励");
-    const [entry] = t.rows<{ title: string; amount_cents: number }>(
+    const [entry] = await t.rows<{ title: string; amount_cents: number }>(
       "SELECT title, amount_cents FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1",
       other.uid,
     );
@@ -406,7 +411,7 @@ describe("claim tasks", () => {
     success(await claim("10", "30", other));
     expect(success(await t.get("task/show", { id: 41, ...t.who(other) })).receive_is).toBe(1);
     expect(
-      t.rows(
+      await t.rows(
         "SELECT kpi_praise, kpi_comment FROM participations WHERE campaign_id = 41 AND user_id = ?",
         other.uid,
       ),

@@ -22,7 +22,7 @@ import {
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
-import { creditIn, Source } from "../lib/ledger.ts";
+import { credit, Source } from "../lib/ledger.ts";
 import { formatCents } from "../lib/money.ts";
 import type { Params } from "../lib/params.ts";
 import { textCode } from "../lib/signing.ts";
@@ -262,7 +262,7 @@ export function registerCampaigns(api: Api): void {
     const now = s.now();
     const row = await store.tx(async (q) => {
       const r = await forwardCredit(q, uid, id, [FORWARD_TYPE], "forward", true, now);
-      await creditIn(q, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
+      await credit(q, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
       return r;
     });
     return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);
@@ -331,7 +331,7 @@ export function registerCampaigns(api: Api): void {
     const now = s.now();
     const row = await store.tx(async (q) => {
       const r = await forwardCredit(q, uid, id, COUPON_TYPES, "coupon_forward", false, now);
-      await creditIn(q, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
+      await credit(q, uid, Source.forward, r.bonus_cents, `转发奖励：${r.name}`, r.id, now);
       return r;
     });
     return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);

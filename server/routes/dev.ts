@@ -9,33 +9,32 @@ const OFF = "开发功能未开启";
 export function registerDev(api: Api): void {
   const s = api.s;
 
-  api.get("dev/sms", (c) => {
+  api.get("dev/sms", async (c) => {
     if (!s.outbox) throw new Refusal(OFF);
     const mobile = c.p.text("mobile", { max: 20 });
     if (!MOBILE.test(mobile)) throw new Refusal("请输入正确的手机号");
-    const entry = s.outbox.latestFor(mobile);
+    const entry = await s.outbox.latestFor(mobile);
     if (!entry) throw new Refusal("该手机号还没有收到验证码");
     return ok({ code: entry.code, type: entry.type });
   });
 
-  api.get("dev/wechat/code", (c) => {
+  api.get("dev/wechat/code", async (c) => {
     if (!s.devWechat) throw new Refusal(OFF);
     const openid = c.p.text("openid", { max: 64 });
     const nickname = c.p.text("nickname", { max: 32 });
     if (!/^[\w-]{1,64}$/.test(openid)) throw new Refusal("openid不正确");
-    return ok({ code: s.devWechat.issue(openid, nickname) });
+    return ok({ code: await s.devWechat.issue(openid, nickname) });
   });
 
-  api.app.get("/dev/sms", (_req, reply) => {
+  api.app.get("/dev/sms", async (_req, reply) => {
     if (!s.outbox) return reply.callNotFound();
-    const rows = s.outbox
-      .list()
+    const rows = (await s.outbox.list())
       .map(
         (e) =>
           `<tr><td>${escapeXml(formatDateTime(e.at))}</td><td>${escapeXml(e.mobile)}</td><td>${e.type}</td><td class="code">${escapeXml(e.code)}</td></tr>`,
       )
       .join("");
-    reply
+    return reply
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
       .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">

@@ -1,17 +1,23 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type TestServer, testServer } from "../testing.ts";
+import { admin } from "../db/testdb.ts";
+import { TEST_ENGINE, type TestServer, testServer } from "../testing.ts";
+
+const BUSY = { status: 0, msg: "服务器繁忙，请稍后再试" };
 
 describe("health routes", () => {
   let s: TestServer;
   afterEach(() => s.close());
 
-  it("answer while the process and its database do, and tell the balancer when the database is gone", async () => {
+  it("answer while the process and its database do", async () => {
     s = await testServer();
     const healthz = await s.app.inject("/healthz");
     expect([healthz.statusCode, healthz.json()]).toEqual([200, { status: "ok" }]);
     const ready = await s.app.inject("/readyz");
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: "ok", checks: { database: "ok" } }]);
+  });
 
+  it.runIf(TEST_ENGINE === "sqlite")("tell the balancer when the database file is gone", async () => {
+    s = await testServer();
     s.app.lumivo.store.sqlite?.close();
     const down = await s.app.inject("/readyz");
     expect([down.statusCode, down.json()]).toEqual([
@@ -20,7 +26,26 @@ describe("health routes", () => {
     ]);
     expect((await s.app.inject("/healthz")).statusCode).toBe(200);
     // A request that needs the database gets the busy envelope, not a broken reply.
-    const r = await s.get("site/app-ad");
-    expect(r).toMatchObject({ status: 0, msg: "服务器繁忙，请稍后再试" });
+    expect(await s.get("site/app-ad")).toMatchObject(BUSY);
   });
+
+  it.runIf(TEST_ENGINE === "postgres")(
+    "answer busy while PostgreSQL refuses the node, and recover by themselves once it is back",
+    async () => {
+      s = await testServer();
+      const name = s.pgDatabase as string;
+      expect((await s.get("site/app-ad")).status).toBe(1);
+      await admin(async (c) => {
+        await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+        await c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1", [name]);
+      });
+      const down = await s.app.inject("/readyz");
+      expect([down.statusCode, down.json().checks]).toEqual([503, { database: "down" }]);
+      expect((await s.app.inject("/healthz")).statusCode).toBe(200);
+      expect(await s.get("site/app-ad")).toMatchObject(BUSY);
+      await admin((c) => c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`));
+      expect((await s.app.inject("/readyz")).statusCode).toBe(200);
+      expect((await s.get("site/app-ad")).status).toBe(1);
+    },
+  );
 });

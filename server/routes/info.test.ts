@@ -97,7 +97,7 @@ describe("about page and feedback", () => {
       msg: "提交成功",
     });
     success(await t.get("other/feed-back", { ...t.who(demo), question: "第一行\n第二行" }));
-    expect(t.rows("SELECT user_id, question FROM feedback ORDER BY id")).toEqual([
+    expect(await t.rows("SELECT user_id, question FROM feedback ORDER BY id")).toEqual([
       { user_id: null, question: "希望增加更多电影活动" },
       { user_id: 1, question: "第一行\n第二行" },
     ]);
@@ -110,14 +110,14 @@ describe("about page and feedback", () => {
     ["好".repeat(20_000), "反馈内容不能超过500字"],
   ])("refuses feedback of %#", async (question, msg) => {
     refusedWith(await t.get("other/feed-back", { ...t.who(demo), question }), msg);
-    expect(t.rows("SELECT id FROM feedback")).toEqual([]);
+    expect(await t.rows("SELECT id FROM feedback")).toEqual([]);
   });
 
   it("stores feedback without invisible formatting characters, and refuses one made only of them", async () => {
     success(
       await t.get("other/feed-back", { ...t.who(demo), question: "退款\u202e请联系\u200b客服\ufeff\n谢谢" }),
     );
-    expect(t.rows("SELECT question FROM feedback")).toEqual([{ question: "退款请联系客服\n谢谢" }]);
+    expect(await t.rows("SELECT question FROM feedback")).toEqual([{ question: "退款请联系客服\n谢谢" }]);
     refusedWith(
       await t.get("other/feed-back", { ...t.who(demo), question: "\u200b\u2066 \u2069" }),
       "请输入反馈内容",

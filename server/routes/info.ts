@@ -1,4 +1,3 @@
-import { sql } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { formatDateTime } from "../lib/time.ts";
@@ -8,7 +7,7 @@ const MESSAGES_MAX = 100;
 
 export function registerInfo(api: Api): void {
   const s = api.s;
-  const { db, links } = s;
+  const { store: db, links } = s;
 
   api.get("site/check-version", (c) => {
     const vid = c.p.int("vid", { min: 0, max: 1_000_000, msg: "版本号不正确" });
@@ -18,60 +17,56 @@ export function registerInfo(api: Api): void {
   });
 
   const visible = "m.user_id IS NULL OR m.user_id = @uid";
-  const unread = sql(
-    db,
-    `SELECT COUNT(*) AS count FROM messages m
-     WHERE (${visible}) AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.user_id = @uid)`,
-  );
-  const list = sql(
-    db,
-    `SELECT m.id, m.content, m.created_at, r.read_at FROM messages m
+  const unread = `SELECT COUNT(*) AS count FROM messages m
+     WHERE (${visible}) AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.user_id = @uid)`;
+  const list = `SELECT m.id, m.content, m.created_at, r.read_at FROM messages m
      LEFT JOIN message_reads r ON r.message_id = m.id AND r.user_id = @uid
-     WHERE ${visible} ORDER BY m.created_at DESC, m.id DESC LIMIT ${MESSAGES_MAX}`,
-  );
-  const messages = (uid: number) =>
-    (list.all({ uid }) as { id: number; content: string; created_at: number; read_at: number | null }[]).map(
-      (m) => ({
-        message_id: m.id,
-        read_is: m.read_at === null ? 0 : 1,
-        avatar: links.systemAvatar(),
-        created_at: formatDateTime(m.created_at),
-        content: links.expand(m.content),
-      }),
-    );
+     WHERE ${visible} ORDER BY m.created_at DESC, m.id DESC LIMIT ${MESSAGES_MAX}`;
+  const messages = async (uid: number) =>
+    (
+      await db.all<{ id: number; content: string; created_at: number; read_at: number | null }>(list, { uid })
+    ).map((m) => ({
+      message_id: m.id,
+      read_is: m.read_at === null ? 0 : 1,
+      avatar: links.systemAvatar(),
+      created_at: formatDateTime(m.created_at),
+      content: links.expand(m.content),
+    }));
 
-  api.get("message/num", (c) => {
+  api.get("message/num", async (c) => {
     const uid = c.viewer();
     if (uid === 0) return ok({ count: 0 });
-    return ok(unread.get({ uid }));
+    return ok(await db.one(unread, { uid }));
   });
 
-  api.get("message/list", (c) => ok(messages(c.user())));
+  api.get("message/list", async (c) => ok(await messages(c.user())));
 
-  api.get("message/read", (c) => {
+  api.get("message/read", async (c) => {
     const uid = c.user();
     c.p.optInt("read", { min: 0, max: 1, msg: "参数错误" });
     const id = c.p.id("id", "消息不存在");
-    const msg = sql(db, `SELECT id FROM messages m WHERE m.id = @id AND (${visible})`).get({ id, uid });
+    const msg = await db.one(`SELECT id FROM messages m WHERE m.id = @id AND (${visible})`, { id, uid });
     if (!msg) throw new Refusal("消息不存在");
-    sql(db, "INSERT OR IGNORE INTO message_reads (message_id, user_id, read_at) VALUES (?, ?, ?)").run(
+    await db.run(
+      "INSERT INTO message_reads (message_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
       id,
       uid,
       s.now(),
     );
-    return ok(messages(uid), "");
+    return ok(await messages(uid), "");
   });
 
-  api.get("page/index", (c) => {
+  api.get("page/index", async (c) => {
     const alias = c.p.text("alias", { max: 32 });
-    const page = sql(db, "SELECT title, content FROM pages WHERE alias = ?").get(alias) as
-      | { title: string; content: string }
-      | undefined;
+    const page = await db.one<{ title: string; content: string }>(
+      "SELECT title, content FROM pages WHERE alias = ?",
+      alias,
+    );
     if (!page) throw new Refusal("页面不存在");
     return ok({ title: page.title, content: links.expand(page.content) });
   });
 
-  api.get("other/feed-back", (c) => {
+  api.get("other/feed-back", async (c) => {
     const uid = c.viewer();
     const question = c.p.text("question", {
       max: FEEDBACK_MAX,
@@ -80,7 +75,8 @@ export function registerInfo(api: Api): void {
       invisible: "strip",
     });
     if (question === "") throw new Refusal("请输入反馈内容");
-    sql(db, "INSERT INTO feedback (user_id, question, created_at) VALUES (?, ?, ?)").run(
+    await db.run(
+      "INSERT INTO feedback (user_id, question, created_at) VALUES (?, ?, ?)",
       uid || null,
       question,
       s.now(),

@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { sql } from "../db/open.ts";
 import type { Api } from "../lib/api.ts";
-import { findCampaign } from "../lib/campaigns.ts";
+import { readCampaign } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
 import {
   bannerSvg,
@@ -36,10 +35,10 @@ function drawn(body: string | Buffer): Drawn {
 /** Drawn pictures depend only on stored names and colours: keep the recent ones. */
 class PictureCache {
   private readonly map = new Map<string, Drawn>();
-  get(key: string, draw: () => string | null): Drawn | null {
+  async get(key: string, draw: () => string | null | Promise<string | null>): Promise<Drawn | null> {
     const hit = this.map.get(key);
     if (hit !== undefined) return hit;
-    const made = draw();
+    const made = await draw();
     if (made === null) return null;
     if (this.map.size >= 1000) this.map.clear();
     const entry = drawn(made);
@@ -70,18 +69,18 @@ function svg(req: FastifyRequest, reply: FastifyReply, pic: Drawn | null) {
 
 export function registerMedia(api: Api, s: Services): void {
   const { app } = api;
-  const { db } = s;
+  const { store: db } = s;
   const cache = new PictureCache();
 
-  app.get<{ Params: { id: string; file: string } }>("/media/campaign/:id/:file", (req, reply) => {
+  app.get<{ Params: { id: string; file: string } }>("/media/campaign/:id/:file", async (req, reply) => {
     const cid = id(req.params.id);
     const kind = req.params.file.replace(/\.svg$/, "") as CampaignPicture;
     if (cid === null || !req.params.file.endsWith(".svg") || !KINDS.has(kind)) return reply.callNotFound();
     return svg(
       req,
       reply,
-      cache.get(`c${cid}${kind}`, () => {
-        const row = findCampaign(db, cid);
+      await cache.get(`c${cid}${kind}`, async () => {
+        const row = await readCampaign(db, cid);
         return row
           ? campaignSvg(kind, {
               name: row.name,
@@ -94,34 +93,37 @@ export function registerMedia(api: Api, s: Services): void {
     );
   });
 
-  app.get<{ Params: { file: string } }>("/media/merchant/:file", (req, reply) => {
+  app.get<{ Params: { file: string } }>("/media/merchant/:file", async (req, reply) => {
     const mid = id(req.params.file.replace(/\.svg$/, ""));
     if (mid === null || !req.params.file.endsWith(".svg")) return reply.callNotFound();
     return svg(
       req,
       reply,
-      cache.get(`m${mid}`, () => {
-        const m = sql(db, "SELECT name, slogan, color FROM merchants WHERE id = ?").get(mid) as
-          | { name: string; slogan: string; color: string }
-          | undefined;
+      await cache.get(`m${mid}`, async () => {
+        const m = await db.one<{ name: string; slogan: string; color: string }>(
+          "SELECT name, slogan, color FROM merchants WHERE id = ?",
+          mid,
+        );
         return m ? merchantSvg(m.name, m.slogan, m.color) : null;
       }),
     );
   });
 
-  app.get("/media/system/avatar.svg", (req, reply) => svg(req, reply, cache.get("avatar", systemAvatarSvg)));
-  app.get("/media/system/about.svg", (req, reply) =>
+  app.get("/media/system/avatar.svg", async (req, reply) =>
+    svg(req, reply, await cache.get("avatar", systemAvatarSvg)),
+  );
+  app.get("/media/system/about.svg", async (req, reply) =>
     svg(
       req,
       reply,
-      cache.get("about", () => bannerSvg("Lumivo", "分享好活动 · 领取好福利", "#81d8cf")),
+      await cache.get("about", () => bannerSvg("Lumivo", "分享好活动 · 领取好福利", "#81d8cf")),
     ),
   );
 
-  app.get<{ Params: { file: string } }>("/media/avatar/:file", (req, reply) => {
+  app.get<{ Params: { file: string } }>("/media/avatar/:file", async (req, reply) => {
     const m = /^([0-9a-f]{32})\.jpg$/.exec(req.params.file);
     const row = m
-      ? (sql(db, "SELECT bytes FROM avatars WHERE key = ?").get(m[1]) as { bytes: Buffer } | undefined)
+      ? await db.one<{ bytes: Buffer }>("SELECT bytes FROM avatars WHERE key = ?", m[1])
       : undefined;
     if (!row) return reply.callNotFound();
     // Every upload gets a new address, so a picture never changes under its address.
@@ -141,7 +143,7 @@ export function registerMedia(api: Api, s: Services): void {
     if (
       !m ||
       !s.signer.verify(couponId, m[2] ?? "") ||
-      !sql(db, "SELECT 1 FROM coupons WHERE id = ?").get(couponId)
+      !(await db.one("SELECT 1 AS x FROM coupons WHERE id = ?", couponId))
     ) {
       return reply.callNotFound();
     }

@@ -66,10 +66,12 @@ describe("store sign-in", () => {
     });
     const cookie = res.cookies.find((c) => c.name === "lumivo_store");
     expect(cookie).toMatchObject({ httpOnly: true, path: "/api/", sameSite: "Lax" });
-    expect(t.rows<{ hash: string }>("SELECT hash FROM store_sessions")[0]?.hash).not.toBe(cookie?.value);
-    expect(t.rows<{ pwd_hash: string }>("SELECT pwd_hash FROM stores WHERE id = 1")[0]?.pwd_hash).toMatch(
-      /^scrypt\$/,
+    expect((await t.rows<{ hash: string }>("SELECT hash FROM store_sessions"))[0]?.hash).not.toBe(
+      cookie?.value,
     );
+    expect(
+      (await t.rows<{ pwd_hash: string }>("SELECT pwd_hash FROM stores WHERE id = 1"))[0]?.pwd_hash,
+    ).toMatch(/^scrypt\$/);
   });
 
   it.each([
@@ -125,7 +127,7 @@ describe("redemption scan", () => {
     const cookie = await storeCookie();
     expect(await scan(text, cookie)).toMatchObject({ status: 1, msg: "核销成功" });
     expect(
-      t.rows("SELECT used_store_id FROM coupons WHERE campaign_id = 36 AND user_id = ?", other.uid),
+      await t.rows("SELECT used_store_id FROM coupons WHERE campaign_id = 36 AND user_id = ?", other.uid),
     ).toEqual([{ used_store_id: 1 }]);
     expect(
       success(await t.get("task/get-coupons", { id: 36, task_category: 1, ...t.who(other) })).used_is,
@@ -141,7 +143,7 @@ describe("redemption scan", () => {
       msg: "请先登录商户",
     });
     const cookie = await storeCookie();
-    t.app.lumivo.db.prepare("DELETE FROM store_staff WHERE user_id = 1").run();
+    await t.rows("DELETE FROM store_staff WHERE user_id = 1");
     expect(await scan(text, cookie)).toMatchObject({ status: 0, msg: "请先登录商户" });
   });
 

@@ -1,4 +1,4 @@
-import { type DB, sql, write } from "../db/open.ts";
+import type { Queries } from "../db/store.ts";
 import type { Api, Call } from "../lib/api.ts";
 import { BY_STATE, SELECT_SUMMARY, type SummaryRow, taskSummary } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
@@ -12,55 +12,55 @@ export const STORE_SESSION = 10 * HOUR;
 const SEARCH_MAX = 50;
 
 /** Ends every store session the user opened (their password was reset). */
-export function endStoreSessions(db: DB, userId: number): void {
-  sql(db, "DELETE FROM store_sessions WHERE user_id = ?").run(userId);
+export async function endStoreSessions(q: Queries, userId: number): Promise<void> {
+  await q.run("DELETE FROM store_sessions WHERE user_id = ?", userId);
 }
 
 /** Ends the store session whose cookie came with this request (sign-out on this device). */
-export function endThisStoreSession(db: DB, c: Call): void {
+export async function endThisStoreSession(q: Queries, c: Call): Promise<void> {
   const token = c.req.cookies[STORE_COOKIE] ?? "";
   if (!/^[0-9a-f]{64}$/.test(token)) return;
-  sql(db, "DELETE FROM store_sessions WHERE hash = ?").run(sha256(token).toString("hex"));
+  await q.run("DELETE FROM store_sessions WHERE hash = ?", sha256(token).toString("hex"));
   c.reply.clearCookie(STORE_COOKIE, { path: "/api/" });
 }
 
 export function registerMerchant(api: Api): void {
   const s = api.s;
-  const { db, links } = s;
+  const { store: db, links } = s;
 
-  api.get("search/word", (c) => {
+  api.get("search/word", async (c) => {
     c.viewer();
-    return ok(sql(db, "SELECT tag_name FROM hot_keywords ORDER BY sort, id").all());
+    return ok(await db.all("SELECT tag_name FROM hot_keywords ORDER BY sort, id"));
   });
 
-  const everything = sql(db, `${SELECT_SUMMARY} ${BY_STATE} LIMIT 20`);
-  const matching = sql(
-    db,
-    `${SELECT_SUMMARY} WHERE c.name LIKE @like ESCAPE '\\' OR m.name LIKE @like ESCAPE '\\' ${BY_STATE} LIMIT ${SEARCH_MAX}`,
-  );
-  api.get("search/list", (c) => {
+  const everything = `${SELECT_SUMMARY} ${BY_STATE} LIMIT 20`;
+  // LOWER on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
+  const matching = `${SELECT_SUMMARY} WHERE LOWER(c.name) LIKE LOWER(@like) ESCAPE '\\' OR LOWER(m.name) LIKE LOWER(@like) ESCAPE '\\' ${BY_STATE} LIMIT ${SEARCH_MAX}`;
+  api.get("search/list", async (c) => {
     c.viewer();
     const tag = c.p.text("tag_name", { max: 30, tooLong: "关键词过长" });
     const keyword = c.p.text("keyword", { max: 30, tooLong: "关键词过长" });
     // A tapped hot keyword is what the user asked for last, whatever the field holds.
     const term = tag || keyword;
     const now = s.now();
-    const rows = (
+    const rows =
       term === ""
-        ? everything.all({ now })
-        : matching.all({ now, like: `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%` })
-    ) as SummaryRow[];
+        ? await db.all<SummaryRow>(everything, { now })
+        : await db.all<SummaryRow>(matching, {
+            now,
+            like: `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`,
+          });
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 
   api.get("store/pwd", async (c) => {
     const uid = c.user();
     const password = c.p.text("password", { max: 64, trim: false, tooLong: "商户密码错误" });
-    const store = sql(
-      db,
+    const store = await db.one<{ id: number; merchant_id: number; name: string; pwd_hash: string }>(
       `SELECT s.id, s.merchant_id, s.name, s.pwd_hash FROM store_staff f JOIN stores s ON s.id = f.store_id
        WHERE f.user_id = ?`,
-    ).get(uid) as { id: number; merchant_id: number; name: string; pwd_hash: string } | undefined;
+      uid,
+    );
     if (!store) throw new Refusal("您还不是商户店员，无法登录商户");
     if (password === "") throw new Refusal("请输入商户密码");
     // Counted per store, so that more staff accounts do not mean more guesses.
@@ -72,8 +72,9 @@ export function registerMerchant(api: Api): void {
     await s.limits.store.succeeded(account);
     const token = randomToken();
     const t = s.now();
-    sql(db, "DELETE FROM store_sessions WHERE expires_at <= ?").run(t);
-    sql(db, "INSERT INTO store_sessions (hash, store_id, user_id, expires_at) VALUES (?, ?, ?, ?)").run(
+    await db.run("DELETE FROM store_sessions WHERE expires_at <= ?", t);
+    await db.run(
+      "INSERT INTO store_sessions (hash, store_id, user_id, expires_at) VALUES (?, ?, ?, ?)",
       sha256(token).toString("hex"),
       store.id,
       uid,
@@ -97,47 +98,49 @@ export function registerMerchant(api: Api): void {
     );
   });
 
-  api.get("store/redeem", (c) => {
+  api.get("store/redeem", async (c) => {
     const token = c.req.cookies[STORE_COOKIE] ?? "";
     const session = /^[0-9a-f]{64}$/.test(token)
-      ? (sql(
-          db,
+      ? await db.one<{ id: number; merchant_id: number }>(
           `SELECT s.id, s.merchant_id FROM store_sessions x JOIN stores s ON s.id = x.store_id
            JOIN store_staff f ON f.user_id = x.user_id AND f.store_id = x.store_id
            WHERE x.hash = ? AND x.expires_at > ?`,
-        ).get(sha256(token).toString("hex"), s.now()) as { id: number; merchant_id: number } | undefined)
+          sha256(token).toString("hex"),
+          s.now(),
+        )
       : undefined;
     if (!session) throw new Refusal("请先登录商户");
     // store_id and merchant_id in the query are the app's copies; the session decides.
     const id = c.p.optInt("coupon_id", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "无效的券码" });
     if (id === null || !s.signer.verify(id, c.p.str("app_sign"))) throw new Refusal("无效的券码");
     const now = s.now();
-    const name = write(db, () => {
-      const coupon = sql(
-        db,
+    const name = await db.tx(async (q) => {
+      const coupon = await q.one<{
+        used_at: number | null;
+        name: string;
+        merchant_id: number;
+        begin_at: number;
+        end_at: number;
+        coupon_begin_at: number | null;
+        coupon_end_at: number | null;
+      }>(
         `SELECT k.used_at, c.name, c.merchant_id, c.begin_at, c.end_at, c.coupon_begin_at, c.coupon_end_at
          FROM coupons k JOIN campaigns c ON c.id = k.campaign_id WHERE k.id = ?`,
-      ).get(id) as
-        | {
-            used_at: number | null;
-            name: string;
-            merchant_id: number;
-            begin_at: number;
-            end_at: number;
-            coupon_begin_at: number | null;
-            coupon_end_at: number | null;
-          }
-        | undefined;
+        id,
+      );
       if (!coupon) throw new Refusal("无效的券码");
       if (coupon.merchant_id !== session.merchant_id) throw new Refusal("该优惠券不是本店的优惠券");
       if (coupon.used_at !== null) throw new Refusal("该优惠券已使用");
       if (now < (coupon.coupon_begin_at ?? coupon.begin_at)) throw new Refusal("优惠券尚未到使用时间");
       if (now >= (coupon.coupon_end_at ?? coupon.end_at)) throw new Refusal("优惠券已过期");
-      const used = sql(
-        db,
+      // Guarded: of redemptions racing on several nodes, one changes the row, the rest see it used.
+      const used = await q.run(
         "UPDATE coupons SET used_at = ?, used_store_id = ? WHERE id = ? AND used_at IS NULL",
-      ).run(now, session.id, id);
-      if (used.changes !== 1) throw new Refusal("该优惠券已使用");
+        now,
+        session.id,
+        id,
+      );
+      if (used !== 1) throw new Refusal("该优惠券已使用");
       return coupon.name;
     });
     return ok({ coupon_id: id, name }, "核销成功");

@@ -27,18 +27,21 @@ afterEach(() => t.close());
 
 const READ = () => `/c/32?u=${sharer.uid}`;
 const GIFT = () => `/c/1?u=${sharer.uid}`;
-const balance = () =>
-  t.rows<{ b: number }>("SELECT balance_cents AS b FROM users WHERE id = ?", sharer.uid)[0]?.b;
-const remain = () => t.rows<{ r: number }>("SELECT remain_count AS r FROM campaigns WHERE id = 32")[0]?.r;
-const views = () =>
-  t.rows<{ v: number }>(
-    "SELECT view_count AS v FROM participations WHERE campaign_id = 1 AND user_id = ? AND kind = 'entry'",
-    sharer.uid,
+const balance = async () =>
+  (await t.rows<{ b: number }>("SELECT balance_cents AS b FROM users WHERE id = ?", sharer.uid))[0]?.b;
+const remain = async () =>
+  (await t.rows<{ r: number }>("SELECT remain_count AS r FROM campaigns WHERE id = 32"))[0]?.r;
+const views = async () =>
+  (
+    await t.rows<{ v: number }>(
+      "SELECT view_count AS v FROM participations WHERE campaign_id = 1 AND user_id = ? AND kind = 'entry'",
+      sharer.uid,
+    )
   )[0]?.v;
 
 describe("made-up readers", () => {
   it("pays nothing for 350 requests that keep no cookie and load no picture", async () => {
-    const [b0, r0] = [balance(), remain()];
+    const [b0, r0] = [await balance(), await remain()];
     for (let i = 0; i < 350; i++) {
       const res = await t.app.inject({
         url: READ(),
@@ -47,7 +50,7 @@ describe("made-up readers", () => {
       });
       expect(res.statusCode).toBe(200);
     }
-    expect([balance(), remain()]).toEqual([b0, r0]);
+    expect([await balance(), await remain()]).toEqual([b0, r0]);
   });
 
   it.each([
@@ -61,7 +64,7 @@ describe("made-up readers", () => {
       (i: number) => `${i.toString(16).padStart(32, "0")}${t.app.lumivo.visitors.issue().slice(32)}`,
     ],
   ])("counts no gift views nor reads for %s on both requests", async (_label, forge) => {
-    const [b0, v0] = [balance(), views()];
+    const [b0, v0] = [await balance(), await views()];
     for (let i = 0; i < 20; i++) {
       const headers = { cookie: `lumivo_visitor=${forge(i)}` };
       const remoteAddress = `10.2.0.${i}`;
@@ -72,9 +75,9 @@ describe("made-up readers", () => {
         await t.app.inject({ url: `/c/${id}/seen.gif?u=${sharer.uid}`, headers, remoteAddress });
       }
     }
-    expect([balance(), views()]).toEqual([b0, v0]);
+    expect([await balance(), await views()]).toEqual([b0, v0]);
     await openShared(t.app, GIFT(), newBrowser());
-    expect(views()).toBe((v0 ?? 0) + 1);
+    expect(await views()).toBe((v0 ?? 0) + 1);
   });
 });
 
@@ -84,7 +87,7 @@ describe("a reader's two requests", () => {
     const cookie = page.cookies.find((c) => c.name === "lumivo_visitor")?.value ?? "";
     expect(cookie).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{32}$/);
     expect(page.body).toContain(`src="/c/32/seen.gif?u=${sharer.uid}"`);
-    expect(balance()).toBe(500);
+    expect(await balance()).toBe(500);
     const pic = await t.app.inject({
       url: `/c/32/seen.gif?u=${sharer.uid}`,
       headers: { cookie: `lumivo_visitor=${cookie}` },
@@ -94,21 +97,21 @@ describe("a reader's two requests", () => {
     expect(pic.headers["content-type"]).toBe("image/gif");
     expect(pic.headers["cache-control"]).toBe("no-store");
     expect(pic.rawPayload.subarray(0, 6).toString()).toBe("GIF89a");
-    expect(balance()).toBe(505);
+    expect(await balance()).toBe(505);
     // The picture again, or the whole page again, from the same browser: still one reader.
     await t.app.inject({
       url: `/c/32/seen.gif?u=${sharer.uid}`,
       headers: { cookie: `lumivo_visitor=${cookie}` },
     });
     await openShared(t.app, READ(), { address: "10.3.0.1", cookie });
-    expect(balance()).toBe(505);
+    expect(await balance()).toBe(505);
   });
 
   it("does not count a picture without the page, for another sharer, or a day late", async () => {
     const browser = newBrowser();
     await openShared(t.app, "/c/1", browser); // no sharer: no id, nothing pending
     await openShared(t.app, GIFT(), browser);
-    const v = views();
+    const v = await views();
     const demo = await t.signIn();
     success(await t.get("task/get-read", { id: 32, task_category: "", ...t.who(demo), merchant_id: 1 }));
     // A known browser asks for the picture of a page it never opened.
@@ -118,7 +121,7 @@ describe("a reader's two requests", () => {
       remoteAddress: browser.address,
     });
     expect(
-      t.rows("SELECT COUNT(*) AS n FROM ledger WHERE campaign_id = 32 AND user_id = ?", demo.uid),
+      await t.rows("SELECT COUNT(*) AS n FROM ledger WHERE campaign_id = 32 AND user_id = ?", demo.uid),
     ).toEqual([{ n: 0 }]);
     // The page today, its picture tomorrow.
     const late = newBrowser();
@@ -127,15 +130,18 @@ describe("a reader's two requests", () => {
     t.clock.t += DAY + HOUR;
     await t.app.inject({ url: GIFT(), remoteAddress: "10.9.9.9" }); // a shared page's view prunes stale ones
     expect(
-      t.rows("SELECT visitor FROM page_views WHERE counted_at IS NULL AND created_at < ?", t.clock.t - DAY),
+      await t.rows(
+        "SELECT visitor FROM page_views WHERE counted_at IS NULL AND created_at < ?",
+        t.clock.t - DAY,
+      ),
     ).toEqual([]);
     await t.app.inject({
       url: `/c/32/seen.gif?u=${sharer.uid}`,
       headers: { cookie: `lumivo_visitor=${cookie}` },
       remoteAddress: late.address,
     });
-    expect(balance()).toBe(500);
-    expect(views()).toBe(v);
+    expect(await balance()).toBe(500);
+    expect(await views()).toBe(v);
   });
 });
 
@@ -146,25 +152,26 @@ describe("readers per address", () => {
     const office = "203.0.113.7";
     for (let i = 0; i < READERS_PER_ADDRESS - 2; i++) await openShared(t.app, READ(), { address: office });
     for (let i = 0; i < 5; i++) await openShared(t.app, `/c/32?u=${demo.uid}`, { address: office });
-    const paid = () => t.rows<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE campaign_id = 32")[0]?.n;
-    expect(paid()).toBe(READERS_PER_ADDRESS);
+    const paid = async () =>
+      (await t.rows<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE campaign_id = 32"))[0]?.n;
+    expect(await paid()).toBe(READERS_PER_ADDRESS);
     // Another campaign, and another address, are not held back.
     await openShared(t.app, GIFT(), { address: office });
     await openShared(t.app, READ(), { address: "203.0.113.8" });
-    expect(paid()).toBe(READERS_PER_ADDRESS + 1);
-    expect(views()).toBe(1);
+    expect(await paid()).toBe(READERS_PER_ADDRESS + 1);
+    expect(await views()).toBe(1);
     // The next day (China time) the address reads again.
     t.clock.t += DAY;
     await openShared(t.app, READ(), { address: office });
-    expect(paid()).toBe(READERS_PER_ADDRESS + 2);
+    expect(await paid()).toBe(READERS_PER_ADDRESS + 2);
   });
 
   it("counts an IPv6 network of one household (/64) as one address", async () => {
     for (let i = 0; i < READERS_PER_ADDRESS + 3; i++)
       await openShared(t.app, READ(), { address: `2001:db8:1:2:${(i + 1).toString(16)}::${i + 7}` });
-    expect(balance()).toBe(500 + 5 * READERS_PER_ADDRESS);
+    expect(await balance()).toBe(500 + 5 * READERS_PER_ADDRESS);
     await openShared(t.app, READ(), { address: "2001:db8:1:3::1" });
-    expect(balance()).toBe(500 + 5 * (READERS_PER_ADDRESS + 1));
+    expect(await balance()).toBe(500 + 5 * (READERS_PER_ADDRESS + 1));
   });
 
   it.each([

@@ -1,15 +1,15 @@
 import { isIPv6 } from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type DB, sql, write } from "../db/open.ts";
+import type { Store } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import {
   type CampaignRow,
   endDate,
-  findCampaign,
   GIFT,
   OverIs,
   overIs,
   READING_TYPES,
+  readCampaign,
   SELECT_SUMMARY,
   type SummaryRow,
 } from "../lib/campaigns.ts";
@@ -85,20 +85,31 @@ function countedKind(row: CampaignRow): string | null {
  * The first request of a reader: the page itself. The view is noted as pending; it counts only
  * when the same browser asks for the page's picture with the id it was given (countView).
  */
-export function noteView(db: DB, row: CampaignRow, sharer: number, visitor: string, now: number): void {
+export async function noteView(
+  db: Store,
+  row: CampaignRow,
+  sharer: number,
+  visitor: string,
+  now: number,
+): Promise<void> {
   const kind = countedKind(row);
   if (kind === null || overIs(row, now) !== OverIs.running) return;
-  write(db, () => {
-    sql(db, "DELETE FROM page_views WHERE counted_at IS NULL AND created_at < ?").run(now - PENDING_TTL);
-    const shared = sql(
-      db,
-      "SELECT 1 FROM participations WHERE campaign_id = ? AND user_id = ? AND kind = ?",
-    ).get(row.id, sharer, kind);
+  await db.tx(async (q) => {
+    await q.run("DELETE FROM page_views WHERE counted_at IS NULL AND created_at < ?", now - PENDING_TTL);
+    const shared = await q.one(
+      "SELECT 1 AS x FROM participations WHERE campaign_id = ? AND user_id = ? AND kind = ?",
+      row.id,
+      sharer,
+      kind,
+    );
     if (!shared) return;
-    sql(
-      db,
-      "INSERT OR IGNORE INTO page_views (campaign_id, sharer_id, visitor, created_at) VALUES (?, ?, ?, ?)",
-    ).run(row.id, sharer, visitor, now);
+    await q.run(
+      "INSERT INTO page_views (campaign_id, sharer_id, visitor, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      row.id,
+      sharer,
+      visitor,
+      now,
+    );
   });
 }
 
@@ -107,45 +118,60 @@ export function noteView(db: DB, row: CampaignRow, sharer: number, visitor: stri
  * the client address has readers left today. It raises the sharer's view count in a gift draw, and
  * pays the sharer of a reading task while its reads last.
  */
-export function countView(
-  db: DB,
+export async function countView(
+  db: Store,
   row: CampaignRow,
   sharer: number,
   visitor: string,
   address: string,
   now: number,
-): boolean {
+): Promise<boolean> {
   const kind = countedKind(row);
   if (kind === null || overIs(row, now) !== OverIs.running) return false;
-  return write(db, () => {
-    const pending = sql(
-      db,
+  return db.tx(async (q) => {
+    // One address's readers of one campaign are counted one at a time, on every node.
+    if (q.engine === "postgres")
+      await q.one("SELECT pg_advisory_xact_lock(hashtext(?)) AS x", `reader:${row.id}:${address}`);
+    const pending = await q.one<{ created_at: number }>(
       `SELECT created_at FROM page_views WHERE campaign_id = ? AND sharer_id = ? AND visitor = ?
        AND counted_at IS NULL`,
-    ).get(row.id, sharer, visitor) as { created_at: number } | undefined;
+      row.id,
+      sharer,
+      visitor,
+    );
     if (!pending || pending.created_at < now - PENDING_TTL) return false;
-    const today = sql(
-      db,
+    const today = (await q.one<{ n: number }>(
       "SELECT COUNT(*) AS n FROM page_views WHERE campaign_id = ? AND address = ? AND counted_at >= ?",
-    ).get(row.id, address, startOfDay(now)) as { n: number };
+      row.id,
+      address,
+      startOfDay(now),
+    )) as { n: number };
     if (today.n >= READERS_PER_ADDRESS) return false;
-    sql(
-      db,
+    // Guarded: the same picture asked for twice at once counts once.
+    const marked = await q.run(
       `UPDATE page_views SET counted_at = ?, address = ? WHERE campaign_id = ? AND sharer_id = ? AND visitor = ?
        AND counted_at IS NULL`,
-    ).run(now, address, row.id, sharer, visitor);
+      now,
+      address,
+      row.id,
+      sharer,
+      visitor,
+    );
+    if (marked !== 1) return false;
     if (kind === "read") {
-      const paid = sql(
-        db,
+      const paid = await q.run(
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ? AND remain_count > 0",
-      ).run(row.id);
-      if (paid.changes !== 1) return false;
-      credit(db, sharer, Source.friends, row.bonus_cents, `好友阅读收益：${row.name}`, row.id, now);
+        row.id,
+      );
+      if (paid !== 1) return false;
+      await credit(q, sharer, Source.friends, row.bonus_cents, `好友阅读收益：${row.name}`, row.id, now);
     }
-    sql(
-      db,
+    await q.run(
       "UPDATE participations SET view_count = view_count + 1 WHERE campaign_id = ? AND user_id = ? AND kind = ?",
-    ).run(row.id, sharer, kind);
+      row.id,
+      sharer,
+      kind,
+    );
     return true;
   });
 }
@@ -175,14 +201,14 @@ const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBR
 
 export function registerPages(api: Api, s: Services): void {
   const { app } = api;
-  const { db, links } = s;
+  const { store: db, links } = s;
 
-  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>("/c/:id", (req, reply) => {
-    const row = /^\d{1,12}$/.test(req.params.id) ? findCampaign(db, Number(req.params.id)) : undefined;
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>("/c/:id", async (req, reply) => {
+    const row = /^\d{1,12}$/.test(req.params.id) ? await readCampaign(db, Number(req.params.id)) : undefined;
     if (!row) return reply.callNotFound();
     const now = s.now();
     const sharer = sharerOf(req.query);
-    if (sharer > 0) noteView(db, row, sharer, visitorId(s, req, reply), now);
+    if (sharer > 0) await noteView(db, row, sharer, visitorId(s, req, reply), now);
     // The reader's second request: a browser loads it with the page, a bare request loop does not.
     const seen =
       sharer > 0
@@ -198,11 +224,14 @@ export function registerPages(api: Api, s: Services): void {
 
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     "/c/:id/seen.gif",
-    (req, reply) => {
-      const row = /^\d{1,12}$/.test(req.params.id) ? findCampaign(db, Number(req.params.id)) : undefined;
+    async (req, reply) => {
+      const row = /^\d{1,12}$/.test(req.params.id)
+        ? await readCampaign(db, Number(req.params.id))
+        : undefined;
       const sharer = sharerOf(req.query);
       const visitor = s.visitors.verify(req.cookies[VISITOR_COOKIE]);
-      if (row && sharer > 0 && visitor) countView(db, row, sharer, visitor, addressKey(req.ip), s.now());
+      if (row && sharer > 0 && visitor)
+        await countView(db, row, sharer, visitor, addressKey(req.ip), s.now());
       return reply
         .headers({
           "content-type": "image/gif",
@@ -213,15 +242,16 @@ export function registerPages(api: Api, s: Services): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>("/m/:id", (req, reply) => {
+  app.get<{ Params: { id: string } }>("/m/:id", async (req, reply) => {
     const mid = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : 0;
-    const m = sql(db, "SELECT id, name, slogan, intro FROM merchants WHERE id = ?").get(mid) as
-      | { id: number; name: string; slogan: string; intro: string }
-      | undefined;
+    const m = await db.one<{ id: number; name: string; slogan: string; intro: string }>(
+      "SELECT id, name, slogan, intro FROM merchants WHERE id = ?",
+      mid,
+    );
     if (!m) return reply.callNotFound();
     const now = s.now();
     const rows = (
-      sql(db, `${SELECT_SUMMARY} WHERE c.merchant_id = ? ORDER BY c.sort, c.id`).all(m.id) as SummaryRow[]
+      await db.all<SummaryRow>(`${SELECT_SUMMARY} WHERE c.merchant_id = ? ORDER BY c.sort, c.id`, m.id)
     ).filter((r) => overIs(r, now) !== OverIs.withdrawn);
     const items = rows
       .map(

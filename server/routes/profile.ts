@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { sql, write } from "../db/open.ts";
+import type { Queries } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import type { Params } from "../lib/params.ts";
@@ -86,12 +86,11 @@ export function decodeJpeg(text: string): Buffer {
 
 export function registerProfile(api: Api): void {
   const s = api.s;
-  const { db, links } = s;
+  const { store: db, links } = s;
 
-  api.get("user/info", (c) => {
+  api.get("user/info", async (c) => {
     const uid = c.user();
-    const u = sql(
-      db,
+    const u = (await db.one<ProfileRow>(
       `SELECT u.*, pr.name AS province_name, ci.name AS city_name, ar.name AS area_name, j.name AS job_name,
               i.name AS income_name
        FROM users u
@@ -99,11 +98,12 @@ export function registerProfile(api: Api): void {
        LEFT JOIN areas ar ON ar.id = u.area_id LEFT JOIN dic_jobs j ON j.id = u.job_id
        LEFT JOIN dic_incomes i ON i.id = u.income_id
        WHERE u.id = ?`,
-    ).get(uid) as ProfileRow;
-    const hobbies = sql(
-      db,
+      uid,
+    )) as ProfileRow;
+    const hobbies = await db.all(
       "SELECT h.id AS hobby_id, h.name FROM user_hobbies uh JOIN dic_hobbies h ON h.id = uh.hobby_id WHERE uh.user_id = ? ORDER BY uh.position",
-    ).all(uid);
+      uid,
+    );
     return ok({
       uid: u.id,
       nickname: u.nickname,
@@ -130,28 +130,28 @@ export function registerProfile(api: Api): void {
     ["dic/income", "dic_incomes", "income_id"],
     ["dic/hobby", "dic_hobbies", "hobby_id"],
   ] as const) {
-    const list = sql(db, `SELECT id AS ${idField}, name FROM ${table} ORDER BY sort, id`);
-    api.get(path, (c) => {
+    const list = `SELECT id AS ${idField}, name FROM ${table} ORDER BY sort, id`;
+    api.get(path, async (c) => {
       c.viewer();
-      return ok(list.all());
+      return ok(await db.all(list));
     });
   }
 
-  const areas = sql(db, "SELECT id AS area_id, name FROM areas WHERE pid = ? ORDER BY id");
-  api.get("dic/area", (c) => {
+  const areas = "SELECT id AS area_id, name FROM areas WHERE pid = ? ORDER BY id";
+  api.get("dic/area", async (c) => {
     c.viewer();
     // The city picker's first entry has the value "--": it has no districts.
     if (c.p.str("pid").trim() === "--") return ok([]);
     const pid = c.p.optInt("pid", { min: 0, max: 999_999_999, msg: "地区不存在" }) ?? 0;
-    return ok(areas.all(pid));
+    return ok(await db.all(areas, pid));
   });
 
-  api.get("user/update-user", (c) => {
+  api.get("user/update-user", async (c) => {
     const uid = c.user();
     const p = c.p;
-    const changes: (() => void)[] = [];
+    const changes: ((q: Queries) => Promise<unknown>)[] = [];
     const set = (column: string, value: unknown) =>
-      changes.push(() => sql(db, `UPDATE users SET ${column} = ? WHERE id = ?`).run(value, uid));
+      changes.push((q) => q.run(`UPDATE users SET ${column} = ? WHERE id = ?`, value, uid));
     let fields = false;
 
     if (p.has("birthday")) {
@@ -170,7 +170,7 @@ export function registerProfile(api: Api): void {
       fields = true;
       p.text(`${param}_name`, { max: 50 });
       const id = p.optInt(param, { min: 1, max: 1_000_000, msg: `${label}选项不存在` });
-      if (id !== null && !sql(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id))
+      if (id !== null && !(await db.one(`SELECT 1 AS x FROM ${table} WHERE id = ?`, id)))
         throw new Refusal(`${label}选项不存在`);
       set(column, id);
     }
@@ -196,13 +196,13 @@ export function registerProfile(api: Api): void {
       if (cityText === "" || cityText === "--") throw new Refusal("请选择城市");
       const city = p.int("city", { min: 1, max: 999_999_999, msg: "所选地区不存在" });
       const area = p.optInt("area", { min: 1, max: 999_999_999, msg: "所选地区不存在" });
-      const isChild = (id: number, pid: number, level: number) =>
-        sql(db, "SELECT 1 FROM areas WHERE id = ? AND pid = ? AND level = ?").get(id, pid, level) !==
+      const isChild = async (id: number, pid: number, level: number) =>
+        (await db.one("SELECT 1 AS x FROM areas WHERE id = ? AND pid = ? AND level = ?", id, pid, level)) !==
         undefined;
       if (
-        !isChild(province, 0, 1) ||
-        !isChild(city, province, 2) ||
-        (area !== null && !isChild(area, city, 3))
+        !(await isChild(province, 0, 1)) ||
+        !(await isChild(city, province, 2)) ||
+        (area !== null && !(await isChild(area, city, 3)))
       ) {
         throw new Refusal("所选地区不存在");
       }
@@ -214,37 +214,39 @@ export function registerProfile(api: Api): void {
     const hobbyParams = p.names().some((k) => k === "hobby" || k.startsWith("hobby["));
     if (hobbyParams || !fields) {
       const ids = hobbyIds(p);
-      const known = sql(db, "SELECT 1 FROM dic_hobbies WHERE id = ?");
-      for (const id of ids) if (!known.get(id)) throw new Refusal("爱好选项不存在");
-      changes.push(() => {
-        sql(db, "DELETE FROM user_hobbies WHERE user_id = ?").run(uid);
-        const add = sql(db, "INSERT INTO user_hobbies (user_id, hobby_id, position) VALUES (?, ?, ?)");
-        for (const [i, id] of ids.entries()) add.run(uid, id, i);
+      for (const id of ids)
+        if (!(await db.one("SELECT 1 AS x FROM dic_hobbies WHERE id = ?", id)))
+          throw new Refusal("爱好选项不存在");
+      changes.push(async (q) => {
+        await q.run("DELETE FROM user_hobbies WHERE user_id = ?", uid);
+        for (const [i, id] of ids.entries())
+          await q.run("INSERT INTO user_hobbies (user_id, hobby_id, position) VALUES (?, ?, ?)", uid, id, i);
       });
     }
-    write(db, () => {
-      for (const change of changes) change();
+    await db.tx(async (q) => {
+      for (const change of changes) await change(q);
     });
     return ok(null, "保存成功");
   });
 
   api.post(
     "user/avatar",
-    (c) => {
+    async (c) => {
       const uid = c.user();
       const raw = c.p.raw.img;
       if (raw !== undefined && typeof raw !== "string") throw new Refusal("参数格式错误");
       const bytes = decodeJpeg(raw ?? "");
       const key = randomBytes(16).toString("hex");
-      write(db, () => {
-        sql(db, "DELETE FROM avatars WHERE user_id = ?").run(uid);
-        sql(db, "INSERT INTO avatars (key, user_id, bytes, created_at) VALUES (?, ?, ?, ?)").run(
+      await db.tx(async (q) => {
+        await q.run("DELETE FROM avatars WHERE user_id = ?", uid);
+        await q.run(
+          "INSERT INTO avatars (key, user_id, bytes, created_at) VALUES (?, ?, ?, ?)",
           key,
           uid,
           bytes,
           s.now(),
         );
-        sql(db, "UPDATE users SET avatar_key = ? WHERE id = ?").run(key, uid);
+        await q.run("UPDATE users SET avatar_key = ? WHERE id = ?", key, uid);
       });
       return ok({ avatar: links.avatar(key) }, "头像上传成功");
     },

@@ -92,7 +92,7 @@ describe("withdrawal", () => {
     });
     expect(success(await t.get("amount/money", t.who(demo))).all_money).toBe("8.50");
     expect(
-      t.rows("SELECT amount_cents, status, alipay_account FROM withdrawals WHERE status = 'pending'"),
+      await t.rows("SELECT amount_cents, status, alipay_account FROM withdrawals WHERE status = 'pending'"),
     ).toEqual([{ amount_cents: 1250, status: "pending", alipay_account: "lumivo.demo@example.com" }]);
     const [entry] = success<Row[]>(await t.get("amount/detail", t.who(demo)));
     expect(entry).toMatchObject({ spend_type: 2, amount_price: "12.50", title: "提现到支付宝（审核中）" });
@@ -113,7 +113,7 @@ describe("withdrawal", () => {
   ])("refuses %s", async (amount, msg) => {
     refusedWith(await apply(amount), msg);
     expect(success(await t.get("amount/money", t.who(demo))).all_money).toBe("21.00");
-    expect(t.rows("SELECT id FROM withdrawals WHERE status = 'pending'")).toEqual([]);
+    expect(await t.rows("SELECT id FROM withdrawals WHERE status = 'pending'")).toEqual([]);
   });
 
   it("needs a bound account", async () => {
