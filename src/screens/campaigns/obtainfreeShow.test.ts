@@ -154,7 +154,11 @@ describe("obtainfreeShow", () => {
   });
 
   describe("the address hint after an entry", () => {
-    beforeEach(() => app.backend.on("gift/get", { status: 1, msg: "" }));
+    const NO_ADDRESS = { real_name: "", mobile: "", address: "" };
+    beforeEach(() => {
+      app.backend.on("gift/get", { status: 1, msg: "" });
+      app.backend.on("address/get", { status: 1, msg: "", data: NO_ADDRESS });
+    });
 
     async function enter(): Promise<void> {
       await tap(".shareBtn");
@@ -191,6 +195,35 @@ describe("obtainfreeShow", () => {
       await tap(".addressHint-close");
       expect(shown(".addressHint")).toBe(false);
       expect(get("channel")).toBe("obtainfreeShow");
+    });
+
+    it("asks the backend after the entry's toast, and offers nothing to a user whose address it holds", async () => {
+      let toastsWhenAsked: string[] = [];
+      app.backend.on("address/get", () => {
+        toastsWhenAsked = [...app.platform.toasts];
+        return { status: 1, msg: "", data: { real_name: "王小明", mobile: "13800000000", address: "人民路1号" } };
+      });
+      await openGift();
+      await enter();
+      expect(toastsWhenAsked).toEqual(["参与成功！"]);
+      expect(app.backend.to("address/get")[0]?.params).toEqual([
+        ["uid", "7"],
+        ["app_sign", "tok"],
+      ]);
+      expect(shown(".addressHint")).toBe(false);
+      expect(get("turnto_url")).toBe("");
+    });
+
+    it.each([
+      ["refused", { status: 0, msg: "请先登录" } as const],
+      ["lost", "lost" as const],
+    ])("a %s question about the address offers nothing and says nothing", async (_, reply) => {
+      app.backend.on("address/get", reply);
+      await openGift();
+      await enter();
+      expect(app.backend.to("address/get")).toHaveLength(1);
+      expect(shown(".addressHint")).toBe(false);
+      expect(app.platform.toasts).toEqual(["参与成功！"]);
     });
 
     it("a refused entry offers nothing", async () => {

@@ -1,11 +1,14 @@
 // The gift detail: one free-gift draw. Entering it means sharing it: the entry is armed with the ids
 // read at the tap and sent only once WeChat reports a successful share.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { giftGet } from "../../backend/endpoints";
+import { addressGet, giftGet } from "../../backend/endpoints";
+import { succeeded } from "../../backend/http";
 import { PUB } from "../../shell/pub";
+import { requestLater } from "../../shell/rr";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { get, peek, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
+import { post } from "../../shell/ui-thread";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
 import {
   actionButton,
@@ -38,15 +41,27 @@ function showHint(screen: AnyScreen, on: boolean): void {
 }
 
 // A winner's prize goes by courier: the first entry of a run in which the address screen has not
-// been seen offers it, once.
+// been seen offers it, once, and only to a user for whom the backend holds no address. The backend
+// is asked after the entry's toast, without holding the screen.
 function recordAddressHint(panel: AnyScreen): void {
   if (get("haveAdress") !== true) {
     set("haveAdress", true);
     set("turnto_url", "myAdress");
-    showHint(panel, true);
+    // A task of its own, queued behind the one that toasts the entry.
+    post(() => askForAddress(panel));
   } else {
     set("turnto_url", "");
   }
+}
+
+function askForAddress(panel: AnyScreen): void {
+  requestLater(addressGet, { uid: get("uid"), app_sign: get("app_sign") || "nokey" }, (reply) => {
+    if (!panel.active || get("turnto_url") !== "myAdress") return;
+    // Unknown (a refusal) is not "none": the hint is not shown on a guess.
+    if (!succeeded(reply)) return;
+    if (textOf(reply.data?.address).trim()) set("turnto_url", "");
+    else showHint(panel, true);
+  });
 }
 
 function dismissHint(screen: AnyScreen): void {
