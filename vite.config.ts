@@ -55,15 +55,39 @@ function compressedFiles(): Plugin {
   };
 }
 
+const API_BASE = process.env.LUMIVO_API_BASE ?? "/api/";
+
+/**
+ * Fills the page's Content-Security-Policy with the backend of this build: requests go to the app's
+ * own origin and, when the API base is absolute (native builds), to the backend's origin. The dev
+ * server adds its live-reload socket.
+ */
+function contentSecurityPolicy(): Plugin {
+  let serve = false;
+  return {
+    name: "lumivo-content-security-policy",
+    configResolved(config) {
+      serve = config.command === "serve";
+    },
+    transformIndexHtml(page) {
+      const sources = ["'self'"];
+      if (/^https?:\/\//i.test(API_BASE)) sources.push(new URL(API_BASE).origin);
+      if (serve) sources.push("ws:", "wss:");
+      if (!page.includes("__LUMIVO_CONNECT_SRC__")) throw new Error("index.html has lost its CSP placeholder");
+      return page.replace("__LUMIVO_CONNECT_SRC__", sources.join(" "));
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
   define: {
-    __LUMIVO_API_BASE__: JSON.stringify(process.env.LUMIVO_API_BASE ?? "/api/"),
+    __LUMIVO_API_BASE__: JSON.stringify(API_BASE),
     __LUMIVO_SERVICE_TEL__: JSON.stringify(process.env.LUMIVO_SERVICE_TEL ?? "400-800-8888"),
   },
   build: { outDir: "dist", target: "es2020", sourcemap: false },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
-  plugins: [compressedFiles()],
+  plugins: [contentSecurityPolicy(), compressedFiles()],
   test: {
     // Navigation's debug lines only matter when a test fails.
     silent: "passed-only",

@@ -85,5 +85,23 @@ export function toast(page: Page): Locator {
   return page.locator(".toast");
 }
 
-export const test = base;
+/**
+ * Every journey fails when the page refuses something under its own Content-Security-Policy: the
+ * policy must fit everything the app does. A journey that provokes a refusal on purpose empties the
+ * list it is handed.
+ */
+export const test = base.extend<{ cspRefusals: string[] }>({
+  cspRefusals: [
+    async ({ page }, use) => {
+      const refusals: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error" && message.text().includes("Content Security Policy"))
+          refusals.push(message.text());
+      });
+      await use(refusals);
+      expect(refusals, "refused by the page's Content-Security-Policy").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 export { expect };

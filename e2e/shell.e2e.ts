@@ -69,3 +69,39 @@ test.describe("app shell", () => {
     await expect(page.locator(".toast")).toHaveCount(0);
   });
 });
+
+test.describe("the page's Content-Security-Policy", () => {
+  test("one policy tag; scripts, requests and objects from elsewhere are refused", async ({
+    page,
+    cspRefusals,
+  }) => {
+    await openApp(page);
+    const policy = page.locator('meta[http-equiv="Content-Security-Policy"]');
+    await expect(policy).toHaveCount(1);
+    const content = (await policy.getAttribute("content")) ?? "";
+    for (const directive of [
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-src http: https:",
+    ])
+      expect(content).toContain(directive);
+    const refused = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) => seen.push(e.effectiveDirective));
+      const script = document.createElement("script");
+      script.textContent = "window.__injected = true";
+      document.body.append(script);
+      await fetch("https://elsewhere.example/steal").catch(() => undefined);
+      const object = document.createElement("object");
+      object.data = "https://elsewhere.example/x.swf";
+      document.body.append(object);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { seen, injected: "__injected" in window };
+    });
+    expect(refused.injected).toBe(false);
+    expect(refused.seen).toEqual(expect.arrayContaining(["script-src-elem", "connect-src", "object-src"]));
+    // These refusals were the point of this journey.
+    cspRefusals.length = 0;
+  });
+});
