@@ -73,7 +73,8 @@ function contentSecurityPolicy(): Plugin {
       const sources = ["'self'"];
       if (/^https?:\/\//i.test(API_BASE)) sources.push(new URL(API_BASE).origin);
       if (serve) sources.push("ws:", "wss:");
-      if (!page.includes("__LUMIVO_CONNECT_SRC__")) throw new Error("index.html has lost its CSP placeholder");
+      if (!page.includes("__LUMIVO_CONNECT_SRC__"))
+        throw new Error("index.html has lost its CSP placeholder");
       return page.replace("__LUMIVO_CONNECT_SRC__", sources.join(" "));
     },
   };

@@ -201,7 +201,11 @@ describe("obtainfreeShow", () => {
       let toastsWhenAsked: string[] = [];
       app.backend.on("address/get", () => {
         toastsWhenAsked = [...app.platform.toasts];
-        return { status: 1, msg: "", data: { real_name: "王小明", mobile: "13800000000", address: "人民路1号" } };
+        return {
+          status: 1,
+          msg: "",
+          data: { real_name: "王小明", mobile: "13800000000", address: "人民路1号" },
+        };
       });
       await openGift();
       await enter();
