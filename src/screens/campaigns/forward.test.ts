@@ -79,17 +79,25 @@ describe("forward", () => {
   });
 
   it.each([
-    ["neither", [], "请选择点赞数"],
-    ["only the likes", [["kpi_praise", "5"]], "请选择评论数"],
-    ["only the comments", [["kpi_comment", "5"]], "请选择点赞数"],
-  ])("with %s chosen, nothing is sent or opened and the missing target is named", async (_, picks, msg) => {
-    await open("/forward");
-    for (const [id, value] of picks) choose(id!, value!);
-    await tap("#forwardbtn");
-    expect(app.backend.sent).toEqual([]);
-    expect(app.platform.toasts).toEqual([msg]);
-    expect(panelOpen()).toBe(false);
-  });
+    ["neither", [], "请选择", "请选择"],
+    ["only the likes", [["kpi_praise", "5"]], "5", "请选择"],
+    ["only the comments", [["kpi_comment", "50"]], "请选择", "50"],
+  ])(
+    "with %s chosen, the panel opens and the prompt is sent for what was not chosen",
+    async (_, picks, praise, comment) => {
+      app.backend.on("task/get-task", { status: 0, msg: "请选择点赞数" });
+      await open("/forward");
+      for (const [id, value] of picks) choose(id!, value!);
+      await tap("#forwardbtn");
+      expect(app.backend.to("task/get-task")[0]?.query).toMatchObject({
+        kpi_praise: praise,
+        kpi_comment: comment,
+      });
+      expect(panelOpen()).toBe(true);
+      // The backend's refusal is the only message.
+      expect(app.platform.toasts).toEqual(["请选择点赞数"]);
+    },
+  );
 
   it("a refused claim toasts and leaves the share panel open", async () => {
     app.backend.on("task/get-task", { status: 0, msg: "您已领取过该任务" });

@@ -22,12 +22,10 @@ export const targets = {
   kpi_praise: {
     label: "点赞数：",
     options: [PROMPT, "2", "5", "10", "30", "50", "100"],
-    missing: "请选择点赞数",
   },
   kpi_comment: {
     label: "评论数：",
     options: [PROMPT, "5", "10", "30", "50", "100"],
-    missing: "请选择评论数",
   },
 } as const;
 
@@ -54,18 +52,10 @@ function chosen(screen: Screen, name: Target): string {
 async function claim(screen: Screen): Promise<void> {
   if (!signedInOrPrompt(screen)) return;
   const record = heldRecord();
+  // Sent as chosen, the prompt included: the backend judges the targets, and its refusal is toasted
+  // over the share panel, which is open by then.
   const kpi_praise = chosen(screen, "kpi_praise");
   const kpi_comment = chosen(screen, "kpi_comment");
-  // The prompt is no target: nothing is claimed or shared until both are chosen.
-  for (const [name, value] of [
-    ["kpi_praise", kpi_praise],
-    ["kpi_comment", kpi_comment],
-  ] as const) {
-    if (value === PROMPT) {
-      PUB.toast(targets[name].missing);
-      return;
-    }
-  }
   const params = {
     id: get("task_id"),
     uid: get("uid"),
