@@ -7,6 +7,7 @@ import { followLink, linkKey, richText } from "../../shell/rich-text";
 import { request } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
+import { textOf } from "../../shell/text";
 import "./info.css";
 
 export default defineScreen({
@@ -21,7 +22,8 @@ export default defineScreen({
   async show(screen) {
     screen.headerRule(isAndroid());
     const reply = await request(pageIndex, { alias: "about" });
-    if (reply && succeeded(reply)) screen.update({ content: reply.data.content });
+    // A success may come without its page: the area stays empty.
+    if (reply && succeeded(reply)) screen.update({ content: textOf(reply.data?.content) });
     else if (reply) PUB.toast(reply.msg);
     PUB.setColor_g();
     PUB.setScorll();

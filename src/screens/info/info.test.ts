@@ -135,6 +135,17 @@ describe("about, help and feedback", () => {
     expect(app.platform.toasts).toEqual(["页面不存在"]);
   });
 
+  it.each([null, {}, "页面"])(
+    "about with a success reply whose data is %j stays empty and finishes its show",
+    async (data) => {
+      app.backend.on("page/index", { status: 1, msg: "", data });
+      await open("/aboutUs");
+      expect(screenEl().querySelector(".app_content")?.textContent).toBe("");
+      // The show handler ran to its end: the green scheme follows the request.
+      expect(app.platform.statusBarCalls).toEqual(["background #81d8cf", "style light"]);
+    },
+  );
+
   it("the help centre has seven numbered blocks and sets up its scroll 500 ms after show", async () => {
     vi.useFakeTimers();
     await open("/helps");

@@ -117,6 +117,12 @@ describe("search", () => {
     expect(get("channel")).toBe("sResult");
   });
 
+  it("a result without a merchant name shows the line empty", async () => {
+    set("sResult", [{ task_id: 8, task_type: 1, attach_list: "", name: "转发" }] as never);
+    await open("/sResult");
+    expect(screenEl().querySelector(".campaign-row small")?.textContent).toBe("商家：");
+  });
+
   it("results show the entry's own merchant and open by type", async () => {
     set("sResult", [{ task_id: 8, task_type: 1, attach_list: "", name: "转发", merchant_name: "书店" }]);
     await open("/sResult");
@@ -198,6 +204,16 @@ describe("store sign-in and redemption scan", () => {
     await flush();
     expect(app.platform.toasts).toEqual(["扫描失败！"]);
     expect(app.backend.sent.map((r) => r.path)).toEqual(["store/pwd"]);
+  });
+
+  it("a store sign-in whose success has no data still switches to the scan layout, the ids empty", async () => {
+    app.backend.on("store/pwd", { status: 1, msg: "", data: null });
+    app.platform.next.scan = new Error("cancelled");
+    await open("/merchants_login");
+    await tap("#merchant_setIn");
+    expect([get("store_id"), get("merchant_id"), get("isChecked")]).toEqual(["", "", true]);
+    expect(screenEl().querySelector("#merchant_scanner")).not.toBeNull();
+    expect(app.platform.toasts).toEqual(["使用失败：cancelled"]);
   });
 
   it("a wrong password toasts and keeps the password layout", async () => {

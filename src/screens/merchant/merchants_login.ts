@@ -1,6 +1,7 @@
 import { html } from "lit-html";
 import { storePwd } from "../../backend/endpoints";
 import { succeeded } from "../../backend/http";
+import type { StoreSignIn } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { writeRecord } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
@@ -8,6 +9,7 @@ import { requestLater } from "../../shell/rr";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import "./merchant.css";
 import { lc_scanner } from "./scanner";
 
@@ -18,10 +20,12 @@ function signIn(screen: AnyScreen): void {
       PUB.toast(envelope.msg);
       return;
     }
-    writeRecord("store_id", envelope.data.store_id);
-    set("merchant_id", String(envelope.data.merchant_id));
-    set("store_merchant_id", String(envelope.data.merchant_id));
-    set("merchant_avatar", envelope.data.attach_file);
+    // Fields the reply lacks are empty, as everywhere; a success without data must not stop here.
+    const data: Partial<StoreSignIn> = envelope.data ?? {};
+    writeRecord("store_id", data.store_id);
+    set("merchant_id", textOf(data.merchant_id));
+    set("store_merchant_id", textOf(data.merchant_id));
+    set("merchant_avatar", textOf(data.attach_file));
     set("isChecked", true);
     lc_scanner();
   });

@@ -4,6 +4,7 @@ import { PUB } from "../../shell/pub";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { peek } from "../../shell/store";
+import { textOf } from "../../shell/text";
 import { openCampaign } from "../campaigns/showTemp";
 import { campaignRow } from "./campaign-row";
 import "./merchant.css";
@@ -15,7 +16,7 @@ export default defineScreen({
       <ul class="merchant_list">
         ${(peek("sResult") ?? []).map((entry) =>
           campaignRow(screen, entry, () => openCampaign(entry.task_id, entry.task_type), [
-            `商家：${entry.merchant_name}`,
+            `商家：${textOf(entry.merchant_name)}`,
           ]),
         )}
       </ul>
