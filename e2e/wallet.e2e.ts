@@ -2,7 +2,7 @@
 // address. Every journey uses a fresh account; earnings and claimed coupons are set up through the
 // backend's own endpoints, as other screens of the app would earn them.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { type Account, expect, newAccount, screen, signIn, test, toast } from "./fixtures";
+import { type Account, demo, expect, newAccount, screen, signIn, test, toast } from "./fixtures";
 
 type Envelope<T> = { status: number | string; msg: string; data: T };
 
@@ -151,6 +151,8 @@ test.describe("coupons", () => {
     const items = wallet.locator(".countli > li");
     await expect(items).toHaveCount(2);
     await expect(wallet.locator(".loading")).toHaveCount(0);
+    // Fresh coupons are live: no mark anywhere.
+    await expect(wallet.locator(".coupon-mark")).toHaveCount(0);
     for (const item of await items.all()) {
       await expect(item.locator(".coupon-line").first()).toHaveText(/^商家：.+/);
       await expect(item.locator(".coupon-line").nth(1)).toHaveText(
@@ -180,6 +182,24 @@ test.describe("coupons", () => {
     await expect(shown.locator(".yhq-name")).toHaveText(names.text);
     await expect(shown.locator(".yhq-code")).toHaveText(/^兑换码 ：\S+$/);
     await expect(shown.locator(".yhq-code-pic")).toHaveCount(0);
+    await expect(shown.locator(".yhq-mark")).toHaveCount(0);
+  });
+
+  test("a used and an expired coupon say so in the wallet and on the display", async ({ page }) => {
+    // The demo account holds a redeemed coupon and one whose validity has ended.
+    await signIn(page, demo);
+    const wallet = await openFromUsers(page, "coupon");
+    for (const mark of ["已使用", "已过期"]) {
+      const row = wallet
+        .locator(".countli > li.coupon-dead", { has: page.getByText(mark, { exact: true }) })
+        .first();
+      await expect(row).toBeVisible();
+      await row.locator(".coupon-view").tap();
+      const shown = screen(page, "myYHQ");
+      await expect(shown.locator(".yhq-card.yhq-dead .yhq-pic .yhq-mark")).toHaveText(mark);
+      await shown.locator(".head-back").tap();
+      await expect(screen(page, "coupon").locator(".countli > li").first()).toBeVisible();
+    }
   });
 });
 
