@@ -67,7 +67,8 @@ async function startNode(url: string): Promise<Node> {
   }
 }
 
-let nextAddress = 1;
+// Client addresses of this run only: Redis keeps the counts of earlier runs for a while.
+let nextAddress = Math.floor(Math.random() * 2 ** 23) * 2;
 function address(): string {
   const n = nextAddress++;
   return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
