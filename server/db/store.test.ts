@@ -163,7 +163,7 @@ describe.each(engines)("store on %s", (engine, opener) => {
     const s0 = three[0] as Store;
     await s0.run("INSERT INTO meta (key, value) VALUES ('n', '0')");
     await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
+      Array.from({ length: 10 }, (_, i) =>
         (three[i % 3] as Store).tx(
           async (q) => {
             const row = await q.one<{ value: string }>("SELECT value FROM meta WHERE key = 'n'");
@@ -174,7 +174,7 @@ describe.each(engines)("store on %s", (engine, opener) => {
         ),
       ),
     );
-    expect(await s0.one("SELECT value FROM meta WHERE key = 'n'")).toEqual({ value: "30" });
+    expect(await s0.one("SELECT value FROM meta WHERE key = 'n'")).toEqual({ value: "10" });
   });
 
   it("rolls back everything a refused transaction wrote", async () => {

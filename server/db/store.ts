@@ -156,7 +156,7 @@ export function isUnavailable(err: unknown): boolean {
   );
 }
 
-const TX_TRIES = 8;
+const TX_TRIES = 10;
 
 class Runner implements Queries {
   /** Set when a statement that writes changed rows through this runner. */
@@ -354,7 +354,8 @@ export function openStore(options: StoreOptions): Store {
           return out;
         } catch (err) {
           if (attempt >= TX_TRIES || !isRetryable(err)) throw err;
-          const wait = Math.random() * 4 * 2 ** attempt;
+          // Random and growing, so that the racers of one row spread out.
+          const wait = Math.random() * Math.min(200, 4 * 2 ** attempt);
           await new Promise((r) => setTimeout(r, wait));
         }
       }
