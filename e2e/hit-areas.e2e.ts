@@ -3,7 +3,18 @@
 // a 44 px square must exist in which every point hits the element (or its label). Carousel dots are the
 // one exception.
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
-import { type Account, demo, expect, newAccount, openApp, screen, signIn, test, toast } from "./fixtures";
+import {
+  type Account,
+  demo,
+  expect,
+  newAccount,
+  openApp,
+  openRow,
+  screen,
+  signIn,
+  test,
+  toast,
+} from "./fixtures";
 
 const MIN = 44;
 
@@ -56,7 +67,7 @@ function measure({ scope, min }: { scope: string; min: number }): { misses: Miss
   ].join(",");
   // Carousel dots; and links inside running text of backend markup, which the line height of the text
   // around them bounds (they get what a hit box can give without covering the next line).
-  const EXEMPT = ".swiper-pagination-bullet, .swiper-pagination, [data-carousel-dot], .rich a";
+  const EXEMPT = ".carousel .dots, .swiper-pagination, .rich a";
   const root = [...document.querySelectorAll(scope)].pop();
   if (!root) return { misses: [{ control: scope, box: "", hit: "not on screen" }], checked: 0 };
 
@@ -231,9 +242,11 @@ async function tab(page: Page, route: string): Promise<void> {
 
 async function fromMoneyList(page: Page, type: number, name: string): Promise<Locator> {
   await tab(page, "getMoneyList");
-  await screen(page, "getMoneyList").locator(`.prolist .pro[data-task-type="${type}"]`).first().tap();
   const detail = screen(page, name);
-  await expect(detail).toBeVisible();
+  await openRow(
+    screen(page, "getMoneyList").locator(`.prolist .pro[data-task-type="${type}"]`).first(),
+    detail,
+  );
   await expect(detail.locator(".loading")).toHaveCount(0);
   return detail;
 }
@@ -301,7 +314,7 @@ test.describe("tap targets", () => {
     await back(page);
     await back(page);
 
-    await screen(page, "home").locator(".merchant_list .swiper-slide").first().tap();
+    await screen(page, "home").locator(".merchant_list .slide").first().tap();
     await expect(screen(page, "merchant").locator(".campaign-row").first()).toBeVisible();
     await check(walk, "merchant");
     await back(page);
