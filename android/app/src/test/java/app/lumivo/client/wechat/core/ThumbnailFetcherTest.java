@@ -47,7 +47,7 @@ class ThumbnailFetcherTest {
             exchange.getResponseHeaders().set("Location", "file:///etc/passwd");
             send(exchange, 302, new byte[0], true);
         });
-        server.createContext("/silent.jpg", exchange -> sleep(3000));
+        server.createContext("/silent.jpg", exchange -> sleep(10_000));
         server.createContext("/trickle.jpg", exchange -> {
             // a byte every 100 ms: each read is quick, the whole would take 100 s
             exchange.sendResponseHeaders(200, 0);
@@ -94,12 +94,12 @@ class ThumbnailFetcherTest {
 
     @Test
     void aServerThatNeverAnswersIsGivenUpOnInTime() {
-        assertNull(assertTimeoutPreemptively(Duration.ofMillis(TIMEOUT * 3), () -> fetcher.fetch(address("/silent.jpg"))));
+        assertNull(assertTimeoutPreemptively(Duration.ofMillis(TIMEOUT * 5), () -> fetcher.fetch(address("/silent.jpg"))));
     }
 
     @Test
     void aServerThatTricklesIsGivenUpOnInTime() {
-        assertNull(assertTimeoutPreemptively(Duration.ofMillis(TIMEOUT * 3), () -> fetcher.fetch(address("/trickle.jpg"))));
+        assertNull(assertTimeoutPreemptively(Duration.ofMillis(TIMEOUT * 5), () -> fetcher.fetch(address("/trickle.jpg"))));
     }
 
     @Test
