@@ -154,7 +154,7 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     private func refuse(_ call: CAPPluginCall, _ reason: String) {
-        CAPLog.print("LumivoWeChat \(call.methodName): \(reason)")
+        CAPLog.print("LumivoWeChat \(call.methodName ?? ""): \(reason)")
         // An empty message: the person reads the app's own failure text.
         call.reject("", "FAILED")
     }
