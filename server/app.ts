@@ -15,6 +15,7 @@ import { openStore } from "./db/store.ts";
 import { Api } from "./lib/api.ts";
 import { type Bus, LocalBus } from "./lib/bus.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
+import type { Payout } from "./lib/console/payout.ts";
 import type { Services } from "./lib/context.ts";
 import { BUSY_MSG, refused } from "./lib/envelope.ts";
 import { registerSecurityHeaders } from "./lib/headers.ts";
@@ -39,6 +40,7 @@ import { DevOutbox, NoSmsProvider, SmsCodes } from "./lib/sms.ts";
 import { DevWechat, NoWechatProvider } from "./lib/wechat.ts";
 import { registerAccounts } from "./routes/accounts.ts";
 import { registerCampaigns } from "./routes/campaigns.ts";
+import { registerConsole } from "./routes/console/index.ts";
 import { registerDev } from "./routes/dev.ts";
 import { registerHealth } from "./routes/health.ts";
 import { registerInfo } from "./routes/info.ts";
@@ -66,6 +68,8 @@ export interface BuildOptions {
   counters?: Counters;
   /** Socket time-outs; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** The console's payout of withdrawals; chosen from the settings by default. */
+  consolePayout?: Payout;
 }
 
 export interface Timeouts {
@@ -325,6 +329,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerDev(api);
   registerMedia(api, services);
   registerPages(api, services);
+  await registerConsole(app, services, { payout: options.consolePayout });
 
   if (built) {
     await app.register(fastifyStatic, {
@@ -337,7 +342,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       cacheControl: false,
       setHeaders(res, filePath) {
         // Vite names built assets by their content hash; the page itself must be revalidated.
-        const hashed = filePath.includes(`${join(built, "assets")}`);
+        const hashed =
+          filePath.includes(`${join(built, "assets")}`) || filePath.includes(`${join(built, "console", "assets")}`);
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
         // The same address answers compressed or not, by what the browser accepts.
         res.setHeader("vary", "accept-encoding");

@@ -12,6 +12,8 @@ import type { Engine, Store } from "./store.ts";
 interface Migration {
   version: number;
   up: string;
+  /** Statements only one engine understands (triggers), run after `up`. */
+  only?: Partial<Record<Engine, string>>;
 }
 
 const migrations: Migration[] = [
@@ -271,6 +273,75 @@ CREATE TABLE dev_outbox (
 CREATE INDEX dev_outbox_mobile ON dev_outbox(mobile, id);
 `,
   },
+  {
+    // The console: accounts of operators and merchant staff with their sessions, the audit log
+    // (append-only, enforced by the database), withdrawals settled by an operator, and the
+    // development stand-in's record of payouts.
+    version: 4,
+    up: `
+CREATE TABLE console_accounts (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('operator', 'merchant_admin', 'merchant_staff')),
+  merchant_id INTEGER REFERENCES merchants(id),
+  pwd_hash TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  CHECK ((role = 'operator') = (merchant_id IS NULL))
+);
+
+CREATE TABLE console_sessions (
+  hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES console_accounts(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX console_sessions_account ON console_sessions(account_id);
+
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL,
+  account_id INTEGER REFERENCES console_accounts(id),
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  before_json TEXT,
+  after_json TEXT
+);
+CREATE INDEX audit_log_subject ON audit_log(subject, id);
+
+ALTER TABLE withdrawals ADD COLUMN decided_at INTEGER;
+ALTER TABLE withdrawals ADD COLUMN decided_by INTEGER REFERENCES console_accounts(id);
+ALTER TABLE withdrawals ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+ALTER TABLE withdrawals ADD COLUMN attempt_at INTEGER;
+ALTER TABLE withdrawals ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
+ALTER TABLE withdrawals ADD COLUMN payout_ref TEXT NOT NULL DEFAULT '';
+ALTER TABLE withdrawals ADD COLUMN paid_at INTEGER;
+CREATE INDEX withdrawals_status ON withdrawals(status, created_at);
+
+CREATE TABLE dev_payouts (
+  out_biz_no TEXT PRIMARY KEY,
+  account TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  title TEXT NOT NULL,
+  ref TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`,
+    only: {
+      sqlite: `
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+`,
+      postgres: `
+CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$;
+CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only();
+`,
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;
@@ -297,7 +368,8 @@ function kyselyMigrations(engine: Engine): Record<string, KyselyMigration> {
   for (const m of migrations) {
     out[nameOf(m.version)] = {
       async up(db: Kysely<unknown>) {
-        for (const st of statementsFor(engine, m.up)) await sql.raw(st).execute(db);
+        for (const st of statementsFor(engine, m.up + (m.only?.[engine] ?? "")))
+          await sql.raw(st).execute(db);
       },
     };
   }
@@ -392,7 +464,7 @@ export function migrate(db: Database.Database): void {
     // The version is read again under the write lock: another server may have just migrated.
     db.transaction(() => {
       if ((db.pragma("user_version", { simple: true }) as number) >= m.version) return;
-      db.exec(m.up);
+      db.exec(m.up + (m.only?.sqlite ?? ""));
       db.pragma(`user_version = ${m.version}`);
     }).immediate();
   }

@@ -1,0 +1,152 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Services } from "../context.ts";
+import { type Envelope, ok, Refusal } from "../envelope.ts";
+import { ADDRESS_LIMITS, type RouteLimit } from "../limits.ts";
+import type { Payout } from "./payout.ts";
+import {
+  type ConsoleUser,
+  CSRF_HEADER,
+  csrfMatches,
+  type Role,
+  SESSION_COOKIE,
+  type Sessions,
+} from "./sessions.ts";
+
+// The console's JSON endpoints under /api/console/. Replies use the app's envelope; a form's
+// refusal names the fields it is about, so the console can say what is wrong beside each one.
+
+export const NOT_SIGNED_IN = "请先登录";
+export const FORBIDDEN = "没有权限";
+
+/** A refusal about fields of a form: data.fields maps each field to its message. */
+export class FieldErrors extends Refusal {
+  constructor(readonly fields: Record<string, string>) {
+    super(Object.values(fields)[0] ?? "请检查填写的内容");
+  }
+}
+
+export interface ConsoleServices extends Services {
+  sessions: Sessions;
+  payout: Payout;
+}
+
+export interface ConsoleCall {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  body: Record<string, unknown>;
+  query: Record<string, unknown>;
+  params: Record<string, string>;
+  /** The signed-in account; refused before the handler runs when there is none. */
+  me: ConsoleUser;
+}
+
+type Handler<C> = (c: C, s: ConsoleServices) => Promise<Envelope> | Envelope;
+
+interface RouteOptions {
+  /** Roles allowed; every signed-in role when absent. */
+  roles?: readonly Role[];
+  limit?: RouteLimit;
+}
+
+function objectOf(v: unknown): Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+export class ConsoleApi {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly s: ConsoleServices,
+  ) {}
+
+  /** An endpoint open to anyone (sign-in). */
+  open(
+    method: "GET" | "POST",
+    path: string,
+    handler: Handler<Omit<ConsoleCall, "me">>,
+    limit: RouteLimit = ADDRESS_LIMITS.read,
+  ): void {
+    this.app.route({
+      method,
+      url: `/api/console/${path}`,
+      bodyLimit: 64 * 1024,
+      config: { rateLimit: { max: limit.max, timeWindow: limit.window } },
+      handler: async (req, reply) => {
+        reply.header("cache-control", "no-store");
+        return this.run(() => handler(this.callOf(req, reply), this.s));
+      },
+    });
+  }
+
+  get(path: string, handler: Handler<ConsoleCall>, options: RouteOptions = {}): void {
+    this.signedIn("GET", path, handler, options);
+  }
+
+  /** A change: needs the session's CSRF token as well as its cookie. */
+  post(path: string, handler: Handler<ConsoleCall>, options: RouteOptions = {}): void {
+    this.signedIn("POST", path, handler, { limit: ADDRESS_LIMITS.write, ...options });
+  }
+
+  private callOf(req: FastifyRequest, reply: FastifyReply) {
+    return {
+      req,
+      reply,
+      body: objectOf(req.body),
+      query: objectOf(req.query),
+      params: objectOf(req.params) as Record<string, string>,
+    };
+  }
+
+  private signedIn(method: "GET" | "POST", path: string, handler: Handler<ConsoleCall>, o: RouteOptions) {
+    const limit = o.limit ?? ADDRESS_LIMITS.read;
+    this.app.route({
+      method,
+      url: `/api/console/${path}`,
+      bodyLimit: path.endsWith("picture") ? 4 * 1024 * 1024 : 64 * 1024,
+      config: { rateLimit: { max: limit.max, timeWindow: limit.window } },
+      handler: async (req, reply) => {
+        reply.header("cache-control", "no-store");
+        return this.run(async () => {
+          const me = await this.s.sessions.resolve(req.cookies[SESSION_COOKIE]);
+          if (!me) throw new Refusal(NOT_SIGNED_IN);
+          if (method === "POST" && !csrfMatches(req.headers[CSRF_HEADER], me.csrf))
+            throw new Refusal("页面已过期，请刷新后重试");
+          if (o.roles && !o.roles.includes(me.role)) throw new Refusal(FORBIDDEN);
+          return handler({ ...this.callOf(req, reply), me }, this.s);
+        });
+      },
+    });
+  }
+
+  private async run(work: () => Promise<Envelope> | Envelope): Promise<Envelope> {
+    try {
+      return await work();
+    } catch (e) {
+      if (e instanceof FieldErrors) return { status: 0, msg: e.message, data: { fields: e.fields } };
+      if (e instanceof Refusal) return { status: 0, msg: e.message, data: null };
+      throw e;
+    }
+  }
+}
+
+export { ok };
+
+/** Operators see every merchant's rows; merchant accounts only their own. */
+export function merchantScope(me: ConsoleUser): number | null {
+  return me.role === "operator" ? null : (me.merchantId as number);
+}
+
+/** A whole number from a path or query value, or null. */
+export function idOf(v: unknown): number | null {
+  const t = typeof v === "number" ? String(v) : typeof v === "string" ? v : "";
+  return /^[1-9]\d{0,15}$/.test(t) ? Number(t) : null;
+}
+
+/** A text field of a form, trimmed; too long is a field error. */
+export function textField(body: Record<string, unknown>, name: string, max: number): string {
+  const v = body[name];
+  if (v === undefined || v === null) return "";
+  if (typeof v !== "string") throw new FieldErrors({ [name]: "格式不正确" });
+  const t = v.trim();
+  if ([...t].length > max) throw new FieldErrors({ [name]: `不能超过${max}个字` });
+  return t;
+}

@@ -1,0 +1,185 @@
+import { audit } from "../../lib/console/audit.ts";
+import {
+  type ConsoleApi,
+  type ConsoleCall,
+  FieldErrors,
+  FORBIDDEN,
+  idOf,
+  merchantScope,
+  ok,
+  textField,
+} from "../../lib/console/http.ts";
+import {
+  type ConsoleUser,
+  ROLES,
+  type Role,
+  SESSION_COOKIE,
+  SESSION_LIFETIME,
+} from "../../lib/console/sessions.ts";
+import { Refusal } from "../../lib/envelope.ts";
+import { randomToken } from "../../lib/identity.ts";
+import { ADDRESS_LIMITS, BackOff } from "../../lib/limits.ts";
+import { hashPassword, verifyPassword } from "../../lib/passwords.ts";
+
+const LOGIN = /^[A-Za-z0-9_.@-]{3,32}$/;
+const PASSWORD_MIN = 8;
+
+function meReply(me: ConsoleUser) {
+  return {
+    id: me.id,
+    login: me.login,
+    name: me.name,
+    role: me.role,
+    merchant_id: me.merchantId,
+    merchant_name: me.merchantName,
+    csrf: me.csrf,
+  };
+}
+
+export function registerConsoleAuth(api: ConsoleApi): void {
+  const s = api.s;
+  const { store } = s;
+  const backOff = new BackOff(s.limits.counters, "console", {
+    wait: (w) => `密码错误次数过多，请${w}后再试`,
+    locked: (w) => `密码错误次数过多，账号已临时锁定，请${w}后再试`,
+  });
+  // An unknown login is judged against this hash, so that it takes as long to refuse.
+  const dummyHash = hashPassword(randomToken(), s.cost);
+
+  api.open(
+    "POST",
+    "sign-in",
+    async (c) => {
+      const login = textField(c.body, "login", 64).toLowerCase();
+      const password = typeof c.body.password === "string" ? c.body.password : "";
+      const missing: Record<string, string> = {};
+      if (login === "") missing.login = "请输入账号";
+      if (password === "") missing.password = "请输入密码";
+      if (Object.keys(missing).length > 0) throw new FieldErrors(missing);
+      if (password.length > 128) throw new Refusal("账号或密码错误");
+      // Unknown logins back off as well: the lock must not tell which accounts exist.
+      await backOff.check(login);
+      const account = await store.one<{ id: number; pwd_hash: string; disabled: number }>(
+        "SELECT id, pwd_hash, disabled FROM console_accounts WHERE login = ?",
+        login,
+      );
+      const right = await verifyPassword(password, account?.pwd_hash ?? (await dummyHash));
+      if (!account || !right) throw new Refusal((await backOff.failed(login)) ?? "账号或密码错误");
+      if (account.disabled) throw new Refusal("该账号已停用");
+      await backOff.succeeded(login);
+      const session = await s.sessions.open(account.id);
+      c.reply.setCookie(SESSION_COOKIE, session.id, {
+        path: "/api/console",
+        httpOnly: true,
+        sameSite: "strict",
+        secure: c.req.protocol === "https",
+        maxAge: SESSION_LIFETIME / 1000,
+      });
+      const me = (await s.sessions.resolve(session.id)) as ConsoleUser;
+      return ok(meReply(me), "登录成功");
+    },
+    ADDRESS_LIMITS.signIn,
+  );
+
+  api.get("me", (c) => ok(meReply(c.me)));
+
+  api.post("sign-out", async (c) => {
+    await s.sessions.close(c.me.sessionHash);
+    c.reply.clearCookie(SESSION_COOKIE, { path: "/api/console" });
+    return ok(null, "已退出");
+  });
+
+  const accountsOf = `SELECT a.id, a.login, a.name, a.role, a.merchant_id, m.name AS merchant_name, a.disabled, a.created_at
+     FROM console_accounts a LEFT JOIN merchants m ON m.id = a.merchant_id`;
+  api.get(
+    "accounts",
+    async (c) => {
+      const scope = merchantScope(c.me);
+      const rows =
+        scope === null
+          ? await store.all(`${accountsOf} ORDER BY a.id`)
+          : await store.all(`${accountsOf} WHERE a.merchant_id = ? ORDER BY a.id`, scope);
+      return ok(rows);
+    },
+    { roles: ["operator", "merchant_admin"] },
+  );
+
+  api.post("accounts", async (c) => createAccount(c), { roles: ["operator", "merchant_admin"] });
+
+  async function createAccount(c: ConsoleCall) {
+    const login = textField(c.body, "login", 32).toLowerCase();
+    const name = textField(c.body, "name", 20);
+    const role = textField(c.body, "role", 20) as Role;
+    const password = typeof c.body.password === "string" ? c.body.password : "";
+    const errors: Record<string, string> = {};
+    if (!LOGIN.test(login)) errors.login = "账号为3-32位字母、数字或 _ . @ -";
+    if (name === "") errors.name = "请填写姓名";
+    if (!ROLES.includes(role)) errors.role = "请选择角色";
+    if (password.length < PASSWORD_MIN || password.length > 128)
+      errors.password = `密码至少${PASSWORD_MIN}位`;
+    let merchantId: number | null = null;
+    if (c.me.role === "merchant_admin") {
+      // A merchant admin adds staff of its own merchant only.
+      if (role !== "merchant_staff") errors.role = "只能添加商户员工";
+      merchantId = c.me.merchantId;
+    } else if (role === "merchant_admin" || role === "merchant_staff") {
+      merchantId = idOf(c.body.merchant_id);
+      if (merchantId === null || !(await store.one("SELECT id FROM merchants WHERE id = ?", merchantId)))
+        errors.merchant_id = "请选择商户";
+    }
+    if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+    const hash = await hashPassword(password, s.cost);
+    const t = s.now();
+    const row = await store.tx(async (q) => {
+      if (await q.one("SELECT id FROM console_accounts WHERE login = ?", login))
+        throw new FieldErrors({ login: "该账号已存在" });
+      const created = (await q.one<{ id: number }>(
+        "INSERT INTO console_accounts (login, name, role, merchant_id, pwd_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+        login,
+        name,
+        role,
+        merchantId,
+        hash,
+        t,
+      )) as { id: number };
+      await audit(q, c.me, t, {
+        action: "account.create",
+        subject: `account:${created.id}`,
+        after: { login, name, role, merchant_id: merchantId },
+      });
+      return created;
+    });
+    return ok({ id: row.id }, "账号已创建");
+  }
+
+  api.post(
+    "accounts/:id/disable",
+    async (c) => {
+      const id = idOf(c.params.id);
+      const scope = merchantScope(c.me);
+      const t = s.now();
+      await store.tx(async (q) => {
+        const a = id
+          ? await q.one<{ id: number; role: Role; merchant_id: number | null; disabled: number }>(
+              "SELECT id, role, merchant_id, disabled FROM console_accounts WHERE id = ?",
+              id,
+            )
+          : undefined;
+        if (!a || (scope !== null && a.merchant_id !== scope)) throw new Refusal("账号不存在");
+        if (a.id === c.me.id) throw new Refusal("不能停用自己的账号");
+        if (c.me.role === "merchant_admin" && a.role !== "merchant_staff") throw new Refusal(FORBIDDEN);
+        if (a.disabled) return;
+        await q.run("UPDATE console_accounts SET disabled = 1 WHERE id = ?", a.id);
+        await q.run("DELETE FROM console_sessions WHERE account_id = ?", a.id);
+        await audit(q, c.me, t, {
+          action: "account.disable",
+          subject: `account:${a.id}`,
+          before: { disabled: 0 },
+          after: { disabled: 1 },
+        });
+      });
+      return ok(null, "账号已停用");
+    },
+    { roles: ["operator", "merchant_admin"] },
+  );
+}

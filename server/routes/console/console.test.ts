@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Envelope } from "../../lib/envelope.ts";
+import { DEMO } from "../../testing.ts";
+import { addAccount, type ConsoleTest, consoleTest } from "./testing.ts";
+
+let t: ConsoleTest;
+beforeEach(async () => {
+  t = await consoleTest();
+});
+afterEach(async () => {
+  t.expectReconciled();
+  await t.close();
+});
+
+/** The phone app's calls for the demo user. */
+async function appUser() {
+  const call = async (path: string, params: Record<string, string | number> = {}) => {
+    const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const res = await t.app.inject({ url: `/api/${path}?${qs}` });
+    return JSON.parse(res.body) as Envelope;
+  };
+  const login = await call("passport/login", { account: DEMO.mobile, pwd: DEMO.password, account_type: 1 });
+  const who = login.data as { uid: number; app_sign: string };
+  const as = (path: string, params: Record<string, string | number> = {}) =>
+    call(path, { uid: who.uid, app_sign: who.app_sign, ...params });
+  return { uid: who.uid, call: as };
+}
+
+async function withdraw(amount: string): Promise<number> {
+  const u = await appUser();
+  const r = await u.call("amount/apply", { apply_amount: amount });
+  expect(r.status, r.msg).toBe(1);
+  const [w] = t.rows<{ id: number }>(
+    "SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1",
+    u.uid,
+  );
+  return (w as { id: number }).id;
+}
+
+describe("console sign-in and sessions", () => {
+  it("signs in with a cookie that scripts and other sites never see, and ends it on sign-out", async () => {
+    const c = t.client();
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/console/sign-in",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ login: "Operator", password: "lumivo123" }),
+    });
+    const cookie = res.cookies.find((k) => k.name === "lumivo_console");
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/api/console" });
+    expect(JSON.parse(res.body).data).toMatchObject({ login: "operator", role: "operator" });
+    // The session lives in the database only as a hash.
+    expect(t.rows("SELECT 1 FROM console_sessions WHERE hash = ?", cookie?.value)).toEqual([]);
+
+    await c.signIn("operator");
+    expect((await c.get("me")).data).toMatchObject({ login: "operator", merchant_id: null });
+    expect((await c.post("sign-out")).status).toBe(1);
+    expect(await c.get("me")).toMatchObject({ status: 0, msg: "请先登录" });
+  });
+
+  it.each([
+    [
+      { login: "", password: "" },
+      { login: "请输入账号", password: "请输入密码" },
+    ],
+    [{ login: "operator", password: "" }, { password: "请输入密码" }],
+  ])("names each missing field: %j", async (body, fields) => {
+    const r = await t.client().post("sign-in", body);
+    expect(r).toMatchObject({ status: 0, data: { fields } });
+  });
+
+  it("refuses a wrong password like an unknown login, backs off, then locks the account", async () => {
+    const c = t.client();
+    expect((await c.signIn("operator", "wrong-one")).msg).toBe("账号或密码错误");
+    expect((await c.signIn("nobody", "wrong-one")).msg).toBe("账号或密码错误");
+    for (let i = 0; i < 3; i++) await c.signIn("operator", "wrong-one");
+    expect((await c.signIn("operator", "wrong-one")).msg).toBe("密码错误次数过多，请5秒后再试");
+    // While it waits, even the right password is not tried.
+    expect((await c.signIn("operator")).msg).toMatch(/^密码错误次数过多，请\d+秒后再试$/);
+    for (let i = 0; i < 4; i++) {
+      t.clock.t += 2 * 60_000;
+      await c.signIn("operator", "wrong-one");
+    }
+    t.clock.t += 2 * 60_000;
+    expect((await c.signIn("operator", "wrong-one")).msg).toBe(
+      "密码错误次数过多，账号已临时锁定，请15分钟后再试",
+    );
+    expect((await c.signIn("operator")).msg).toMatch(/账号已临时锁定/);
+    t.clock.t += 15 * 60_000;
+    expect((await c.signIn("operator")).status).toBe(1);
+  });
+
+  it("refuses every change without the session's CSRF token", async () => {
+    const op = await t.as("operator");
+    const id = await withdraw("5");
+    for (const token of ["", "x".repeat(op.csrf.length), `${op.csrf}x`]) {
+      const r = await op.post(`withdrawals/${id}/refuse`, { reason: "测试" }, { "x-csrf-token": token });
+      expect(r.msg).toBe("页面已过期，请刷新后重试");
+    }
+    expect(t.rows("SELECT status FROM withdrawals WHERE id = ?", id)).toEqual([{ status: "pending" }]);
+  });
+
+  it("ends a session after two idle hours", async () => {
+    const op = await t.as("operator");
+    t.clock.t += 2 * 3600_000;
+    expect((await op.get("me")).msg).toBe("请先登录");
+  });
+});
+
+describe("roles and merchants", () => {
+  it("keeps merchant accounts out of the operator's money pages", async () => {
+    const m = await t.as("xianguo");
+    for (const path of ["withdrawals", "ledger/balances", "ledger/entries", "audit"])
+      expect((await m.get(path)).msg, path).toBe("没有权限");
+    const id = await withdraw("5");
+    expect((await m.post(`withdrawals/${id}/approve`)).msg).toBe("没有权限");
+    expect(await t.client().get("withdrawals")).toMatchObject({ status: 0, msg: "请先登录" });
+  });
+
+  it("shows a merchant only its own campaigns; another merchant's is not found, even by id", async () => {
+    const mine = await t.as("xianguo");
+    const other = await addAccount(t, "meili", "merchant_admin", 4);
+    const list = (await mine.get("campaigns")).data as { id: number; merchant_id: number }[];
+    expect(list.length).toBeGreaterThan(0);
+    expect(new Set(list.map((c) => c.merchant_id))).toEqual(new Set([1]));
+    const [theirs] = t.rows<{ id: number }>("SELECT id FROM campaigns WHERE merchant_id = 4 LIMIT 1");
+    const [ours] = t.rows<{ id: number }>("SELECT id FROM campaigns WHERE merchant_id = 1 LIMIT 1");
+    expect(await mine.get(`campaigns/${theirs?.id}`)).toMatchObject({ status: 0, msg: "活动不存在" });
+    expect((await other.get(`campaigns/${theirs?.id}`)).status).toBe(1);
+    expect((await other.get(`campaigns/${ours?.id}`)).msg).toBe("活动不存在");
+    const all = (await (await t.as("operator")).get("campaigns")).data as { merchant_id: number }[];
+    expect(new Set(all.map((c) => c.merchant_id)).size).toBeGreaterThan(2);
+  });
+
+  it("lets a merchant admin add only its own staff, and staff add no one", async () => {
+    const admin = await t.as("xianguo");
+    expect(
+      (await admin.post("accounts", { login: "boss", name: "x", role: "operator", password: "12345678" }))
+        .data,
+    ).toEqual({
+      fields: { role: "只能添加商户员工" },
+    });
+    const r = await admin.post("accounts", {
+      login: "clerk",
+      name: "店员",
+      role: "merchant_staff",
+      merchant_id: 4,
+      password: "12345678",
+    });
+    expect(r.status, r.msg).toBe(1);
+    expect(t.rows("SELECT merchant_id FROM console_accounts WHERE login = 'clerk'")).toEqual([
+      { merchant_id: 1 },
+    ]);
+    const clerk = await t.as("clerk", "12345678");
+    expect((await clerk.get("accounts")).msg).toBe("没有权限");
+    expect((await admin.get("accounts")).data).toHaveLength(2);
+    const bad = await (await t.as("operator")).post("accounts", {
+      login: "a",
+      name: "",
+      role: "x",
+      password: "1",
+    });
+    expect(Object.keys((bad.data as { fields: object }).fields).sort()).toEqual([
+      "login",
+      "name",
+      "password",
+      "role",
+    ]);
+  });
+
+  it("stops a disabled account's sessions at once", async () => {
+    const op = await t.as("operator");
+    const clerk = await addAccount(t, "clerk", "merchant_staff", 1);
+    const [row] = t.rows<{ id: number }>("SELECT id FROM console_accounts WHERE login = 'clerk'");
+    expect((await op.post(`accounts/${row?.id}/disable`)).status).toBe(1);
+    expect((await clerk.get("me")).msg).toBe("请先登录");
+    expect((await t.client().signIn("clerk")).msg).toBe("该账号已停用");
+  });
+});
+
+describe("settling withdrawals", () => {
+  it("pays an approved withdrawal once; the user's statement and messages say so", async () => {
+    const op = await t.as("operator");
+    const id = await withdraw("21.00");
+    const u = await appUser();
+    expect((await u.call("amount/money")).data).toMatchObject({ all_money: "0.00" });
+
+    const r = await op.post(`withdrawals/${id}/approve`);
+    expect(r).toMatchObject({ status: 1, data: { status: "paid" } });
+    expect((await op.post(`withdrawals/${id}/approve`)).msg).toBe("该提现已打款，不会重复支付");
+    expect((await op.post(`withdrawals/${id}/refuse`, { reason: "晚了" })).msg).toBe(
+      "该提现已批准打款，不能退回",
+    );
+    expect(t.rows("SELECT out_biz_no, amount_cents, account FROM dev_payouts")).toEqual([
+      { out_biz_no: `LMW${id}`, amount_cents: 2100, account: "lumivo.demo@example.com" },
+    ]);
+
+    const statement = (await u.call("amount/detail")).data as { title: string; amount_price: string }[];
+    expect(statement[0]).toMatchObject({ title: "提现到支付宝（已到账）", amount_price: "21.00" });
+    const messages = (await u.call("message/list")).data as { content: string }[];
+    expect(messages[0]?.content).toContain("21.00元已转入支付宝账号");
+    const log = t.rows<{ action: string; actor: string }>(
+      "SELECT action, actor FROM audit_log WHERE subject = ? ORDER BY id",
+      `withdrawal:${id}`,
+    );
+    expect(log).toEqual([
+      { action: "withdrawal.approve", actor: "operator" },
+      { action: "withdrawal.paid", actor: "operator" },
+    ]);
+  });
+
+  it("pays once when several approvals of the same withdrawal arrive together", async () => {
+    const ops = await Promise.all([t.as("operator"), t.as("operator"), t.as("operator")]);
+    const id = await withdraw("10");
+    const replies = await Promise.all(
+      ops.flatMap((op) => [op, op].map((o) => o.post(`withdrawals/${id}/approve`))),
+    );
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    expect(t.payout.calls).toHaveLength(1);
+    expect(t.rows("SELECT COUNT(*) AS n FROM dev_payouts")).toEqual([{ n: 1 }]);
+  });
+
+  it("refuses with a reason the user reads, the amount back on the balance", async () => {
+    const op = await t.as("operator");
+    const id = await withdraw("21");
+    expect((await op.post(`withdrawals/${id}/refuse`, { reason: " " })).data).toEqual({
+      fields: { reason: "请填写退回原因，用户会在消息中看到" },
+    });
+    const r = await op.post(`withdrawals/${id}/refuse`, { reason: "支付宝账号<b>实名</b>不符" });
+    expect(r.status, r.msg).toBe(1);
+    expect((await op.post(`withdrawals/${id}/refuse`, { reason: "again" })).msg).toBe("该提现已退回");
+    expect((await op.post(`withdrawals/${id}/approve`)).msg).toBe("该提现已退回，不能再打款");
+    expect(t.payout.calls).toEqual([]);
+
+    const u = await appUser();
+    expect((await u.call("amount/money")).data).toMatchObject({ all_money: "21.00" });
+    const statement = (await u.call("amount/detail")).data as { title: string; spend_type: number }[];
+    expect(statement.slice(0, 2)).toMatchObject([
+      { title: "提现退回：支付宝账号<b>实名</b>不符", spend_type: 1 },
+      { title: "提现到支付宝（未通过）", spend_type: 2 },
+    ]);
+    const [message] = (await u.call("message/list")).data as { content: string }[];
+    expect(message?.content).toContain("原因：支付宝账号&lt;b&gt;实名&lt;/b&gt;不符。该金额已退回您的余额");
+    expect(
+      t.rows("SELECT before_json, after_json FROM audit_log WHERE action = 'withdrawal.refuse'"),
+    ).toEqual([
+      {
+        before_json: '{"status":"pending"}',
+        after_json: '{"status":"refused","reason":"支付宝账号<b>实名</b>不符","returned_cents":2100}',
+      },
+    ]);
+  });
+
+  it("keeps a withdrawal approved while the payout fails, and pays it on a later try", async () => {
+    const op = await t.as("operator");
+    const id = await withdraw("3");
+    t.payout.failing = "无法连接支付宝：connect ECONNREFUSED";
+    const r = await op.post(`withdrawals/${id}/approve`);
+    expect(r.msg).toBe("打款失败：无法连接支付宝：connect ECONNREFUSED。可稍后重试");
+    expect(t.rows("SELECT status, last_error FROM withdrawals WHERE id = ?", id)).toEqual([
+      { status: "paying", last_error: "无法连接支付宝：connect ECONNREFUSED" },
+    ]);
+    // Neither refused (the transfer may yet have gone through) nor paid.
+    expect((await op.post(`withdrawals/${id}/refuse`, { reason: "x" })).msg).toBe(
+      "该提现已批准打款，不能退回",
+    );
+    t.payout.failing = null;
+    expect((await op.post(`withdrawals/${id}/approve`)).status).toBe(1);
+    expect(t.payout.calls.map((c) => c.outBizNo)).toEqual([`LMW${id}`, `LMW${id}`]);
+    expect(t.rows("SELECT COUNT(*) AS n FROM dev_payouts")).toEqual([{ n: 1 }]);
+  });
+
+  it("lists withdrawals by status and reconciles every balance with the ledger", async () => {
+    const op = await t.as("operator");
+    const id = await withdraw("4");
+    const pending = (await op.get("withdrawals", { status: "pending" })).data as {
+      id: number;
+      mobile: string;
+    }[];
+    expect(pending).toEqual([expect.objectContaining({ id, mobile: DEMO.mobile, amount_cents: 400 })]);
+    const b = (await op.get("ledger/balances")).data as {
+      totals: { mismatched: number };
+      withdrawals: Record<string, { count: number }>;
+    };
+    expect(b.totals.mismatched).toBe(0);
+    expect(b.withdrawals).toMatchObject({ pending: { count: 1 }, paid: { count: 1 } });
+    // A balance changed behind the ledger's back shows up.
+    t.app.lumivo.db.prepare("UPDATE users SET balance_cents = balance_cents + 1 WHERE id = 2").run();
+    const off = (await op.get("ledger/balances")).data as {
+      users: { id: number; difference_cents: number }[];
+    };
+    expect(off.users.filter((u) => u.difference_cents !== 0)).toEqual([
+      expect.objectContaining({ id: 2, difference_cents: 1 }),
+    ]);
+    t.app.lumivo.db.prepare("UPDATE users SET balance_cents = balance_cents - 1 WHERE id = 2").run();
+  });
+
+  it("keeps the audit log append-only", async () => {
+    const op = await t.as("operator");
+    await op.post(`withdrawals/${await withdraw("2")}/approve`);
+    const db = t.app.lumivo.db;
+    expect(() => db.prepare("UPDATE audit_log SET actor = 'someone'").run()).toThrow(/append-only/);
+    expect(() => db.prepare("DELETE FROM audit_log").run()).toThrow(/append-only/);
+    expect((await op.get("audit")).data).toHaveLength(2);
+  });
+});

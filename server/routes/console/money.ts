@@ -1,0 +1,266 @@
+import { audit } from "../../lib/console/audit.ts";
+import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
+import { PayoutFailed } from "../../lib/console/payout.ts";
+import { Refusal } from "../../lib/envelope.ts";
+import { creditIn, Source } from "../../lib/ledger.ts";
+import { formatCents } from "../../lib/money.ts";
+
+// Settling withdrawals. The amount left the balance when the user applied; an operator either
+// pays it out (pending → paying → paid) or refuses it with a reason (pending → refused, the
+// amount back on the balance). Each step is a guarded update in a transaction with its ledger
+// and audit rows, so a second approval, or two at once, pays nothing more.
+
+/** A payout without an answer may be tried again after this long. */
+export const RETRY_AFTER = 60_000;
+const LIST_MAX = 1000;
+
+export const WITHDRAWAL_TITLE = {
+  paid: "提现到支付宝（已到账）",
+  refused: "提现到支付宝（未通过）",
+} as const;
+
+interface Withdrawal {
+  id: number;
+  user_id: number;
+  amount_cents: number;
+  alipay_account: string;
+  status: "pending" | "paying" | "paid" | "refused";
+  ledger_id: number;
+  attempt_at: number | null;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] as string,
+  );
+}
+
+const OPERATOR = { roles: ["operator"] } as const;
+
+export function registerConsoleMoney(api: ConsoleApi): void {
+  const s = api.s;
+  const { store } = s;
+
+  api.get(
+    "withdrawals",
+    async (c) => {
+      const status = typeof c.query.status === "string" ? c.query.status : "";
+      const where = ["pending", "paying", "paid", "refused"].includes(status) ? "WHERE w.status = ?" : "";
+      const rows = await store.all(
+        `SELECT w.id, w.user_id, u.mobile, u.nickname, w.amount_cents, w.alipay_account, w.status, w.created_at,
+                w.decided_at, a.login AS decided_by, w.reason, w.last_error, w.payout_ref, w.paid_at
+         FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN console_accounts a ON a.id = w.decided_by
+         ${where} ORDER BY w.created_at DESC, w.id DESC LIMIT ${LIST_MAX}`,
+        ...(where ? [status] : []),
+      );
+      return ok(rows);
+    },
+    OPERATOR,
+  );
+
+  const byId =
+    "SELECT id, user_id, amount_cents, alipay_account, status, ledger_id, attempt_at FROM withdrawals WHERE id = ?";
+
+  api.post(
+    "withdrawals/:id/approve",
+    async (c) => {
+      const id = idOf(c.params.id);
+      const t = s.now();
+      const w = await store.tx(async (q) => {
+        const w = id ? await q.one<Withdrawal>(byId, id) : undefined;
+        if (!w) throw new Refusal("提现申请不存在");
+        if (w.status === "paid") throw new Refusal("该提现已打款，不会重复支付");
+        if (w.status === "refused") throw new Refusal("该提现已退回，不能再打款");
+        if (w.status === "pending") {
+          const n = await q.run(
+            "UPDATE withdrawals SET status = 'paying', decided_at = ?, decided_by = ?, attempt_at = ? WHERE id = ? AND status = 'pending'",
+            t,
+            c.me.id,
+            t,
+            w.id,
+          );
+          if (n !== 1) throw new Refusal("该提现正在处理，请刷新后查看");
+          await audit(q, c.me, t, {
+            action: "withdrawal.approve",
+            subject: `withdrawal:${w.id}`,
+            before: { status: "pending" },
+            after: { status: "paying", amount_cents: w.amount_cents, alipay_account: w.alipay_account },
+          });
+        } else {
+          // Approved before, but the payout never answered: try again with the same order number.
+          if (w.attempt_at !== null && w.attempt_at > t - RETRY_AFTER)
+            throw new Refusal("该提现正在打款中，请稍后刷新");
+          const n = await q.run(
+            "UPDATE withdrawals SET attempt_at = ? WHERE id = ? AND status = 'paying' AND COALESCE(attempt_at, 0) = ?",
+            t,
+            w.id,
+            w.attempt_at ?? 0,
+          );
+          if (n !== 1) throw new Refusal("该提现正在打款中，请稍后刷新");
+          await audit(q, c.me, t, { action: "withdrawal.retry", subject: `withdrawal:${w.id}` });
+        }
+        return w;
+      });
+
+      let ref: string;
+      try {
+        ({ ref } = await s.payout.pay({
+          outBizNo: `LMW${w.id}`,
+          account: w.alipay_account,
+          cents: w.amount_cents,
+          title: "Lumivo收益提现",
+        }));
+      } catch (err) {
+        const why = err instanceof PayoutFailed ? err.message : "打款接口出错";
+        await store.tx(async (q) => {
+          await q.run(
+            "UPDATE withdrawals SET last_error = ?, attempt_at = NULL WHERE id = ? AND status = 'paying'",
+            why,
+            w.id,
+          );
+          await audit(q, c.me, s.now(), {
+            action: "withdrawal.payout_failed",
+            subject: `withdrawal:${w.id}`,
+            after: { error: why },
+          });
+        });
+        if (!(err instanceof PayoutFailed)) throw err;
+        throw new Refusal(`打款失败：${why}。可稍后重试`);
+      }
+
+      const paidAt = s.now();
+      await store.tx(async (q) => {
+        const n = await q.run(
+          "UPDATE withdrawals SET status = 'paid', paid_at = ?, payout_ref = ?, last_error = '' WHERE id = ? AND status = 'paying'",
+          paidAt,
+          ref,
+          w.id,
+        );
+        if (n !== 1) return;
+        await q.run("UPDATE ledger SET title = ? WHERE id = ?", WITHDRAWAL_TITLE.paid, w.ledger_id);
+        await q.run(
+          "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
+          w.user_id,
+          `<p>您申请提现的${formatCents(w.amount_cents)}元已转入支付宝账号 ${escapeHtml(w.alipay_account)}，请注意查收。</p>`,
+          paidAt,
+        );
+        await audit(q, c.me, paidAt, {
+          action: "withdrawal.paid",
+          subject: `withdrawal:${w.id}`,
+          before: { status: "paying" },
+          after: { status: "paid", payout_ref: ref, payout: s.payout.name },
+        });
+      });
+      return ok({ id: w.id, status: "paid", payout_ref: ref }, "已打款");
+    },
+    OPERATOR,
+  );
+
+  api.post(
+    "withdrawals/:id/refuse",
+    async (c) => {
+      const id = idOf(c.params.id);
+      const reason = textField(c.body, "reason", 100);
+      if (reason === "") throw new FieldErrors({ reason: "请填写退回原因，用户会在消息中看到" });
+      const t = s.now();
+      await store.tx(async (q) => {
+        const w = id ? await q.one<Withdrawal>(byId, id) : undefined;
+        if (!w) throw new Refusal("提现申请不存在");
+        if (w.status === "refused") throw new Refusal("该提现已退回");
+        if (w.status !== "pending") throw new Refusal("该提现已批准打款，不能退回");
+        const n = await q.run(
+          "UPDATE withdrawals SET status = 'refused', reason = ?, decided_at = ?, decided_by = ? WHERE id = ? AND status = 'pending'",
+          reason,
+          t,
+          c.me.id,
+          w.id,
+        );
+        if (n !== 1) throw new Refusal("该提现正在处理，请刷新后查看");
+        await q.run("UPDATE ledger SET title = ? WHERE id = ?", WITHDRAWAL_TITLE.refused, w.ledger_id);
+        await creditIn(q, w.user_id, Source.withdrawal, w.amount_cents, `提现退回：${reason}`, null, t);
+        await q.run(
+          "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
+          w.user_id,
+          `<p>您申请提现的${formatCents(w.amount_cents)}元未通过审核，原因：${escapeHtml(reason)}。该金额已退回您的余额。</p>`,
+          t,
+        );
+        await audit(q, c.me, t, {
+          action: "withdrawal.refuse",
+          subject: `withdrawal:${w.id}`,
+          before: { status: "pending" },
+          after: { status: "refused", reason, returned_cents: w.amount_cents },
+        });
+      });
+      return ok({ id, status: "refused" }, "已退回，金额已返还用户余额");
+    },
+    OPERATOR,
+  );
+
+  // Every balance against its ledger: income minus spending must equal what the user holds.
+  api.get(
+    "ledger/balances",
+    async () => {
+      const rows = await store.all<{
+        id: number;
+        mobile: string | null;
+        nickname: string;
+        balance_cents: number;
+        ledger_cents: number;
+      }>(
+        `SELECT u.id, u.mobile, u.nickname, u.balance_cents,
+                COALESCE(SUM(CASE WHEN l.spend_type = 1 THEN l.amount_cents ELSE -l.amount_cents END), 0) AS ledger_cents
+         FROM users u LEFT JOIN ledger l ON l.user_id = u.id
+         GROUP BY u.id, u.mobile, u.nickname, u.balance_cents ORDER BY u.id`,
+      );
+      const w = await store.all<{ status: string; n: number; cents: number }>(
+        "SELECT status, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals GROUP BY status",
+      );
+      const users = rows.map((r) => ({ ...r, difference_cents: r.balance_cents - r.ledger_cents }));
+      return ok({
+        users,
+        totals: {
+          balance_cents: users.reduce((a, r) => a + r.balance_cents, 0),
+          ledger_cents: users.reduce((a, r) => a + r.ledger_cents, 0),
+          mismatched: users.filter((r) => r.difference_cents !== 0).length,
+        },
+        withdrawals: Object.fromEntries(w.map((r) => [r.status, { count: r.n, cents: r.cents }])),
+      });
+    },
+    OPERATOR,
+  );
+
+  api.get(
+    "ledger/entries",
+    async (c) => {
+      const user = idOf(c.query.user_id);
+      const rows = user
+        ? await store.all(
+            "SELECT id, user_id, source, spend_type, amount_cents, title, created_at, campaign_id FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1000",
+            user,
+          )
+        : await store.all(
+            "SELECT id, user_id, source, spend_type, amount_cents, title, created_at, campaign_id FROM ledger ORDER BY created_at DESC, id DESC LIMIT 1000",
+          );
+      return ok(rows);
+    },
+    OPERATOR,
+  );
+
+  api.get(
+    "audit",
+    async (c) => {
+      const subject = typeof c.query.subject === "string" ? c.query.subject.slice(0, 60) : "";
+      const rows = subject
+        ? await store.all(
+            "SELECT id, at, actor, action, subject, before_json, after_json FROM audit_log WHERE subject = ? ORDER BY id DESC LIMIT 1000",
+            subject,
+          )
+        : await store.all(
+            "SELECT id, at, actor, action, subject, before_json, after_json FROM audit_log ORDER BY id DESC LIMIT 1000",
+          );
+      return ok(rows);
+    },
+    OPERATOR,
+  );
+}

@@ -1,0 +1,146 @@
+// Console test set-up: a server with the demo seed, a payout the test controls, and browser-like
+// clients that keep their session cookie and send the CSRF token with every change.
+
+import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
+import { buildServer } from "../../app.ts";
+import { DevPayout, type Payout, PayoutFailed, type PayoutOrder } from "../../lib/console/payout.ts";
+import type { Envelope } from "../../lib/envelope.ts";
+import { TEST_COST } from "../../lib/passwords.ts";
+import { T0 } from "../../testing.ts";
+
+/** The development payout, which a test can make fail. */
+export class SwitchPayout implements Payout {
+  readonly name = "test";
+  inner: Payout | null = null;
+  failing: string | null = null;
+  calls: PayoutOrder[] = [];
+  async pay(order: PayoutOrder) {
+    this.calls.push(order);
+    if (this.failing) throw new PayoutFailed(this.failing);
+    return (this.inner as Payout).pay(order);
+  }
+}
+
+export interface ConsoleClient {
+  csrf: string;
+  get(path: string, query?: Record<string, string | number>): Promise<Envelope>;
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope>;
+}
+
+export interface ConsoleTest {
+  app: FastifyInstance;
+  clock: { t: number };
+  payout: SwitchPayout;
+  client(): ConsoleClient & { signIn(login: string, password?: string): Promise<Envelope> };
+  as(login: string, password?: string): Promise<ConsoleClient>;
+  rows<T = Record<string, unknown>>(sqlText: string, ...args: unknown[]): T[];
+  /** Every balance equals its ledger's income minus spending. */
+  expectReconciled(): void;
+  close(): Promise<void>;
+}
+
+export const PASSWORD = "lumivo123";
+
+export async function consoleTest(): Promise<ConsoleTest> {
+  const clock = { t: T0 };
+  const payout = new SwitchPayout();
+  const app = await buildServer({
+    db: ":memory:",
+    dev: true,
+    staticDir: null,
+    scrypt: TEST_COST,
+    now: () => clock.t,
+    consolePayout: payout,
+    settings: { publicUrl: "http://lumivo.test/", seedDemo: true, trustedAddresses: ["127.0.0.1"] },
+  });
+  payout.inner = new DevPayout(app.lumivo.store, () => clock.t);
+  const envelope = (res: { statusCode: number; body: string }) => {
+    expect(res.statusCode).toBe(200);
+    return JSON.parse(res.body) as Envelope;
+  };
+  const client = () => {
+    let cookie = "";
+    const c = {
+      csrf: "",
+      async get(path: string, query: Record<string, string | number> = {}) {
+        const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+        const res = await app.inject({
+          method: "GET",
+          url: `/api/console/${path}${qs ? `?${qs}` : ""}`,
+          headers: cookie ? { cookie } : {},
+        });
+        return envelope(res);
+      },
+      async post(path: string, body: unknown = {}, headers: Record<string, string> = {}) {
+        const res = await app.inject({
+          method: "POST",
+          url: `/api/console/${path}`,
+          headers: {
+            "content-type": "application/json",
+            "x-csrf-token": c.csrf,
+            ...(cookie ? { cookie } : {}),
+            ...headers,
+          },
+          payload: JSON.stringify(body),
+        });
+        return envelope(res);
+      },
+      async signIn(login: string, password = PASSWORD) {
+        const res = await app.inject({
+          method: "POST",
+          url: "/api/console/sign-in",
+          headers: { "content-type": "application/json" },
+          payload: JSON.stringify({ login, password }),
+        });
+        const set = res.cookies.find((k) => k.name === "lumivo_console");
+        if (set) cookie = `lumivo_console=${set.value}`;
+        const r = envelope(res);
+        if (r.status === 1) c.csrf = (r.data as { csrf: string }).csrf;
+        return r;
+      },
+    };
+    return c;
+  };
+  const rows = <T>(sqlText: string, ...args: unknown[]) => app.lumivo.db.prepare(sqlText).all(...args) as T[];
+  return {
+    app,
+    clock,
+    payout,
+    client,
+    async as(login, password = PASSWORD) {
+      const c = client();
+      const r = await c.signIn(login, password);
+      expect(r.status, r.msg).toBe(1);
+      return c;
+    },
+    rows,
+    expectReconciled() {
+      const off = rows(
+        `SELECT u.id, u.balance_cents, COALESCE(SUM(CASE WHEN l.spend_type = 1 THEN l.amount_cents ELSE -l.amount_cents END), 0) AS ledger
+         FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING u.balance_cents <> ledger`,
+      );
+      expect(off).toEqual([]);
+    },
+    close: () => app.close(),
+  };
+}
+
+/** Adds a merchant account directly (the second merchant's admin in cross-merchant tests). */
+export async function addAccount(
+  t: ConsoleTest,
+  login: string,
+  role: "operator" | "merchant_admin" | "merchant_staff",
+  merchantId: number | null,
+): Promise<ConsoleClient> {
+  const op = await t.as("operator");
+  const r = await op.post("accounts", {
+    login,
+    name: login,
+    role,
+    merchant_id: merchantId,
+    password: PASSWORD,
+  });
+  expect(r.status, r.msg).toBe(1);
+  return t.as(login);
+}
