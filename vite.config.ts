@@ -98,6 +98,9 @@ export default defineConfig({
         test: { name: "app", include: ["src/**/*.test.ts"], environment: "happy-dom" },
       },
       {
+        test: { name: "console", include: ["console/**/*.test.ts"], environment: "happy-dom" },
+      },
+      {
         test: { name: "server", include: ["server/**/*.test.ts"], environment: "node", pool: "forks" },
       },
       // The server's HTTP suite once more on PostgreSQL, when a server for throw-away databases is

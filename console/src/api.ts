@@ -1,0 +1,61 @@
+// Calls to the console's endpoints. The session cookie travels by itself (HttpOnly, SameSite=Strict);
+// every change carries the session's CSRF token, which only this page has read.
+
+export interface Reply<T = unknown> {
+  status: 0 | 1;
+  msg: string;
+  data: T;
+}
+
+export type Role = "operator" | "merchant_admin" | "merchant_staff";
+
+export interface Me {
+  id: number;
+  login: string;
+  name: string;
+  role: Role;
+  merchant_id: number | null;
+  merchant_name: string | null;
+  csrf: string;
+}
+
+let csrf = "";
+/** Told when the session has ended, so that the sign-in form shows. */
+let onSignedOut: () => void = () => {};
+
+export function setSession(me: Me | null): void {
+  csrf = me?.csrf ?? "";
+}
+
+export function whenSignedOut(f: () => void): void {
+  onSignedOut = f;
+}
+
+const LOST: Reply<null> = { status: 0, msg: "网络异常，请检查网络后重试", data: null };
+
+async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<Reply<T>> {
+  let res: Response;
+  try {
+    res = await fetch(`/api/console/${path}`, {
+      method,
+      credentials: "same-origin",
+      headers: method === "POST" ? { "content-type": "application/json", "x-csrf-token": csrf } : {},
+      body: method === "POST" ? JSON.stringify(body ?? {}) : undefined,
+    });
+  } catch {
+    return LOST as Reply<T>;
+  }
+  if (!res.ok) return LOST as Reply<T>;
+  const reply = (await res.json()) as Reply<T>;
+  if (reply.status === 0 && reply.msg === "请先登录" && path !== "me") onSignedOut();
+  return reply;
+}
+
+export const get = <T>(path: string) => send<T>("GET", path);
+export const post = <T>(path: string, body?: unknown) => send<T>("POST", path, body);
+
+/** The per-field messages of a refused form, if any. */
+export function fieldErrors(r: Reply<unknown>): Record<string, string> {
+  const d = r.data as { fields?: Record<string, string> } | null;
+  return r.status === 0 && d?.fields ? d.fields : {};
+}

@@ -1,0 +1,135 @@
+import "./console.css";
+import { html, render, type TemplateResult } from "lit-html";
+import { fieldErrors, get, type Me, post, type Role, setSession, whenSignedOut } from "./api";
+import { ROLE_NAMES } from "./format";
+import { dialogView, field, formValues, loading, redraw, setRedraw, toast, toastView } from "./ui";
+import * as accounts from "./views/accounts";
+import * as audit from "./views/audit";
+import * as campaigns from "./views/campaigns";
+import * as ledger from "./views/ledger";
+import * as withdrawals from "./views/withdrawals";
+
+// The console's shell: sign-in, a menu by role, one screen per route (#/withdrawals …).
+
+interface Screen {
+  title: string;
+  roles: readonly Role[];
+  load(): Promise<void>;
+  view(me: Me): TemplateResult;
+}
+
+const ALL: readonly Role[] = ["operator", "merchant_admin", "merchant_staff"];
+const SCREENS: Record<string, Screen> = {
+  withdrawals: { title: "提现审核", roles: ["operator"], ...withdrawals },
+  ledger: { title: "账本对账", roles: ["operator"], ...ledger },
+  campaigns: { title: "活动管理", roles: ALL, ...campaigns },
+  accounts: { title: "账号管理", roles: ["operator", "merchant_admin"], ...accounts },
+  audit: { title: "审计日志", roles: ["operator"], ...audit },
+};
+
+let me: Me | null = null;
+let booting = true;
+let signInErrors: Record<string, string> = {};
+let signInMsg = "";
+let signingIn = false;
+let loadedRoute = "";
+
+const host = document.getElementById("console") as HTMLElement;
+
+function routeOf(m: Me): string {
+  const name = location.hash.replace(/^#\/?/, "");
+  const screen = SCREENS[name];
+  if (screen?.roles.includes(m.role)) return name;
+  return m.role === "operator" ? "withdrawals" : "campaigns";
+}
+
+async function signIn(e: Event) {
+  e.preventDefault();
+  const v = formValues(e.target as HTMLFormElement);
+  signingIn = true;
+  redraw();
+  const r = await post<Me>("sign-in", v);
+  signingIn = false;
+  signInErrors = fieldErrors(r);
+  signInMsg = r.status === 1 || Object.keys(signInErrors).length > 0 ? "" : r.msg;
+  if (r.status === 1) {
+    me = r.data;
+    setSession(me);
+    loadedRoute = "";
+  }
+  redraw();
+}
+
+async function signOut() {
+  await post("sign-out");
+  me = null;
+  setSession(null);
+  redraw();
+}
+
+function signInView() {
+  return html`<main class="signin">
+    <form class="signin-card" novalidate @submit=${signIn}>
+      <h1>Lumivo 管理后台</h1>
+      <p class="sub">运营与商户登录</p>
+      ${field("账号", "login", signInErrors, html`<input name="login" autocomplete="username" autofocus />`)}
+      ${field("密码", "password", signInErrors, html`<input name="password" type="password" autocomplete="current-password" />`)}
+      ${signInMsg ? html`<p class="form-error" role="alert">${signInMsg}</p>` : ""}
+      <button class="btn primary wide" ?disabled=${signingIn}>${signingIn ? "登录中…" : "登录"}</button>
+    </form>
+  </main>`;
+}
+
+function shellView(m: Me) {
+  const route = routeOf(m);
+  const screen = SCREENS[route] as Screen;
+  if (loadedRoute !== route) {
+    loadedRoute = route;
+    queueMicrotask(() => void screen.load());
+  }
+  return html`<div class="shell">
+    <nav class="side" aria-label="菜单">
+      <div class="brand">Lumivo 管理后台</div>
+      ${Object.entries(SCREENS)
+        .filter(([, s]) => s.roles.includes(m.role))
+        .map(
+          ([k, s]) =>
+            html`<a href="#/${k}" class=${k === route ? "on" : ""} aria-current=${k === route ? "page" : "false"}>${s.title}</a>`,
+        )}
+    </nav>
+    <div class="main">
+      <header class="top">
+        <h1>${screen.title}</h1>
+        <div class="who">
+          <span>${m.name}（${ROLE_NAMES[m.role]}${m.merchant_name ? ` · ${m.merchant_name}` : ""}）</span>
+          <button type="button" class="btn small" @click=${signOut}>退出</button>
+        </div>
+      </header>
+      <main class="content">${screen.view(m)}</main>
+    </div>
+  </div>`;
+}
+
+function draw() {
+  render(html`${booting ? loading() : me ? shellView(me) : signInView()}${dialogView()}${toastView()}`, host);
+}
+setRedraw(draw);
+whenSignedOut(() => {
+  if (me) toast("登录已失效，请重新登录");
+  me = null;
+  setSession(null);
+  redraw();
+});
+window.addEventListener("hashchange", draw);
+
+async function boot() {
+  draw();
+  const r = await get<Me>("me");
+  booting = false;
+  if (r.status === 1) {
+    me = r.data;
+    setSession(me);
+  }
+  draw();
+}
+void boot();

@@ -1,0 +1,144 @@
+import { html } from "lit-html";
+import { fieldErrors, get, post } from "../api";
+import { dateTime, WITHDRAWAL_STATUS, yuan } from "../format";
+import { type Column, newTable, table } from "../table";
+import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
+
+interface Withdrawal {
+  id: number;
+  user_id: number;
+  mobile: string | null;
+  nickname: string;
+  amount_cents: number;
+  alipay_account: string;
+  status: string;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: string | null;
+  reason: string;
+  last_error: string;
+  payout_ref: string;
+}
+
+const FILTERS = [
+  ["pending", "待审核"],
+  ["paying", "打款中"],
+  ["paid", "已打款"],
+  ["refused", "已退回"],
+  ["", "全部"],
+] as const;
+
+let filter = "pending";
+let rows: Withdrawal[] | null = null;
+const st = newTable(5, true);
+
+export async function load(): Promise<void> {
+  rows = null;
+  redraw();
+  const r = await get<Withdrawal[]>(`withdrawals${filter ? `?status=${filter}` : ""}`);
+  if (r.status !== 1) toast(r.msg);
+  rows = r.status === 1 ? r.data : [];
+  redraw();
+}
+
+function approve(w: Withdrawal) {
+  openDialog({
+    title: "通过并打款",
+    confirm: "确认打款",
+    body: () =>
+      html`<p>向支付宝账号 <b>${w.alipay_account}</b> 转账 <b class="money">${yuan(w.amount_cents)}</b> 元（用户 ${w.mobile ?? w.user_id}）。</p>
+        <p class="hint">同一笔提现只会打款一次。</p>`,
+    async onConfirm() {
+      const r = await post(`withdrawals/${w.id}/approve`);
+      toast(r.msg);
+      closeDialog();
+      await load();
+    },
+  });
+}
+
+function refuse(w: Withdrawal) {
+  let errors: Record<string, string> = {};
+  let reason = "";
+  openDialog({
+    title: "退回提现",
+    confirm: "确认退回",
+    body: () => html`<p>退回后 <b class="money">${yuan(w.amount_cents)}</b> 元将返还到用户余额，用户会收到一条消息。</p>
+      ${field(
+        "退回原因",
+        "reason",
+        errors,
+        html`<textarea name="reason" rows="3" maxlength="100" aria-describedby="err-reason"
+          .value=${reason} @input=${(e: Event) => {
+            reason = (e.target as HTMLTextAreaElement).value;
+          }}></textarea>`,
+      )}`,
+    async onConfirm() {
+      const r = await post(`withdrawals/${w.id}/refuse`, { reason });
+      errors = fieldErrors(r);
+      if (r.status === 1 || Object.keys(errors).length === 0) {
+        toast(r.msg);
+        closeDialog();
+        await load();
+      }
+    },
+  });
+}
+
+const columns: Column<Withdrawal>[] = [
+  { label: "编号", sort: (w) => w.id, cell: (w) => w.id },
+  {
+    label: "用户",
+    sort: (w) => w.nickname,
+    cell: (w) => html`${w.nickname}<div class="sub">${w.mobile ?? ""}</div>`,
+  },
+  {
+    label: "金额（元）",
+    sort: (w) => w.amount_cents,
+    cell: (w) => html`<span class="money">${yuan(w.amount_cents)}</span>`,
+    align: "right",
+  },
+  { label: "支付宝账号", sort: (w) => w.alipay_account, cell: (w) => w.alipay_account },
+  {
+    label: "状态",
+    sort: (w) => w.status,
+    cell: (w) =>
+      html`<span class="badge ${w.status}">${WITHDRAWAL_STATUS[w.status] ?? w.status}</span>
+        ${w.reason ? html`<div class="sub">原因：${w.reason}</div>` : ""}
+        ${w.last_error ? html`<div class="sub error-text">${w.last_error}</div>` : ""}`,
+  },
+  { label: "申请时间", sort: (w) => w.created_at, cell: (w) => dateTime(w.created_at) },
+  {
+    label: "处理",
+    sort: (w) => w.decided_at,
+    cell: (w) =>
+      w.decided_at ? html`${dateTime(w.decided_at)}<div class="sub">${w.decided_by ?? ""}</div>` : "",
+  },
+  {
+    label: "操作",
+    cell: (w) =>
+      w.status === "pending"
+        ? html`<button type="button" class="btn small primary" @click=${() => approve(w)}>通过打款</button>
+            <button type="button" class="btn small" @click=${() => refuse(w)}>退回</button>`
+        : w.status === "paying"
+          ? html`<button type="button" class="btn small primary" @click=${() => approve(w)}>重试打款</button>`
+          : "",
+  },
+];
+
+export function view() {
+  return html`<div class="toolbar">
+      <div class="tabs" role="tablist">
+        ${FILTERS.map(
+          ([k, label]) =>
+            html`<button type="button" role="tab" aria-selected=${filter === k} class=${filter === k ? "on" : ""}
+              @click=${() => {
+                filter = k;
+                st.page = 0;
+                void load();
+              }}>${label}</button>`,
+        )}
+      </div>
+    </div>
+    ${rows === null ? loading() : table(rows, columns, st, redraw, "没有符合条件的提现申请")}`;
+}
