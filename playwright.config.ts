@@ -47,6 +47,13 @@ const iphone = {
   defaultBrowserType: "chromium" as const,
 };
 
+const desktop = {
+  ...devices["Desktop Chrome"],
+  browserName: "chromium" as const,
+  viewport: { width: 1366, height: 800 },
+};
+const CONSOLE = /console[^/]*\.e2e\.ts$/;
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: /.*\.e2e\.ts$/,
@@ -59,8 +66,10 @@ export default defineConfig({
   reporter: process.env.CI ? [["list"]] : [["list"]],
   use: { baseURL, trace: "retain-on-failure", screenshot: "only-on-failure", launchOptions },
   projects: [
-    { name: "android", use: android },
-    { name: "iphone", use: iphone },
+    { name: "android", use: android, testIgnore: CONSOLE },
+    { name: "iphone", use: iphone, testIgnore: CONSOLE },
+    // The web console is used at a desk.
+    { name: "console", use: desktop, testMatch: CONSOLE },
   ],
   webServer: {
     command: "npx tsx server/main.ts",
