@@ -343,7 +343,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       setHeaders(res, filePath) {
         // Vite names built assets by their content hash; the page itself must be revalidated.
         const hashed =
-          filePath.includes(`${join(built, "assets")}`) || filePath.includes(`${join(built, "console", "assets")}`);
+          filePath.includes(`${join(built, "assets")}`) ||
+          filePath.includes(`${join(built, "console", "assets")}`);
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
         // The same address answers compressed or not, by what the browser accepts.
         res.setHeader("vary", "accept-encoding");

@@ -23,15 +23,12 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
   api.get("campaigns/:id", async (c) => {
     const id = idOf(c.params.id);
     const scope = merchantScope(c.me);
-    const row = id
-      ? await store.one(
-          `SELECT ${COLUMNS}, c.intor, c.content, c.attention FROM campaigns c JOIN merchants m ON m.id = c.merchant_id
-           WHERE c.id = ? AND (? IS NULL OR c.merchant_id = ?)`,
-          id,
-          scope,
-          scope,
-        )
-      : undefined;
+    const from = `SELECT ${COLUMNS}, c.intor, c.content, c.attention FROM campaigns c JOIN merchants m ON m.id = c.merchant_id`;
+    const row = !id
+      ? undefined
+      : scope === null
+        ? await store.one(`${from} WHERE c.id = ?`, id)
+        : await store.one(`${from} WHERE c.id = ? AND c.merchant_id = ?`, id, scope);
     if (!row) throw new Refusal("活动不存在");
     return ok(row);
   });

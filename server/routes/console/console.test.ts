@@ -8,14 +8,16 @@ beforeEach(async () => {
   t = await consoleTest();
 });
 afterEach(async () => {
-  t.expectReconciled();
+  await t.expectReconciled();
   await t.close();
 });
 
 /** The phone app's calls for the demo user. */
 async function appUser() {
   const call = async (path: string, params: Record<string, string | number> = {}) => {
-    const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const qs = new URLSearchParams(
+      Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString();
     const res = await t.app.inject({ url: `/api/${path}?${qs}` });
     return JSON.parse(res.body) as Envelope;
   };
@@ -30,7 +32,7 @@ async function withdraw(amount: string): Promise<number> {
   const u = await appUser();
   const r = await u.call("amount/apply", { apply_amount: amount });
   expect(r.status, r.msg).toBe(1);
-  const [w] = t.rows<{ id: number }>(
+  const [w] = await t.rows<{ id: number }>(
     "SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1",
     u.uid,
   );
@@ -50,7 +52,7 @@ describe("console sign-in and sessions", () => {
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/api/console" });
     expect(JSON.parse(res.body).data).toMatchObject({ login: "operator", role: "operator" });
     // The session lives in the database only as a hash.
-    expect(t.rows("SELECT 1 FROM console_sessions WHERE hash = ?", cookie?.value)).toEqual([]);
+    expect(await t.rows("SELECT 1 FROM console_sessions WHERE hash = ?", cookie?.value)).toEqual([]);
 
     await c.signIn("operator");
     expect((await c.get("me")).data).toMatchObject({ login: "operator", merchant_id: null });
@@ -97,7 +99,7 @@ describe("console sign-in and sessions", () => {
       const r = await op.post(`withdrawals/${id}/refuse`, { reason: "测试" }, { "x-csrf-token": token });
       expect(r.msg).toBe("页面已过期，请刷新后重试");
     }
-    expect(t.rows("SELECT status FROM withdrawals WHERE id = ?", id)).toEqual([{ status: "pending" }]);
+    expect(await t.rows("SELECT status FROM withdrawals WHERE id = ?", id)).toEqual([{ status: "pending" }]);
   });
 
   it("ends a session after two idle hours", async () => {
@@ -123,8 +125,8 @@ describe("roles and merchants", () => {
     const list = (await mine.get("campaigns")).data as { id: number; merchant_id: number }[];
     expect(list.length).toBeGreaterThan(0);
     expect(new Set(list.map((c) => c.merchant_id))).toEqual(new Set([1]));
-    const [theirs] = t.rows<{ id: number }>("SELECT id FROM campaigns WHERE merchant_id = 4 LIMIT 1");
-    const [ours] = t.rows<{ id: number }>("SELECT id FROM campaigns WHERE merchant_id = 1 LIMIT 1");
+    const [theirs] = await t.rows<{ id: number }>("SELECT id FROM campaigns WHERE merchant_id = 4 LIMIT 1");
+    const [ours] = await t.rows<{ id: number }>("SELECT id FROM campaigns WHERE merchant_id = 1 LIMIT 1");
     expect(await mine.get(`campaigns/${theirs?.id}`)).toMatchObject({ status: 0, msg: "活动不存在" });
     expect((await other.get(`campaigns/${theirs?.id}`)).status).toBe(1);
     expect((await other.get(`campaigns/${ours?.id}`)).msg).toBe("活动不存在");
@@ -148,7 +150,7 @@ describe("roles and merchants", () => {
       password: "12345678",
     });
     expect(r.status, r.msg).toBe(1);
-    expect(t.rows("SELECT merchant_id FROM console_accounts WHERE login = 'clerk'")).toEqual([
+    expect(await t.rows("SELECT merchant_id FROM console_accounts WHERE login = 'clerk'")).toEqual([
       { merchant_id: 1 },
     ]);
     const clerk = await t.as("clerk", "12345678");
@@ -171,7 +173,7 @@ describe("roles and merchants", () => {
   it("stops a disabled account's sessions at once", async () => {
     const op = await t.as("operator");
     const clerk = await addAccount(t, "clerk", "merchant_staff", 1);
-    const [row] = t.rows<{ id: number }>("SELECT id FROM console_accounts WHERE login = 'clerk'");
+    const [row] = await t.rows<{ id: number }>("SELECT id FROM console_accounts WHERE login = 'clerk'");
     expect((await op.post(`accounts/${row?.id}/disable`)).status).toBe(1);
     expect((await clerk.get("me")).msg).toBe("请先登录");
     expect((await t.client().signIn("clerk")).msg).toBe("该账号已停用");
@@ -191,7 +193,7 @@ describe("settling withdrawals", () => {
     expect((await op.post(`withdrawals/${id}/refuse`, { reason: "晚了" })).msg).toBe(
       "该提现已批准打款，不能退回",
     );
-    expect(t.rows("SELECT out_biz_no, amount_cents, account FROM dev_payouts")).toEqual([
+    expect(await t.rows("SELECT out_biz_no, amount_cents, account FROM dev_payouts")).toEqual([
       { out_biz_no: `LMW${id}`, amount_cents: 2100, account: "lumivo.demo@example.com" },
     ]);
 
@@ -199,7 +201,7 @@ describe("settling withdrawals", () => {
     expect(statement[0]).toMatchObject({ title: "提现到支付宝（已到账）", amount_price: "21.00" });
     const messages = (await u.call("message/list")).data as { content: string }[];
     expect(messages[0]?.content).toContain("21.00元已转入支付宝账号");
-    const log = t.rows<{ action: string; actor: string }>(
+    const log = await t.rows<{ action: string; actor: string }>(
       "SELECT action, actor FROM audit_log WHERE subject = ? ORDER BY id",
       `withdrawal:${id}`,
     );
@@ -217,7 +219,7 @@ describe("settling withdrawals", () => {
     );
     expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
     expect(t.payout.calls).toHaveLength(1);
-    expect(t.rows("SELECT COUNT(*) AS n FROM dev_payouts")).toEqual([{ n: 1 }]);
+    expect(await t.rows("SELECT COUNT(*) AS n FROM dev_payouts")).toEqual([{ n: 1 }]);
   });
 
   it("refuses with a reason the user reads, the amount back on the balance", async () => {
@@ -242,7 +244,7 @@ describe("settling withdrawals", () => {
     const [message] = (await u.call("message/list")).data as { content: string }[];
     expect(message?.content).toContain("原因：支付宝账号&lt;b&gt;实名&lt;/b&gt;不符。该金额已退回您的余额");
     expect(
-      t.rows("SELECT before_json, after_json FROM audit_log WHERE action = 'withdrawal.refuse'"),
+      await t.rows("SELECT before_json, after_json FROM audit_log WHERE action = 'withdrawal.refuse'"),
     ).toEqual([
       {
         before_json: '{"status":"pending"}',
@@ -257,7 +259,7 @@ describe("settling withdrawals", () => {
     t.payout.failing = "无法连接支付宝：connect ECONNREFUSED";
     const r = await op.post(`withdrawals/${id}/approve`);
     expect(r.msg).toBe("打款失败：无法连接支付宝：connect ECONNREFUSED。可稍后重试");
-    expect(t.rows("SELECT status, last_error FROM withdrawals WHERE id = ?", id)).toEqual([
+    expect(await t.rows("SELECT status, last_error FROM withdrawals WHERE id = ?", id)).toEqual([
       { status: "paying", last_error: "无法连接支付宝：connect ECONNREFUSED" },
     ]);
     // Neither refused (the transfer may yet have gone through) nor paid.
@@ -267,7 +269,7 @@ describe("settling withdrawals", () => {
     t.payout.failing = null;
     expect((await op.post(`withdrawals/${id}/approve`)).status).toBe(1);
     expect(t.payout.calls.map((c) => c.outBizNo)).toEqual([`LMW${id}`, `LMW${id}`]);
-    expect(t.rows("SELECT COUNT(*) AS n FROM dev_payouts")).toEqual([{ n: 1 }]);
+    expect(await t.rows("SELECT COUNT(*) AS n FROM dev_payouts")).toEqual([{ n: 1 }]);
   });
 
   it("lists withdrawals by status and reconciles every balance with the ledger", async () => {
@@ -285,22 +287,22 @@ describe("settling withdrawals", () => {
     expect(b.totals.mismatched).toBe(0);
     expect(b.withdrawals).toMatchObject({ pending: { count: 1 }, paid: { count: 1 } });
     // A balance changed behind the ledger's back shows up.
-    t.app.lumivo.db.prepare("UPDATE users SET balance_cents = balance_cents + 1 WHERE id = 2").run();
+    await t.app.lumivo.store.run("UPDATE users SET balance_cents = balance_cents + 1 WHERE id = 2");
     const off = (await op.get("ledger/balances")).data as {
       users: { id: number; difference_cents: number }[];
     };
     expect(off.users.filter((u) => u.difference_cents !== 0)).toEqual([
       expect.objectContaining({ id: 2, difference_cents: 1 }),
     ]);
-    t.app.lumivo.db.prepare("UPDATE users SET balance_cents = balance_cents - 1 WHERE id = 2").run();
+    await t.app.lumivo.store.run("UPDATE users SET balance_cents = balance_cents - 1 WHERE id = 2");
   });
 
   it("keeps the audit log append-only", async () => {
     const op = await t.as("operator");
     await op.post(`withdrawals/${await withdraw("2")}/approve`);
-    const db = t.app.lumivo.db;
-    expect(() => db.prepare("UPDATE audit_log SET actor = 'someone'").run()).toThrow(/append-only/);
-    expect(() => db.prepare("DELETE FROM audit_log").run()).toThrow(/append-only/);
+    const { store } = t.app.lumivo;
+    await expect(store.run("UPDATE audit_log SET actor = 'someone'")).rejects.toThrow(/append-only/);
+    await expect(store.run("DELETE FROM audit_log")).rejects.toThrow(/append-only/);
     expect((await op.get("audit")).data).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@ import { audit } from "../../lib/console/audit.ts";
 import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
 import { PayoutFailed } from "../../lib/console/payout.ts";
 import { Refusal } from "../../lib/envelope.ts";
-import { creditIn, Source } from "../../lib/ledger.ts";
+import { credit, Source } from "../../lib/ledger.ts";
 import { formatCents } from "../../lib/money.ts";
 
 // Settling withdrawals. The amount left the balance when the user applied; an operator either
@@ -178,7 +178,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
         );
         if (n !== 1) throw new Refusal("该提现正在处理，请刷新后查看");
         await q.run("UPDATE ledger SET title = ? WHERE id = ?", WITHDRAWAL_TITLE.refused, w.ledger_id);
-        await creditIn(q, w.user_id, Source.withdrawal, w.amount_cents, `提现退回：${reason}`, null, t);
+        await credit(q, w.user_id, Source.withdrawal, w.amount_cents, `提现退回：${reason}`, null, t);
         await q.run(
           "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
           w.user_id,

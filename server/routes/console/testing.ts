@@ -4,10 +4,11 @@
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import { buildServer } from "../../app.ts";
+import { freshPgDatabase } from "../../db/testdb.ts";
 import { DevPayout, type Payout, PayoutFailed, type PayoutOrder } from "../../lib/console/payout.ts";
 import type { Envelope } from "../../lib/envelope.ts";
 import { TEST_COST } from "../../lib/passwords.ts";
-import { T0 } from "../../testing.ts";
+import { T0, TEST_ENGINE } from "../../testing.ts";
 
 /** The development payout, which a test can make fail. */
 export class SwitchPayout implements Payout {
@@ -34,9 +35,9 @@ export interface ConsoleTest {
   payout: SwitchPayout;
   client(): ConsoleClient & { signIn(login: string, password?: string): Promise<Envelope> };
   as(login: string, password?: string): Promise<ConsoleClient>;
-  rows<T = Record<string, unknown>>(sqlText: string, ...args: unknown[]): T[];
+  rows<T = Record<string, unknown>>(sqlText: string, ...args: unknown[]): Promise<T[]>;
   /** Every balance equals its ledger's income minus spending. */
-  expectReconciled(): void;
+  expectReconciled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,8 +46,10 @@ export const PASSWORD = "lumivo123";
 export async function consoleTest(): Promise<ConsoleTest> {
   const clock = { t: T0 };
   const payout = new SwitchPayout();
+  const pg = TEST_ENGINE === "postgres" ? await freshPgDatabase() : null;
   const app = await buildServer({
     db: ":memory:",
+    databaseUrl: pg?.url ?? "",
     dev: true,
     staticDir: null,
     scrypt: TEST_COST,
@@ -64,7 +67,9 @@ export async function consoleTest(): Promise<ConsoleTest> {
     const c = {
       csrf: "",
       async get(path: string, query: Record<string, string | number> = {}) {
-        const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+        const qs = new URLSearchParams(
+          Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString();
         const res = await app.inject({
           method: "GET",
           url: `/api/console/${path}${qs ? `?${qs}` : ""}`,
@@ -102,7 +107,7 @@ export async function consoleTest(): Promise<ConsoleTest> {
     };
     return c;
   };
-  const rows = <T>(sqlText: string, ...args: unknown[]) => app.lumivo.db.prepare(sqlText).all(...args) as T[];
+  const rows = <T>(sqlText: string, ...args: unknown[]) => app.lumivo.store.all<T>(sqlText, ...args);
   return {
     app,
     clock,
@@ -115,14 +120,18 @@ export async function consoleTest(): Promise<ConsoleTest> {
       return c;
     },
     rows,
-    expectReconciled() {
-      const off = rows(
+    async expectReconciled() {
+      const off = await rows(
         `SELECT u.id, u.balance_cents, COALESCE(SUM(CASE WHEN l.spend_type = 1 THEN l.amount_cents ELSE -l.amount_cents END), 0) AS ledger
-         FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING u.balance_cents <> ledger`,
+         FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id, u.balance_cents
+         HAVING u.balance_cents <> COALESCE(SUM(CASE WHEN l.spend_type = 1 THEN l.amount_cents ELSE -l.amount_cents END), 0)`,
       );
       expect(off).toEqual([]);
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await pg?.drop();
+    },
   };
 }
 
