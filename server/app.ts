@@ -5,7 +5,7 @@ import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
-import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyRateLimit, { normalizeIP } from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { migrateStore } from "./db/migrations.ts";
@@ -276,7 +276,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     max: ADDRESS_LIMITS.read.max,
     timeWindow: ADDRESS_LIMITS.read.window,
     store: rateLimitStore(counters),
-    allowList: (req) => isTrusted(req),
+    // A list, compared with the normalised address: no call per request.
+    allowList: settings.trustedAddresses.map((a) => normalizeIP(a)),
     addHeadersOnExceeding: {
       "x-ratelimit-limit": false,
       "x-ratelimit-remaining": false,

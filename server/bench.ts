@@ -1,6 +1,8 @@
 // Load test on loopback: three real endpoints beside a route that only returns a
 // constant envelope, measured in the same run. Goal: each at least half the constant's rate.
 // LUMIVO_BENCH_SECONDS shortens or lengthens each run (10 by default).
+// The load comes as from thousands of clients behind a proxy (X-Forwarded-For), so the per-address
+// limits count every request, as they would in service, without refusing any.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -19,8 +21,21 @@ const app = await buildServer({
   db: join(dir, "bench.db"),
   dev: false,
   staticDir: null,
-  settings: { seedDemo: true },
+  settings: { seedDemo: true, trustedProxies: ["127.0.0.1"] },
 });
+let limited = 0;
+app.addHook("onError", async (_req, _reply, err) => {
+  if (err.code === "LUMIVO_TOO_MANY") limited++;
+});
+let next = 0;
+const spread: autocannon.Request[] = [
+  {
+    setupRequest: (req) => {
+      next = (next + 1) % 4096;
+      return { ...req, headers: { ...req.headers, "x-forwarded-for": `10.0.${next >> 8}.${next & 255}` } };
+    },
+  },
+];
 app.get("/api/bench/constant", () => ({ status: 1, msg: "操作成功", data: null }));
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -47,7 +62,13 @@ for (const [name, path] of targets) {
 
 // Warm the JIT on every route first, so the order of the runs does not favour the later ones.
 for (const [, path] of targets)
-  await autocannon({ url: base + path, headers, connections, duration: Math.min(2, seconds) });
+  await autocannon({
+    url: base + path,
+    headers,
+    connections,
+    duration: Math.min(2, seconds),
+    requests: spread,
+  });
 
 interface Row {
   name: string;
@@ -57,7 +78,7 @@ interface Row {
 }
 const rows: Row[] = [];
 for (const [name, path] of targets) {
-  const r = await autocannon({ url: base + path, headers, connections, duration: seconds });
+  const r = await autocannon({ url: base + path, headers, connections, duration: seconds, requests: spread });
   rows.push({ name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts });
 }
 await app.close();
@@ -75,6 +96,10 @@ for (const r of rows) {
   console.log(
     `${r.name.padEnd(20)}${r.rps.toFixed(0).padStart(10)}${String(r.p99).padStart(10)}${`${(ratio * 100).toFixed(0)} %`.padStart(14)}${String(r.errors).padStart(8)}`,
   );
+}
+if (limited > 0) {
+  console.log(`\n${limited} requests were refused by a limit: the figures are not the routes'`);
+  met = false;
 }
 console.log(`\ngoal (each endpoint at least 50 % of the constant route): ${met ? "met" : "NOT met"}`);
 process.exitCode = met ? 0 : 1;

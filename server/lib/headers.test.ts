@@ -87,6 +87,9 @@ describe("every reply", () => {
     expect((await shell.inject("/")).headers["content-security-policy"]).toBe(
       `${POLICY}; frame-ancestors 'none'`,
     );
+    expect((await shell.inject("/api/site/app-ad")).headers["content-security-policy"]).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
     await shell.close();
     const plain = await server("http://192.168.1.20:8080/");
     expect((await plain.inject("/")).headers["strict-transport-security"]).toBeUndefined();

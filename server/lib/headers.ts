@@ -26,6 +26,9 @@ export const PAGE_FRAME_ANCESTORS = "frame-ancestors 'self' https://localhost ca
 
 const HSTS = "max-age=15552000";
 
+/** API replies are data, never a page: nothing may load from or frame them. Short, as it rides on every call. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 function decodeAttribute(text: string): string {
   return text
     .replace(/&quot;/g, '"')
@@ -76,9 +79,12 @@ export function registerSecurityHeaders(
     "x-frame-options": "DENY",
     "content-security-policy": shellPolicy(options.staticDir),
   };
+  const api = { ...shell, "content-security-policy": API_POLICY };
   app.addHook("onRequest", (req, reply, done) => {
-    // The framed pages: no X-Frame-Options (it cannot name the app's origins); their own policy does.
-    reply.headers(isPagePath(req.url) ? common : shell);
+    // The framed pages: no X-Frame-Options (it cannot name the app's origins); their own policy,
+    // set by the route over this, does the rest.
+    const url = req.url;
+    reply.headers(url.startsWith("/api/") ? api : isPagePath(url) ? common : shell);
     done();
   });
 }
