@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { metaPolicy, SHELL_DIRECTIVES, shellPolicy } from "./headers.ts";
@@ -41,6 +42,14 @@ describe("the shell's policy", () => {
         built(`<meta http-equiv="Content-Security-Policy" content="${POLICY}; frame-ancestors *">`),
       ),
     ).toBe(`${POLICY}; frame-ancestors 'none'`);
+  });
+
+  it("falls back to the directives of the app's own index.html, the backend being this origin", () => {
+    const page = readFileSync(fileURLToPath(new URL("../../index.html", import.meta.url)), "utf8");
+    const source = (metaPolicy(page) ?? "").split(";").map((d) => d.trim());
+    expect(source.map((d) => (d.startsWith("connect-src ") ? "connect-src 'self'" : d))).toEqual(
+      SHELL_DIRECTIVES,
+    );
   });
 
   it("falls back to the same directives without a built page or its meta", () => {
