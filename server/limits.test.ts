@@ -201,3 +201,14 @@ describe("sign-in with an unknown phone", () => {
     expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
   });
 });
+
+describe("a burst of wrong passwords at once", () => {
+  it("has no more tries judged than the lock allows, and locks the account", async () => {
+    t = await testServer();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => login(DEMO.mobile, "wrong-password")));
+    const judged = replies.filter((r) => !r.msg.includes("锁定"));
+    expect(judged.length).toBeLessThanOrEqual(9);
+    expect(replies.every((r) => r.status === 0)).toBe(true);
+    refusedWith(await login(DEMO.mobile, DEMO.password), "密码错误次数过多，账号已临时锁定，请15分钟后再试");
+  });
+});

@@ -81,6 +81,23 @@ describe("a trickling upload", () => {
     expect((await get(port, "/api/site/app-ad")).status).toBe(200);
   });
 
+  it("and a trickle of headers are cut off once the headers time is up", async () => {
+    const port = await listening({ headers: 300, request: 5000, checkEvery: 100, idle: 10_000 });
+    const start = performance.now();
+    const socket = connect(port, "127.0.0.1");
+    let text = "";
+    socket.on("data", (d) => {
+      text += d.toString();
+    });
+    socket.on("error", () => {});
+    socket.write("GET /api/site/app-ad HTTP/1.1\r\nHost: x\r\n");
+    const timer = setInterval(() => socket.writable && socket.write("X-Slow: a\r\n"), 50);
+    await new Promise((r) => socket.on("close", r));
+    clearInterval(timer);
+    expect(performance.now() - start).toBeLessThan(2500);
+    expect(text).toMatch(/^HTTP\/1\.1 408/);
+  });
+
   it("is cut off by a body limit at once, and so is a body over 64 KB", async () => {
     const port = await listening();
     const big = await fetch(`http://127.0.0.1:${port}/api/user/avatar`, {

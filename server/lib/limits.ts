@@ -212,30 +212,41 @@ export class BackOff {
     private readonly rules: BackOffRules = LOGIN_RULES,
   ) {}
 
-  /** Refuses while the account must wait. */
-  async check(account: string): Promise<void> {
+  /**
+   * Refuses while the account must wait; otherwise counts the try before the password is judged,
+   * so that a burst of tries at once cannot all be judged before the first failure is counted.
+   * Returns the try's number, for failed().
+   */
+  async check(account: string): Promise<number> {
     const lock = await this.counters.peek(`${this.name}:lock:${account}`);
     if (lock.count > 0) throw new Refusal(this.texts.locked(waitText(lock.resetIn)));
     const wait = await this.counters.peek(`${this.name}:wait:${account}`);
     if (wait.count > 0) throw new Refusal(this.texts.wait(waitText(wait.resetIn)));
+    const { count } = await this.counters.hit(`${this.name}:fail:${account}`, this.rules.window);
+    if (count > this.rules.lockAt) throw new Refusal(await this.lock(account));
+    return count;
   }
 
-  /** Counts a failure; returns the refusal that tells of the wait it starts, else null. */
-  async failed(account: string): Promise<string | null> {
+  /** The try of that number failed; returns the refusal that tells of the wait it starts, else null. */
+  async failed(account: string, attempt: number): Promise<string | null> {
     const r = this.rules;
-    const { count } = await this.counters.hit(`${this.name}:fail:${account}`, r.window);
-    if (count <= r.free) return null;
-    if (count >= r.lockAt) {
-      // The lock is the wait now; once it ends, the account starts afresh.
-      await this.counters.clear(`${this.name}:fail:${account}`);
-      await this.counters.clear(`${this.name}:wait:${account}`);
-      await this.counters.hit(`${this.name}:lock:${account}`, r.lockFor);
-      return this.texts.locked(waitText(r.lockFor));
-    }
-    const wait = r.firstWait * 2 ** (count - r.free - 1);
+    if (attempt <= r.free) return null;
+    if (attempt >= r.lockAt) return this.lock(account);
+    const wait = r.firstWait * 2 ** (attempt - r.free - 1);
     await this.counters.clear(`${this.name}:wait:${account}`);
     await this.counters.hit(`${this.name}:wait:${account}`, wait);
     return this.texts.wait(waitText(wait));
+  }
+
+  private async lock(account: string): Promise<string> {
+    const key = `${this.name}:lock:${account}`;
+    const held = await this.counters.peek(key);
+    if (held.count > 0) return this.texts.locked(waitText(held.resetIn));
+    // The lock is the wait now; once it ends, the account starts afresh.
+    await this.counters.clear(`${this.name}:fail:${account}`);
+    await this.counters.clear(`${this.name}:wait:${account}`);
+    await this.counters.hit(key, this.rules.lockFor);
+    return this.texts.locked(waitText(this.rules.lockFor));
   }
 
   /** A right password: the account's failures are forgotten. */

@@ -73,11 +73,11 @@ export function registerAccounts(api: Api): void {
     const pwd = c.p.text("pwd", { max: 64, trim: false, tooLong: "账号或密码错误" });
     if (account === "" || pwd === "") throw new Refusal("请输入手机号和密码");
     // Unknown phones back off too: the lock must not tell who is registered.
-    await s.limits.login.check(account);
+    const attempt = await s.limits.login.check(account);
     const user = MOBILE.test(account) ? await byMobile(s, account) : undefined;
     const right = await verifyPassword(pwd, user?.pwd_hash || (await dummyHash));
     if (!user?.pwd_hash || !right) {
-      throw new Refusal((await s.limits.login.failed(account)) ?? "账号或密码错误");
+      throw new Refusal((await s.limits.login.failed(account, attempt)) ?? "账号或密码错误");
     }
     await s.limits.login.succeeded(account);
     return ok(await signInReply(s, user.id), "登录成功");

@@ -65,9 +65,9 @@ export function registerMerchant(api: Api): void {
     if (password === "") throw new Refusal("请输入商户密码");
     // Counted per store, so that more staff accounts do not mean more guesses.
     const account = String(store.id);
-    await s.limits.store.check(account);
+    const attempt = await s.limits.store.check(account);
     if (!(await verifyPassword(password, store.pwd_hash))) {
-      throw new Refusal((await s.limits.store.failed(account)) ?? "商户密码错误");
+      throw new Refusal((await s.limits.store.failed(account, attempt)) ?? "商户密码错误");
     }
     await s.limits.store.succeeded(account);
     const token = randomToken();

@@ -58,13 +58,13 @@ export function registerConsoleAuth(api: ConsoleApi): void {
       if (Object.keys(missing).length > 0) throw new FieldErrors(missing);
       if (password.length > 128) throw new Refusal("账号或密码错误");
       // Unknown logins back off as well: the lock must not tell which accounts exist.
-      await backOff.check(login);
+      const attempt = await backOff.check(login);
       const account = await store.one<{ id: number; pwd_hash: string; disabled: number }>(
         "SELECT id, pwd_hash, disabled FROM console_accounts WHERE login = ?",
         login,
       );
       const right = await verifyPassword(password, account?.pwd_hash ?? (await dummyHash));
-      if (!account || !right) throw new Refusal((await backOff.failed(login)) ?? "账号或密码错误");
+      if (!account || !right) throw new Refusal((await backOff.failed(login, attempt)) ?? "账号或密码错误");
       if (account.disabled) throw new Refusal("该账号已停用");
       await backOff.succeeded(login);
       const session = await s.sessions.open(account.id);
