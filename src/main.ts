@@ -5,7 +5,8 @@ import { platform, usePlatform } from "./platform";
 import type { Platform } from "./platform/types";
 import { createWebPlatform } from "./platform/web";
 import { home, screenLoaders } from "./screens";
-import { preloadAll, provide, show, startRouter } from "./shell/router";
+import { prefetchAround } from "./shell/prefetch";
+import { provide, setAfterShow, show, startRouter } from "./shell/router";
 import { set } from "./shell/store";
 import { idle, post } from "./shell/ui-thread";
 
@@ -14,6 +15,7 @@ async function start(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) return;
   startRouter(root, screenLoaders);
+  setAfterShow(prefetchAround);
   provide(home);
   post(() => {
     set("isGoBack", false);
@@ -21,9 +23,6 @@ async function start(): Promise<void> {
   });
   await idle();
   platform().ready();
-  // Later screens draw at once: load them while the user looks at home.
-  const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-  whenIdle(() => void preloadAll());
 }
 
 async function choosePlatform(): Promise<Platform> {

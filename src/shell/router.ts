@@ -19,6 +19,7 @@ const loaded = new Map<RouteName, AnyScreenDef>();
 let current: AnyScreen | undefined;
 let hooks: TransitionHooks | null = null;
 let navigation = 0;
+let afterShow: ((screen: AnyScreen) => void) | null = null;
 
 /** Sets up the router on its container with the screen loaders. */
 export function startRouter(root: HTMLElement, table: Partial<Record<RouteName, Loader>>): void {
@@ -27,6 +28,7 @@ export function startRouter(root: HTMLElement, table: Partial<Record<RouteName, 
   loaded.clear();
   current = undefined;
   hooks = null;
+  afterShow = null;
 }
 
 /** Registers an already loaded screen (tests, and screens bundled with start-up). */
@@ -34,13 +36,19 @@ export function provide(def: AnyScreenDef): void {
   loaded.set(def.name as RouteName, def);
 }
 
-/** Loads every screen in the background so later navigation draws at once. */
-export function preloadAll(): Promise<void> {
+/** Loads the named screens not loaded yet, so that navigating to them draws at once. */
+export function preload(names: readonly RouteName[]): Promise<void> {
   return Promise.all(
-    (Object.keys(loaders) as RouteName[]).map(async (name) => {
-      if (!loaded.has(name)) loaded.set(name, await loaders[name]!());
+    names.map(async (name) => {
+      const load = loaders[name];
+      if (!loaded.has(name) && load) loaded.set(name, await load());
     }),
   ).then(() => undefined);
+}
+
+/** Runs after each screen's show handler (start-up uses it to fetch the next screens ahead). */
+export function setAfterShow(fn: ((screen: AnyScreen) => void) | null): void {
+  afterShow = fn;
 }
 
 export function setTransitionHooks(h: TransitionHooks | null): void {
@@ -86,6 +94,8 @@ function mount(def: AnyScreenDef): void {
     if (hooks) hooks.removeElement(old.el);
     else old.el.remove();
   }
+  // The frame the page drew before the app started goes as the first screen takes its place.
+  for (const frame of container.querySelectorAll(":scope > [data-prepaint]")) frame.remove();
   if (hooks) hooks.insertElement(screen.el, null);
   else container.append(screen.el);
   set("channel", def.name);
@@ -94,6 +104,9 @@ function mount(def: AnyScreenDef): void {
     // A show handler whose screen was replaced before it ran is skipped.
     post(() => (screen.active ? showHandler(screen) : undefined));
   }
+  post(() => {
+    if (screen.active) afterShow?.(screen);
+  });
 }
 
 /** The screen container the transition hooks insert into. */

@@ -111,6 +111,8 @@ export class Screen<L extends object = Record<string, never>> implements Reader 
   headerRule(isAndroid: boolean): void {
     if (!isAndroid || this.android) return;
     this.android = true;
+    // At once, not with the redraw after the show handler's requests: the header never jumps.
+    for (const head of this.el.querySelectorAll(".head")) head.classList.add("isAndroid");
     if (this.live) invalidate(this);
   }
 

@@ -1,6 +1,7 @@
 // The services every screen uses: toast, status-bar schemes, the Android header rule, the kinetic
 // scroll container with its load-more trigger, and the loading overlay's removers.
 import { platform } from "../platform";
+import { prefetchAround } from "./prefetch";
 import { currentScreen } from "./router";
 import { input } from "./ui-thread";
 
@@ -187,6 +188,8 @@ export function removeload(): void {
   if (screen?.loading) {
     screen.loading = false;
     screen.redraw();
+    // Its pictures are in: the screens one tap away may come now.
+    prefetchAround(screen);
   }
   setScorll();
 }

@@ -1,6 +1,7 @@
 // The visible stand-ins share one small dialog: a centred card over the backdrop, a title, the
 // stand-in's own content and a row of buttons. Every button carries `data-action`, every field
 // `data-field`, so people and end-to-end tests drive them the same way.
+import "./standin.css";
 
 export interface StandinAction {
   action: string;

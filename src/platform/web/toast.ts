@@ -1,3 +1,4 @@
+import "./toast.css";
 import type { ToastService } from "../types";
 
 /** How long a toast stays: the long duration of the phone toasts. */

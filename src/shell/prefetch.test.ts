@@ -1,0 +1,82 @@
+import { html } from "lit-html";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loading } from "./fragments/loading";
+import { oneTapAway, prefetchAround } from "./prefetch";
+import { provide, setAfterShow, startRouter } from "./router";
+import { routeNames } from "./routes";
+import { type AnyScreenDef, defineScreen } from "./screen";
+import { removeload } from "./services";
+import { flush, open, setupTestApp } from "./testing";
+
+const home = defineScreen({
+  name: "home",
+  view: (s) => html`<div id="myscorll"><div>${loading(s)}</div></div>`,
+});
+const plain = (name: string) => defineScreen({ name, view: () => html`<p>${name}</p>` });
+
+let idleQueue: Array<() => void>;
+let loads: ReturnType<typeof vi.fn<(name: string) => Promise<AnyScreenDef>>>;
+const runIdle = async () => {
+  for (const fn of idleQueue.splice(0)) fn();
+  await flush();
+};
+
+beforeEach(() => {
+  const app = setupTestApp();
+  idleQueue = [];
+  vi.stubGlobal("requestIdleCallback", (fn: () => void) => idleQueue.push(fn));
+  loads = vi.fn((name: string) => Promise.resolve(plain(name) as AnyScreenDef));
+  const loaders = Object.fromEntries(routeNames.map((n) => [n, () => loads(n)]));
+  startRouter(app.root, loaders);
+  setAfterShow(prefetchAround);
+  provide(home);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  Object.defineProperty(document, "readyState", { value: "complete", configurable: true });
+});
+
+describe("fetching the next screens ahead", () => {
+  it("waits for the page's load, the screen's pictures and an idle moment, then fetches only what one tap reaches", async () => {
+    Object.defineProperty(document, "readyState", { value: "loading", configurable: true });
+    await open("/");
+    await runIdle();
+    // The overlay is up: its pictures are still coming.
+    expect(loads).not.toHaveBeenCalled();
+    removeload();
+    await runIdle();
+    // Still inside the load window.
+    expect(loads).not.toHaveBeenCalled();
+    Object.defineProperty(document, "readyState", { value: "complete", configurable: true });
+    window.dispatchEvent(new Event("load"));
+    await flush();
+    expect(loads).not.toHaveBeenCalled();
+    await runIdle();
+    expect(loads.mock.calls.map(([n]) => n).sort()).toEqual(
+      oneTapAway.home?.filter((n) => n !== "home").sort(),
+    );
+    expect(loads).not.toHaveBeenCalledWith("editName");
+  });
+
+  it("a screen without an overlay fetches its neighbours after its show handler; nothing is fetched twice", async () => {
+    await open("/usersCenter");
+    await runIdle();
+    expect(loads.mock.calls.map(([n]) => n)).toEqual(["usersCenter", ...(oneTapAway.usersCenter ?? [])]);
+    await open("/usersCenter");
+    await runIdle();
+    expect(loads).toHaveBeenCalledTimes(1 + (oneTapAway.usersCenter?.length ?? 0));
+  });
+
+  it("names only routes, and every tab leads to the other tabs", () => {
+    for (const [from, to] of Object.entries(oneTapAway)) {
+      expect(routeNames).toContain(from);
+      for (const n of to ?? []) expect(routeNames).toContain(n);
+    }
+    for (const tab of ["home", "getMoneyList", "obtainfree", "users"] as const) {
+      expect(oneTapAway[tab]).toEqual(
+        expect.arrayContaining(["home", "getMoneyList", "obtainfree", "users"]),
+      );
+    }
+  });
+});
