@@ -342,6 +342,19 @@ CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH
 `,
     },
   },
+  {
+    // Campaigns written in the console wait for an operator's review and can be paused; every
+    // campaign before them is live.
+    version: 5,
+    up: `
+ALTER TABLE campaigns ADD COLUMN review TEXT NOT NULL DEFAULT 'approved';
+ALTER TABLE campaigns ADD COLUMN review_note TEXT NOT NULL DEFAULT '';
+ALTER TABLE campaigns ADD COLUMN paused INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE campaigns ADD COLUMN created_at INTEGER;
+ALTER TABLE campaigns ADD COLUMN updated_at INTEGER;
+CREATE INDEX campaigns_review ON campaigns(review, id);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -39,9 +39,12 @@ export interface CampaignRow {
 const viewerTook = (kind: string) =>
   `EXISTS (SELECT 1 FROM participations p WHERE p.campaign_id = c.id AND p.user_id = @viewer AND p.kind = '${kind}')`;
 
+/** Only campaigns an operator approved, and not paused by their merchant, reach the app. */
+const LIVE = "c.review = 'approved' AND c.paused = 0";
+
 export const SELECT_CAMPAIGN = `SELECT c.*, m.name AS merchant_name, m.web_site AS merchant_site, k.name AS category_name,
   ${viewerTook("claim")} AS claimed, ${viewerTook("entry")} AS entered
-  FROM campaigns c JOIN merchants m ON m.id = c.merchant_id LEFT JOIN task_categories k ON k.id = c.category_id`;
+  FROM campaigns c JOIN merchants m ON m.id = c.merchant_id AND ${LIVE} LEFT JOIN task_categories k ON k.id = c.category_id`;
 
 /** The columns the list entries need: no markup, so list queries stay light. */
 export type SummaryRow = Pick<
@@ -58,7 +61,10 @@ export type SummaryRow = Pick<
 >;
 
 export const SELECT_SUMMARY = `SELECT c.id, c.task_type, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count,
-  c.closed, c.begin_at, c.end_at FROM campaigns c JOIN merchants m ON m.id = c.merchant_id`;
+  c.closed, c.begin_at, c.end_at FROM campaigns c JOIN merchants m ON m.id = c.merchant_id AND ${LIVE}`;
+
+/** Counts changes of campaigns made outside the app's own routes (the console): list pages drop. */
+export const campaignEdits = { n: 0 };
 
 /** Running first, then not yet begun, ended and withdrawn; the seed order within each. */
 export const BY_STATE = `ORDER BY CASE WHEN c.closed = 1 THEN 3 WHEN @now < c.begin_at THEN 1
@@ -191,7 +197,7 @@ export function campaignRecord(row: CampaignRow, now: number, links: Links, view
  * minute or the next start or end of any campaign, whichever comes first.
  */
 export class ListCache {
-  private readonly pages = new Map<string, { value: unknown; until: number; seen: number }>();
+  private readonly pages = new Map<string, { value: unknown; until: number; seen: number; edits: number }>();
 
   constructor(private readonly store: Store) {}
 
@@ -200,8 +206,15 @@ export class ListCache {
     // On PostgreSQL another node may change a campaign: such a page is also kept no longer than
     // the store's memory age, and dropped when the change bus reports a write.
     const shared = this.store.engine === "postgres";
-    if (hit && now < hit.until && (!shared || hit.seen === this.store.changes.n)) return hit.value as T;
+    if (
+      hit &&
+      now < hit.until &&
+      hit.edits === campaignEdits.n &&
+      (!shared || hit.seen === this.store.changes.n)
+    )
+      return hit.value as T;
     const seen = this.store.changes.n;
+    const edits = campaignEdits.n;
     const value = await fill();
     const next = await this.store.one<{ t: number | null }>(
       `SELECT MIN(t) AS t FROM (SELECT begin_at AS t FROM campaigns WHERE begin_at > @now
@@ -212,7 +225,7 @@ export class ListCache {
     if (this.pages.size > 500) this.pages.clear();
     let until = Math.min(change, (Math.floor(now / 60_000) + 1) * 60_000);
     if (shared) until = Math.min(until, now + this.store.memoryAge);
-    this.pages.set(key, { value, until, seen });
+    this.pages.set(key, { value, until, seen, edits });
     return value;
   }
 }

@@ -1,0 +1,79 @@
+import { parseYuan } from "../money.ts";
+import { FieldErrors } from "./http.ts";
+
+// The campaign form of the console, checked field by field. Times arrive as the console's
+// date-time fields give them ("2025-06-01T10:00"), meant on China's clock.
+
+/** Types the console writes so far: forwarding and reading tasks (places or reads, and a reward each). */
+export const WRITABLE_TYPES = [1, 2] as const;
+const MAX_PLACES = 1_000_000;
+const MAX_REWARD_CENTS = 100_00;
+const CONTENT_MAX = 20_000;
+
+export interface CampaignForm {
+  task_type: number;
+  name: string;
+  content: string;
+  attention: string;
+  begin_at: number;
+  end_at: number;
+  places: number;
+  bonus_cents: number;
+}
+
+const CHINA = 8 * 3600_000;
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+/** Milliseconds of a China-time "yyyy-mm-ddThh:mm", or null. */
+export function chinaTime(text: string): number | null {
+  const m = LOCAL_TIME.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const ms = Date.UTC(y, mo - 1, d, h, mi) - CHINA;
+  const back = new Date(ms + CHINA);
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59) return null;
+  return ms;
+}
+
+function str(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  return typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "";
+}
+
+export function campaignForm(body: Record<string, unknown>, now: number): CampaignForm {
+  const errors: Record<string, string> = {};
+  const type = Number(str(body, "task_type"));
+  if (!(WRITABLE_TYPES as readonly number[]).includes(type)) errors.task_type = "请选择活动类型";
+  const name = str(body, "name");
+  if (name === "") errors.name = "请填写活动名称";
+  else if ([...name].length > 40) errors.name = "活动名称不能超过40个字";
+  const content = typeof body.content === "string" ? body.content : "";
+  if (content.trim() === "") errors.content = "请填写活动介绍";
+  else if (content.length > CONTENT_MAX) errors.content = `活动介绍不能超过${CONTENT_MAX}个字符`;
+  const attention = str(body, "attention");
+  if ([...attention].length > 500) errors.attention = "注意事项不能超过500个字";
+  const begin = chinaTime(str(body, "begin_at"));
+  const end = chinaTime(str(body, "end_at"));
+  if (begin === null) errors.begin_at = "请选择开始时间";
+  if (end === null) errors.end_at = "请选择结束时间";
+  else if (begin !== null && end <= begin) errors.end_at = "结束时间须晚于开始时间";
+  else if (end <= now) errors.end_at = "结束时间须晚于现在";
+  const placesText = str(body, "places");
+  const places = /^\d{1,7}$/.test(placesText) ? Number(placesText) : Number.NaN;
+  if (!(places >= 1 && places <= MAX_PLACES)) errors.places = `名额须为1到${MAX_PLACES}之间的整数`;
+  const reward = parseYuan(str(body, "reward"));
+  if (!reward.ok)
+    errors.reward = reward.reason === "decimals" ? "奖励最多保留两位小数" : "请填写每次的奖励（元）";
+  else if (reward.cents < 1 || reward.cents > MAX_REWARD_CENTS) errors.reward = "奖励须在0.01到100元之间";
+  if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+  return {
+    task_type: type,
+    name,
+    content,
+    attention,
+    begin_at: begin as number,
+    end_at: end as number,
+    places,
+    bonus_cents: reward.ok ? reward.cents : 0,
+  };
+}

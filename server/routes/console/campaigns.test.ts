@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chinaTime } from "../../lib/console/campaign-form.ts";
+import type { Envelope } from "../../lib/envelope.ts";
+import { DEMO, newBrowser, openShared, T0 } from "../../testing.ts";
+import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest } from "./testing.ts";
+
+let t: ConsoleTest;
+beforeEach(async () => {
+  t = await consoleTest();
+});
+afterEach(async () => {
+  await t.expectReconciled();
+  await t.close();
+});
+
+/** China time of T0 plus some hours, as the console's date-time field writes it. */
+function local(hoursFromT0: number): string {
+  return new Date(T0 + hoursFromT0 * 3600_000 + 8 * 3600_000).toISOString().slice(0, 16);
+}
+
+const reading = {
+  task_type: 2,
+  name: "阅读有礼·新品上市",
+  content: "<p>转发给好友，<b>每次阅读</b>都有收益</p>",
+  attention: "每位好友只计一次",
+  begin_at: local(-1),
+  end_at: local(24 * 7),
+  places: "3",
+  reward: "0.50",
+};
+
+async function appCall(path: string, params: Record<string, string | number> = {}): Promise<Envelope> {
+  const qs = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
+  return JSON.parse((await t.app.inject({ url: `/api/${path}?${qs}` })).body) as Envelope;
+}
+
+async function inTaskList(id: number): Promise<boolean> {
+  for (let offset = 0; offset < 500; ) {
+    const page = (await appCall("task/list", { uid: 0, app_sign: "nokey", page: offset })).data as {
+      task_id: number;
+    }[];
+    if (page.length === 0) return false;
+    if (page.some((r) => r.task_id === id)) return true;
+    offset += page.length;
+  }
+  return false;
+}
+
+async function create(m: ConsoleClient, body: object = reading): Promise<number> {
+  const r = await m.post("campaigns", body);
+  expect(r.status, r.msg).toBe(1);
+  return (r.data as { id: number }).id;
+}
+
+describe("campaigns written in the console", () => {
+  it("reach the app only once an operator approves, and then pay for reads", async () => {
+    const m = await t.as("xianguo");
+    const op = await t.as("operator");
+    const id = await create(m);
+    expect(await inTaskList(id)).toBe(false);
+    expect((await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).msg).toBe("活动不存在");
+
+    expect((await m.post(`campaigns/${id}/approve`)).msg).toBe("没有权限");
+    expect((await op.post(`campaigns/${id}/approve`)).status).toBe(1);
+    expect((await op.post(`campaigns/${id}/approve`)).msg).toBe("该活动已通过审核");
+    expect(await inTaskList(id)).toBe(true);
+    const shown = (await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).data as Record<
+      string,
+      unknown
+    >;
+    expect(shown).toMatchObject({
+      name: reading.name,
+      remain_count: 3,
+      friends_forward_bonus: "0.50",
+      over_is: 0,
+    });
+
+    // A user forwards it and a friend reads: the reward is paid from the reads budget.
+    const login = (
+      await appCall("passport/login", { account: DEMO.mobile, pwd: DEMO.password, account_type: 1 })
+    ).data as { uid: number; app_sign: string };
+    const who = { uid: login.uid, app_sign: login.app_sign };
+    const before = ((await appCall("amount/money", who)).data as { friend_money: string }).friend_money;
+    expect((await appCall("task/get-read", { id, task_category: "", merchant_id: 1, ...who })).status).toBe(
+      1,
+    );
+    await openShared(t.app, `/c/${id}?u=${login.uid}`, newBrowser());
+    const after = ((await appCall("amount/money", who)).data as { friend_money: string }).friend_money;
+    expect(Math.round(Number(after) * 100) - Math.round(Number(before) * 100)).toBe(50);
+    const [row] = (await m.get("campaigns")).data as {
+      id: number;
+      user_count: number;
+      remain_count: number;
+    }[];
+    expect(row).toMatchObject({ id, user_count: 1, remain_count: 2 });
+    const log = await t.rows<{ action: string; actor: string }>(
+      "SELECT action, actor FROM audit_log WHERE subject = ? ORDER BY id",
+      `campaign:${id}`,
+    );
+    expect(log).toEqual([
+      { action: "campaign.create", actor: "xianguo" },
+      { action: "campaign.approve", actor: "operator" },
+    ]);
+  });
+
+  it.each([
+    [{ ...reading, name: "" }, { name: "请填写活动名称" }],
+    [{ ...reading, task_type: 6 }, { task_type: "请选择活动类型" }],
+    [{ ...reading, content: " " }, { content: "请填写活动介绍" }],
+    [{ ...reading, end_at: local(-2) }, { end_at: "结束时间须晚于开始时间" }],
+    [{ ...reading, begin_at: "2025-02-30T10:00" }, { begin_at: "请选择开始时间" }],
+    [
+      { ...reading, places: "0", reward: "0.001" },
+      { places: "名额须为1到1000000之间的整数", reward: "奖励最多保留两位小数" },
+    ],
+    [{ ...reading, reward: "101" }, { reward: "奖励须在0.01到100元之间" }],
+  ])("say what is wrong beside each field: %j", async (body, fields) => {
+    const m = await t.as("xianguo");
+    expect((await m.post("campaigns", body)).data).toEqual({ fields });
+  });
+
+  it("are another merchant's business only: not found, neither changed nor shown", async () => {
+    const mine = await t.as("xianguo");
+    const other = await addAccount(t, "meili", "merchant_admin", 4);
+    const id = await create(mine);
+    for (const path of [`campaigns/${id}`, `campaigns/${id}/pause`, `campaigns/${id}/end`])
+      expect((await other.post(path, reading)).msg, path).toBe("活动不存在");
+    expect((await other.get(`campaigns/${id}`)).msg).toBe("活动不存在");
+    expect(((await other.get("campaigns")).data as { id: number }[]).map((c) => c.id)).not.toContain(id);
+    expect((await (await t.as("operator")).post("campaigns", reading)).msg).toBe("没有权限");
+    const staff = await addAccount(t, "clerk", "merchant_staff", 1);
+    expect((await staff.post(`campaigns/${id}/pause`)).status).toBe(1);
+  });
+
+  it("pause, resume, edit (back to review) and end, each seen by the app", async () => {
+    const m = await t.as("xianguo");
+    const op = await t.as("operator");
+    const id = await create(m);
+    await op.post(`campaigns/${id}/approve`);
+    expect((await m.post(`campaigns/${id}/pause`)).status).toBe(1);
+    expect(await inTaskList(id)).toBe(false);
+    await m.post(`campaigns/${id}/resume`);
+    expect(await inTaskList(id)).toBe(true);
+
+    const edited = await m.post(`campaigns/${id}`, { ...reading, name: "阅读有礼·改名" });
+    expect(edited.data).toMatchObject({ review: "pending" });
+    expect(await inTaskList(id)).toBe(false);
+    expect((await op.post(`campaigns/${id}/reject`, { note: "" })).data).toEqual({
+      fields: { note: "请填写驳回原因，商户会看到" },
+    });
+    await op.post(`campaigns/${id}/reject`, { note: "图片不清晰" });
+    expect((await m.get(`campaigns/${id}`)).data).toMatchObject({
+      review: "rejected",
+      review_note: "图片不清晰",
+    });
+    await m.post(`campaigns/${id}`, reading);
+    await op.post(`campaigns/${id}/approve`);
+    expect(await inTaskList(id)).toBe(true);
+
+    expect((await m.post(`campaigns/${id}/end`)).status).toBe(1);
+    t.clock.t += 1000;
+    const shown = (await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).data as { over_is: number };
+    expect(shown.over_is).toBe(2);
+    expect((await m.post(`campaigns/${id}`, reading)).msg).toBe("活动已结束，不能再修改");
+    expect((await m.post(`campaigns/${id}/pause`)).msg).toBe("活动已结束");
+  });
+
+  it("keep the places already given when the budget is cut", async () => {
+    const m = await t.as("xianguo");
+    const id = await create(m);
+    await t.app.lumivo.store.run("UPDATE campaigns SET remain_count = 1, user_count = 2 WHERE id = ?", id);
+    expect((await m.post(`campaigns/${id}`, { ...reading, places: "1" })).data).toEqual({
+      fields: { places: "已发放2个名额，名额不能少于此数" },
+    });
+    expect((await m.post(`campaigns/${id}`, { ...reading, places: "5" })).status).toBe(1);
+    expect(await t.rows("SELECT provide_count, remain_count FROM campaigns WHERE id = ?", id)).toEqual([
+      { provide_count: 5, remain_count: 3 },
+    ]);
+  });
+});
+
+describe("China time of the date-time fields", () => {
+  it.each([
+    ["2025-06-01T10:00", Date.UTC(2025, 5, 1, 2, 0)],
+    ["2025-01-01T00:30", Date.UTC(2024, 11, 31, 16, 30)],
+    ["2025-02-29T10:00", null],
+    ["2025-06-01 10:00", null],
+    ["2025-06-01T24:00", null],
+  ])("%s", (text, ms) => {
+    expect(chinaTime(text)).toBe(ms);
+  });
+});
