@@ -1,7 +1,7 @@
 // The web console at a desk, with the phone app beside it: a withdrawal made in the app is settled
 // by an operator and the user reads the outcome; a merchant sees its own campaigns only.
 import { type APIRequestContext, type Browser, devices, type Page } from "@playwright/test";
-import { type Account, expect, newAccount, screen, signIn, test } from "./fixtures";
+import { type Account, expect, newAccount, openRow, screen, signIn, test, toast } from "./fixtures";
 
 type Envelope<T> = { status: number | string; msg: string; data: T };
 
@@ -166,5 +166,92 @@ test.describe("console", () => {
     // A typed address of an operator's page falls back to the merchant's own.
     await page.goto("/console/#/withdrawals");
     await expect(page.getByRole("heading", { name: "活动管理" })).toBeVisible();
+  });
+
+  test("a merchant's reading task goes live once an operator approves it, and a user earns a read", async ({
+    page,
+    cspRefusals,
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const name = `阅读有礼·${Date.now() % 100000}`;
+    await consoleSignIn(page, "xianguo");
+    await page.getByRole("button", { name: "新建活动" }).click();
+    const form = page.getByRole("region", { name: "新建活动" });
+    await form.getByRole("button", { name: "提交审核" }).click();
+    // An empty form: each field says what it needs, beside itself.
+    await expect(form.locator("#err-name")).toHaveText("请填写活动名称");
+    await expect(form.locator("#err-content")).toHaveText("请填写活动介绍");
+    await form.getByLabel("活动名称").fill(name);
+    await form
+      .getByLabel("活动介绍")
+      .fill("<p>转发给好友，<b>每次阅读</b>都有奖励</p><img src=x onerror=alert(1)>");
+    await expect(form.locator(".preview b")).toHaveText("每次阅读");
+    await expect(form.locator(".preview img")).not.toHaveAttribute("onerror");
+    // The sanitizer's own parse of that handler is reported by the page's policy, and blocked.
+    cspRefusals.splice(0);
+    await form.getByLabel("阅读次数").fill("5");
+    await form.getByLabel("每次奖励（元）").fill("0.50");
+    await expect(form.getByTestId("budget")).toHaveText("2.50 元");
+    await form.getByRole("button", { name: "提交审核" }).click();
+    await expect(page.getByRole("status")).toHaveText("活动已提交，等待运营审核");
+    const row = page.locator("tbody tr", { hasText: name });
+    await expect(row).toContainText("待审核");
+    const id = Number(await row.locator("td").first().innerText());
+
+    // Not in the app before the review.
+    const list = (await (
+      await request.get("/api/task/list", { params: { uid: 0, app_sign: "nokey", page: 0 } })
+    ).json()) as Envelope<{ task_id: number }[]>;
+    expect(list.data.map((t) => t.task_id)).not.toContain(id);
+
+    await page.getByRole("button", { name: "退出" }).click();
+    await consoleSignIn(page, "operator");
+    await page.getByRole("link", { name: "活动管理" }).click();
+    const pending = page.locator("tbody tr", { hasText: name });
+    await pending.getByRole("button", { name: "通过" }).click();
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect(page.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+    await expect(pending).toContainText("进行中");
+
+    // In the app: on the money tab, forwarded by a user, read by a friend.
+    const account = await newAccount(request);
+    const app = await phone(browser, baseURL);
+    await signIn(app, account);
+    await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
+    const task = screen(app, "readNum");
+    await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+    await expect(task.locator(".campaign-name")).toHaveText(name);
+    await expect(task.locator(".obtainArea")).toContainText("5");
+    await task.locator(".timeoverbtn").tap();
+    await task.locator('.thecotr.show [data-wx_type="0"]').click();
+    await app.locator('[data-standin="wechat-share"] [data-action="succeed"]').click();
+    await expect(toast(app)).toHaveText("转发成功！");
+
+    const login = (await (
+      await request.get("/api/passport/login", {
+        params: { account: account.phone, pwd: account.password, account_type: 1 },
+      })
+    ).json()) as Envelope<{ uid: number }>;
+    const friend = await browser.newContext({ baseURL });
+    const reader = await friend.newPage();
+    await reader.goto(`/c/${id}?u=${login.data.uid}`);
+    await expect(reader.getByText("转发给好友")).toBeVisible();
+    await friend.close();
+
+    await task.locator(".backArea").click();
+    await screen(app).locator('.footer .tab[data-route="users"]').tap();
+    await screen(app, "users").locator('.row[toTemp="myBag"]').tap();
+    await expect(
+      screen(app, "myBag").locator('.moneySource[data-detail-type="4"] .bag-source-value'),
+    ).toHaveText("0.50");
+    await app.context().close();
+
+    // The console counts the read: one reader, four reads left.
+    await page.reload();
+    const counted = page.locator("tbody tr", { hasText: name }).locator("td");
+    await expect(counted.nth(7)).toHaveText("1");
+    await expect(counted.nth(8)).toHaveText("4");
   });
 });

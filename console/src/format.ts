@@ -39,3 +39,10 @@ export const TASK_TYPES: Record<number, string> = {
   7: "优惠券",
   8: "其他",
 };
+
+export const REVIEW: Record<string, string> = { pending: "待审核", approved: "已通过", rejected: "未通过" };
+
+/** A China-time "yyyy-mm-ddThh:mm" for a date-time field. */
+export function localInput(ms: number): string {
+  return new Date(ms + CHINA).toISOString().slice(0, 16);
+}

@@ -22,8 +22,15 @@ DOMPurify.addHook("afterSanitizeAttributes", (node) => {
   }
 });
 
+// Screens redraw on every key typed; the same markup is sanitized once.
+let last: { markup: string; clean: string } | null = null;
+
 export function purify(markup: unknown): string {
-  return DOMPurify.sanitize(typeof markup === "string" ? markup : "", {
+  const text = typeof markup === "string" ? markup : "";
+  if (last?.markup === text) return last.clean;
+  const clean = DOMPurify.sanitize(text, {
     FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "iframe", "object", "embed"],
   });
+  last = { markup: text, clean };
+  return clean;
 }

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, type nothing, type TemplateResult } from "lit-html";
 
 // Tables that sort by any column and page through their rows. The view keeps each table's state,
 // so a redraw (after an action) stays on the same sort and page.
@@ -7,7 +7,7 @@ export interface Column<T> {
   label: string;
   /** The value a column sorts by; a column without one does not sort. */
   sort?: (row: T) => string | number | null;
-  cell: (row: T) => TemplateResult | string | number;
+  cell: (row: T) => TemplateResult | string | number | typeof nothing;
   align?: "right";
 }
 

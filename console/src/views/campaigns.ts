@@ -1,10 +1,10 @@
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import { get, type Me } from "../api";
-import { dateTime, TASK_TYPES, yuan } from "../format";
+import { fieldErrors, get, type Me, post } from "../api";
+import { dateTime, localInput, REVIEW, TASK_TYPES, yuan } from "../format";
 import { purify } from "../sanitize";
 import { type Column, newTable, table } from "../table";
-import { loading, redraw, toast } from "../ui";
+import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
 
 interface Campaign {
   id: number;
@@ -19,16 +19,38 @@ interface Campaign {
   user_count: number;
   remain_count: number;
   bonus_cents: number;
+  review: string;
+  review_note: string;
+  paused: number;
   content?: string;
+  attention?: string;
 }
+
+interface Draft {
+  id: number | null;
+  task_type: string;
+  name: string;
+  content: string;
+  attention: string;
+  begin_at: string;
+  end_at: string;
+  places: string;
+  reward: string;
+}
+
+/** Types the console's form writes so far. */
+const EDITABLE = [1, 2];
 
 let rows: Campaign[] | null = null;
 let detail: Campaign | null = null;
+let draft: Draft | null = null;
+let errors: Record<string, string> = {};
+let saving = false;
+let onlyPending = false;
 const st = newTable(0, true);
 
 export async function load(): Promise<void> {
   rows = null;
-  detail = null;
   redraw();
   const r = await get<Campaign[]>("campaigns");
   if (r.status !== 1) toast(r.msg);
@@ -40,19 +62,193 @@ async function open(c: Campaign) {
   const r = await get<Campaign>(`campaigns/${c.id}`);
   if (r.status !== 1) return toast(r.msg);
   detail = r.data;
+  draft = null;
   redraw();
 }
 
 function state(c: Campaign): string {
   const now = Date.now();
-  if (c.closed) return "已结束";
+  if (c.review !== "approved") return REVIEW[c.review] ?? c.review;
+  if (c.closed || now >= c.end_at) return "已结束";
+  if (c.paused) return "已暂停";
   if (now < c.begin_at) return "未开始";
-  if (now >= c.end_at) return "已结束";
   return "进行中";
+}
+
+function ended(c: Campaign): boolean {
+  return !!c.closed || Date.now() >= c.end_at;
+}
+
+function newDraft(): Draft {
+  const start = Math.floor(Date.now() / 60_000) * 60_000;
+  return {
+    id: null,
+    task_type: "2",
+    name: "",
+    content: "",
+    attention: "",
+    begin_at: localInput(start),
+    end_at: localInput(start + 7 * 24 * 3600_000),
+    places: "100",
+    reward: "0.50",
+  };
+}
+
+async function edit(c: Campaign) {
+  const r = await get<Campaign>(`campaigns/${c.id}`);
+  if (r.status !== 1) return toast(r.msg);
+  const d = r.data;
+  draft = {
+    id: d.id,
+    task_type: String(d.task_type),
+    name: d.name,
+    content: d.content ?? "",
+    attention: d.attention ?? "",
+    begin_at: localInput(d.begin_at),
+    end_at: localInput(d.end_at),
+    places: String(d.provide_count),
+    reward: yuan(d.bonus_cents),
+  };
+  errors = {};
+  detail = null;
+  redraw();
+}
+
+async function save(e: Event) {
+  e.preventDefault();
+  const d = draft as Draft;
+  saving = true;
+  redraw();
+  const r = await post<{ id: number }>(d.id ? `campaigns/${d.id}` : "campaigns", d);
+  saving = false;
+  errors = fieldErrors(r);
+  toast(r.msg);
+  if (r.status === 1) {
+    draft = null;
+    await load();
+  } else redraw();
+}
+
+function act(c: Campaign, path: string, title: string, text: string) {
+  openDialog({
+    title,
+    confirm: "确定",
+    body: () => html`<p>${text}</p>`,
+    async onConfirm() {
+      const r = await post(`campaigns/${c.id}/${path}`);
+      toast(r.msg);
+      closeDialog();
+      await load();
+    },
+  });
+}
+
+function reject(c: Campaign) {
+  let note = "";
+  let errs: Record<string, string> = {};
+  openDialog({
+    title: "驳回活动",
+    confirm: "确认驳回",
+    body: () => html`<p>「${c.name}」将退回商户修改。</p>
+      ${field(
+        "驳回原因",
+        "note",
+        errs,
+        html`<textarea name="note" rows="3" maxlength="200" @input=${(e: Event) => {
+          note = (e.target as HTMLTextAreaElement).value;
+        }}></textarea>`,
+      )}`,
+    async onConfirm() {
+      const r = await post(`campaigns/${c.id}/reject`, { note });
+      errs = fieldErrors(r);
+      if (r.status === 1 || Object.keys(errs).length === 0) {
+        toast(r.msg);
+        closeDialog();
+        await load();
+      }
+    },
+  });
+}
+
+function actions(c: Campaign, me: Me) {
+  if (me.role === "operator") {
+    if (c.review === "approved" || ended(c)) return nothing;
+    return html`<button type="button" class="btn small primary" @click=${() =>
+      act(c, "approve", "通过审核", `「${c.name}」通过后将按设定的时间在应用中上线。`)}>通过</button>
+      <button type="button" class="btn small" @click=${() => reject(c)}>驳回</button>`;
+  }
+  if (ended(c)) return nothing;
+  return html`${
+    EDITABLE.includes(c.task_type)
+      ? html`<button type="button" class="btn small" @click=${() => edit(c)}>编辑</button>`
+      : nothing
+  }
+    ${
+      c.review === "approved"
+        ? c.paused
+          ? html`<button type="button" class="btn small" @click=${() => act(c, "resume", "恢复活动", "恢复后用户重新可以看到并参与。")}>恢复</button>`
+          : html`<button type="button" class="btn small" @click=${() => act(c, "pause", "暂停活动", "暂停期间用户看不到该活动，也不会再产生奖励。")}>暂停</button>`
+        : nothing
+    }
+    <button type="button" class="btn small" @click=${() => act(c, "end", "结束活动", "结束后不能再修改或恢复。")}>结束</button>`;
+}
+
+function formView(d: Draft) {
+  const set = (k: keyof Draft) => (e: Event) => {
+    (d as unknown as Record<string, string>)[k] = (e.target as HTMLInputElement).value;
+    redraw();
+  };
+  const places = Number(d.places);
+  const reward = Number(d.reward);
+  const budget = Number.isFinite(places * reward) ? Math.round(places * Math.round(reward * 100)) : 0;
+  const unit = d.task_type === "2" ? "阅读次数" : "转发名额";
+  return html`<section class="panel" aria-label=${d.id ? "编辑活动" : "新建活动"}>
+    <h2 class="section">${d.id ? `编辑活动 #${d.id}` : "新建活动"}</h2>
+    <form class="form wide-form" novalidate @submit=${save}>
+      ${field(
+        "活动类型",
+        "task_type",
+        errors,
+        html`<select name="task_type" .value=${d.task_type} ?disabled=${d.id !== null} @change=${set("task_type")}>
+          <option value="2">阅读任务（好友每阅读一次奖励一次）</option>
+          <option value="1">转发任务（每位用户转发奖励一次）</option>
+        </select>`,
+      )}
+      ${field("活动名称", "name", errors, html`<input name="name" maxlength="40" .value=${d.name} @input=${set("name")} />`)}
+      ${field(
+        "活动介绍",
+        "content",
+        errors,
+        html`<textarea name="content" rows="6" .value=${d.content} @input=${set("content")}
+          placeholder="支持 HTML：段落、加粗、图片（http/https）、链接"></textarea>`,
+      )}
+      ${
+        d.content.trim()
+          ? html`<div class="field"><span class="label">预览</span><div class="rich preview">${unsafeHTML(purify(d.content))}</div></div>`
+          : nothing
+      }
+      ${field("注意事项", "attention", errors, html`<textarea name="attention" rows="2" .value=${d.attention} @input=${set("attention")}></textarea>`)}
+      ${field("开始时间", "begin_at", errors, html`<input name="begin_at" type="datetime-local" .value=${d.begin_at} @input=${set("begin_at")} />`)}
+      ${field("结束时间", "end_at", errors, html`<input name="end_at" type="datetime-local" .value=${d.end_at} @input=${set("end_at")} />`)}
+      ${field(unit, "places", errors, html`<input name="places" inputmode="numeric" .value=${d.places} @input=${set("places")} />`)}
+      ${field("每次奖励（元）", "reward", errors, html`<input name="reward" inputmode="decimal" .value=${d.reward} @input=${set("reward")} />`)}
+      <div class="field"><span class="label">预算</span><span data-testid="budget">${yuan(budget)} 元</span></div>
+      <p class="hint">提交后需运营审核通过才会在应用中上线；修改已上线的活动也需重新审核。</p>
+      <div class="actions">
+        <button type="button" class="btn" @click=${() => {
+          draft = null;
+          errors = {};
+          redraw();
+        }}>取消</button>
+        <button class="btn primary" ?disabled=${saving}>${saving ? "提交中…" : "提交审核"}</button>
+      </div>
+    </form>
+  </section>`;
 }
 
 export function view(me: Me) {
   if (rows === null) return loading();
+  const operator = me.role === "operator";
   const columns: Column<Campaign>[] = [
     { label: "编号", sort: (c) => c.id, cell: (c) => c.id },
     {
@@ -61,17 +257,42 @@ export function view(me: Me) {
       cell: (c) => html`<button type="button" class="link" @click=${() => open(c)}>${c.name}</button>`,
     },
     { label: "类型", sort: (c) => c.task_type, cell: (c) => TASK_TYPES[c.task_type] ?? String(c.task_type) },
-    ...(me.role === "operator"
+    ...(operator
       ? [{ label: "商户", sort: (c: Campaign) => c.merchant_name, cell: (c: Campaign) => c.merchant_name }]
       : []),
-    { label: "状态", sort: (c) => state(c), cell: (c) => state(c) },
+    {
+      label: "状态",
+      sort: (c) => state(c),
+      cell: (c) =>
+        html`<span class="badge ${c.review}">${state(c)}</span>${c.review_note ? html`<div class="sub">${c.review_note}</div>` : nothing}`,
+    },
     { label: "开始", sort: (c) => c.begin_at, cell: (c) => dateTime(c.begin_at) },
     { label: "结束", sort: (c) => c.end_at, cell: (c) => dateTime(c.end_at) },
     { label: "参与", sort: (c) => c.user_count, cell: (c) => c.user_count, align: "right" },
-    { label: "剩余名额", sort: (c) => c.remain_count, cell: (c) => c.remain_count, align: "right" },
+    { label: "剩余", sort: (c) => c.remain_count, cell: (c) => c.remain_count, align: "right" },
     { label: "奖励（元）", sort: (c) => c.bonus_cents, cell: (c) => yuan(c.bonus_cents), align: "right" },
+    { label: "操作", cell: (c) => actions(c, me) },
   ];
-  return html`${table(rows, columns, st, redraw, "还没有活动")}
+  const shown = onlyPending ? rows.filter((c) => c.review === "pending") : rows;
+  return html`<div class="toolbar">
+      <label class="check"><input type="checkbox" .checked=${onlyPending} @change=${(e: Event) => {
+        onlyPending = (e.target as HTMLInputElement).checked;
+        st.page = 0;
+        redraw();
+      }} /> 只看待审核</label>
+      ${
+        operator
+          ? nothing
+          : html`<button type="button" class="btn primary" @click=${() => {
+              draft = newDraft();
+              errors = {};
+              detail = null;
+              redraw();
+            }}>新建活动</button>`
+      }
+    </div>
+    ${draft ? formView(draft) : nothing}
+    ${table(shown, columns, st, redraw, onlyPending ? "没有待审核的活动" : "还没有活动")}
     ${
       detail
         ? html`<section class="panel" aria-label="活动详情">
@@ -79,6 +300,6 @@ export function view(me: Me) {
             <p class="sub">${TASK_TYPES[detail.task_type]} · ${detail.merchant_name} · ${dateTime(detail.begin_at)} 至 ${dateTime(detail.end_at)}</p>
             <div class="rich">${unsafeHTML(purify(detail.content))}</div>
           </section>`
-        : ""
+        : nothing
     }`;
 }
