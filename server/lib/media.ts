@@ -20,8 +20,8 @@ export const TYPE_LABEL: Record<number, string> = {
 
 export type CampaignPicture = "list" | "detail" | "banner" | "relay" | "content";
 
-const SIZES: Record<CampaignPicture, [number, number]> = {
-  list: [640, 360],
+// The list picture has no size of its own (see listSvg).
+const SIZES: Record<Exclude<CampaignPicture, "list">, [number, number]> = {
   detail: [750, 420],
   banner: [750, 320],
   relay: [300, 300],
@@ -81,9 +81,40 @@ export interface CampaignArt {
   taskType: number;
 }
 
+/**
+ * The list picture is shown in boxes of several shapes (16:9 rows and grids, 4:3 and square
+ * thumbnails). It has no size of its own, so it takes the shape of the box it is drawn in: the
+ * background fills the box, and the badge, title and merchant are one block scaled to fit inside it (at its left),
+ * so no shape cuts them.
+ */
+function listSvg(art: CampaignArt, label: string): string {
+  const [w, h] = [400, 300];
+  const pad = 28;
+  const titleSize = 40;
+  const lines = wrap(art.name, Math.floor((w - pad * 2) / titleSize), 2);
+  const top = lines.length > 1 ? 138 : 160;
+  const title = lines
+    .map(
+      (l, i) =>
+        `<text x="${pad}" y="${top + i * 50}" font-size="${titleSize}" font-weight="700">${escapeXml(l)}</text>`,
+    )
+    .join("");
+  const badgeW = 28 + [...label].length * 24;
+  const badge = `<rect x="${pad}" y="${pad}" width="${badgeW}" height="40" rx="20" fill="#fff" opacity=".92"/><text x="${pad + badgeW / 2}" y="${pad + 28}" font-size="22" text-anchor="middle" fill="${art.color}" font-weight="700">${escapeXml(label)}</text>`;
+  const footer = `<text x="${pad}" y="${h - pad}" font-size="24" opacity=".92">${escapeXml(art.merchant)}</text>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg">
+<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${art.color}"/><stop offset="1" stop-color="${lighten(art.color, 0.35)}"/></linearGradient></defs>
+<rect width="100%" height="100%" fill="url(#bg)"/>
+<circle cx="88%" cy="12%" r="30%" fill="#fff" opacity=".13"/>
+<circle cx="10%" cy="95%" r="21%" fill="#fff" opacity=".1"/>
+<svg width="100%" height="100%" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMinYMid meet"><g font-family="${FONT}" fill="#fff">${badge + title + footer}</g></svg>
+</svg>`;
+}
+
 export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
-  const [w, h] = SIZES[kind];
   const label = TYPE_LABEL[art.taskType] ?? "活动";
+  if (kind === "list") return listSvg(art, label);
+  const [w, h] = SIZES[kind];
   if (kind === "relay") {
     const lines = wrap(art.name, 7, 3);
     const text = lines

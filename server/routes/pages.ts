@@ -40,7 +40,7 @@ function layout(title: string, body: string): string {
 .state{color:#ff5a5f;font-size:13px;margin-top:6px}h2{font-size:15px;margin:0 0 8px;color:#5fc2b7}
 a{color:#5fc2b7}.foot{text-align:center;color:#999;font-size:12px;padding:16px}
 .item{display:flex;gap:12px;align-items:center;padding:10px 0;border-bottom:1px solid #eee;color:#333;text-decoration:none}
-.item img{width:96px;border-radius:6px}.seen{position:absolute;top:0;left:0;opacity:0}</style></head><body>${body}
+.item img{width:96px;aspect-ratio:16/9;object-fit:cover;border-radius:6px}.seen{position:absolute;top:0;left:0;opacity:0}</style></head><body>${body}
 <div class="foot">打开Lumivo，参与更多身边好活动</div></body></html>`;
 }
 
