@@ -355,6 +355,47 @@ ALTER TABLE campaigns ADD COLUMN updated_at INTEGER;
 CREATE INDEX campaigns_review ON campaigns(review, id);
 `,
   },
+  {
+    // Indexes for the list, search and look-up reads, each checked against the engines' plans.
+    // The state orders read a range of (list, closed, sort, id) of the live campaigns and decide
+    // the state from the times carried in the same entry, so neither a sort nor a table read is
+    // needed to skip; the next start or end of any campaign is the first entry past now. Search
+    // finds its candidates through trigrams of the lower-cased names (FTS5 here, pg_trgm on
+    // PostgreSQL).
+    version: 6,
+    up: `
+CREATE INDEX campaigns_gift_order ON campaigns(task_type, closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0;
+CREATE INDEX campaigns_task_order ON campaigns(in_task_list, closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0;
+CREATE INDEX campaigns_order ON campaigns(closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0;
+CREATE INDEX campaigns_begin ON campaigns(begin_at);
+CREATE INDEX campaigns_end ON campaigns(end_at);
+CREATE INDEX campaigns_recommend ON campaigns(recommend_rank) WHERE recommend_rank IS NOT NULL;
+CREATE INDEX campaigns_banner ON campaigns(banner_rank) WHERE banner_rank IS NOT NULL;
+CREATE INDEX merchants_quality ON merchants(quality_rank) WHERE quality_rank IS NOT NULL;
+CREATE INDEX coupons_user_created ON coupons(user_id, created_at, id);
+CREATE INDEX ledger_user_created ON ledger(user_id, created_at, id);
+CREATE INDEX messages_user_created ON messages(user_id, created_at, id);
+`,
+    only: {
+      sqlite: `
+CREATE VIRTUAL TABLE campaign_names USING fts5(name, content='campaigns', content_rowid='id', tokenize='trigram');
+INSERT INTO campaign_names(campaign_names) VALUES ('rebuild');
+CREATE TRIGGER campaign_names_insert AFTER INSERT ON campaigns BEGIN INSERT INTO campaign_names(rowid, name) VALUES (new.id, new.name); END;
+CREATE TRIGGER campaign_names_delete AFTER DELETE ON campaigns BEGIN INSERT INTO campaign_names(campaign_names, rowid, name) VALUES ('delete', old.id, old.name); END;
+CREATE TRIGGER campaign_names_update AFTER UPDATE OF name ON campaigns BEGIN INSERT INTO campaign_names(campaign_names, rowid, name) VALUES ('delete', old.id, old.name); INSERT INTO campaign_names(rowid, name) VALUES (new.id, new.name); END;
+CREATE VIRTUAL TABLE merchant_names USING fts5(name, content='merchants', content_rowid='id', tokenize='trigram');
+INSERT INTO merchant_names(merchant_names) VALUES ('rebuild');
+CREATE TRIGGER merchant_names_insert AFTER INSERT ON merchants BEGIN INSERT INTO merchant_names(rowid, name) VALUES (new.id, new.name); END;
+CREATE TRIGGER merchant_names_delete AFTER DELETE ON merchants BEGIN INSERT INTO merchant_names(merchant_names, rowid, name) VALUES ('delete', old.id, old.name); END;
+CREATE TRIGGER merchant_names_update AFTER UPDATE OF name ON merchants BEGIN INSERT INTO merchant_names(merchant_names, rowid, name) VALUES ('delete', old.id, old.name); INSERT INTO merchant_names(rowid, name) VALUES (new.id, new.name); END;
+`,
+      postgres: `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX campaigns_name_trgm ON campaigns USING gin (LOWER(name) gin_trgm_ops);
+CREATE INDEX merchants_name_trgm ON merchants USING gin (LOWER(name) gin_trgm_ops);
+`,
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -22,7 +22,10 @@ export async function seedStore<T>(store: Store, seed: (db: Database.Database) =
     const result = seed(scratch);
     const tables = scratch
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY rowid",
+        // Ordinary tables only: the full-text tables and their shadows are SQLite's own.
+        `SELECT m.name FROM sqlite_master m JOIN pragma_table_list t ON t.schema = 'main' AND t.name = m.name
+         WHERE m.type = 'table' AND t.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name NOT LIKE 'kysely_%'
+         ORDER BY m.rowid`,
       )
       .all() as { name: string }[];
     await store.tx(async (q) => {

@@ -193,6 +193,8 @@ class Runner implements Queries {
       this.cache.set(text, c);
     }
     let values: readonly unknown[] = args;
+    // Named values for a statement that names none (one of a family of queries) fill nothing.
+    if (!c.names && args.length === 1 && isPlainObject(args[0])) values = [];
     if (c.names) {
       const named = isPlainObject(args[0]) ? args[0] : {};
       values = c.names.map((name) => {

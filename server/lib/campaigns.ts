@@ -3,6 +3,7 @@ import { RawEnvelope, Refusal } from "./envelope.ts";
 import type { Links } from "./media.ts";
 import { UntilWrite } from "./memo.ts";
 import { formatCents } from "./money.ts";
+import { nextChange } from "./state-pages.ts";
 import { formatDate, formatDateTime, formatSpan } from "./time.ts";
 
 export interface CampaignRow {
@@ -216,12 +217,7 @@ export class ListCache {
     const seen = this.store.changes.n;
     const edits = campaignEdits.n;
     const value = await fill();
-    const next = await this.store.one<{ t: number | null }>(
-      `SELECT MIN(t) AS t FROM (SELECT begin_at AS t FROM campaigns WHERE begin_at > @now
-       UNION ALL SELECT end_at FROM campaigns WHERE end_at > @now) AS changes`,
-      { now },
-    );
-    const change = next?.t ?? Number.POSITIVE_INFINITY;
+    const change = await nextChange(this.store, now);
     if (this.pages.size > 500) this.pages.clear();
     let until = Math.min(change, (Math.floor(now / 60_000) + 1) * 60_000);
     if (shared) until = Math.min(until, now + this.store.memoryAge);

@@ -26,6 +26,7 @@ import { credit, Source } from "../lib/ledger.ts";
 import { formatCents } from "../lib/money.ts";
 import type { Params } from "../lib/params.ts";
 import { textCode } from "../lib/signing.ts";
+import { StatePages } from "../lib/state-pages.ts";
 import { formatDate, formatDateTime, formatSpan } from "../lib/time.ts";
 
 export const PAGE_SIZE = 10;
@@ -104,16 +105,14 @@ export function registerCampaigns(api: Api): void {
 
   const lists = new ListCache(store);
   const details = new CampaignRows(store, links);
-  const giftPage = `${SELECT_SUMMARY} WHERE c.task_type = 0 ${BY_STATE} LIMIT @limit OFFSET @offset`;
+  const giftPages = new StatePages(store, "x.task_type = 0");
   api.get("gift/list", async (c, s) => {
     c.viewer();
     const now = s.now();
     const at = offset(c.p);
     return ok(
       await lists.get(`gift:${at}`, now, async () =>
-        (await store.all<SummaryRow>(giftPage, { now, limit: PAGE_SIZE, offset: at })).map((r) =>
-          giftSummary(r, now, links),
-        ),
+        (await giftPages.read(at, PAGE_SIZE, now)).map((r) => giftSummary(r, now, links)),
       ),
     );
   });
@@ -192,7 +191,7 @@ export function registerCampaigns(api: Api): void {
     });
   });
 
-  const taskPage = `${SELECT_SUMMARY} WHERE c.in_task_list = 1 ${BY_STATE} LIMIT @limit OFFSET @offset`;
+  const taskPages = new StatePages(store, "x.in_task_list = 1");
   const merchantPage = `${SELECT_SUMMARY} WHERE c.merchant_id = @mid ${BY_STATE} LIMIT @limit OFFSET @offset`;
   api.get("task/list", async (c, s) => {
     c.viewer();
@@ -202,9 +201,7 @@ export function registerCampaigns(api: Api): void {
       const at = offset(c.p);
       return ok(
         await lists.get(`task:${at}`, now, async () =>
-          (await store.all<SummaryRow>(taskPage, { now, limit: PAGE_SIZE, offset: at })).map((r) =>
-            taskSummary(r, now, links),
-          ),
+          (await taskPages.read(at, PAGE_SIZE, now)).map((r) => taskSummary(r, now, links)),
         ),
       );
     }

@@ -4,6 +4,7 @@ import { BY_STATE, SELECT_SUMMARY, type SummaryRow, taskSummary } from "../lib/c
 import { ok, Refusal } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
 import { verifyPassword } from "../lib/passwords.ts";
+import { StatePages } from "../lib/state-pages.ts";
 import { HOUR } from "../lib/time.ts";
 
 export const STORE_COOKIE = "lumivo_store";
@@ -33,9 +34,22 @@ export function registerMerchant(api: Api): void {
     return ok(await db.all("SELECT tag_name FROM hot_keywords ORDER BY sort, id"));
   });
 
-  const everything = `${SELECT_SUMMARY} ${BY_STATE} LIMIT 20`;
+  const everything = new StatePages(db, "1 = 1");
   // LOWER on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
-  const matching = `${SELECT_SUMMARY} WHERE LOWER(c.name) LIKE LOWER(@like) ESCAPE '\\' OR LOWER(m.name) LIKE LOWER(@like) ESCAPE '\\' ${BY_STATE} LIMIT ${SEARCH_MAX}`;
+  const matches =
+    "(LOWER(c.name) LIKE LOWER(@like) ESCAPE '\\' OR LOWER(m.name) LIKE LOWER(@like) ESCAPE '\\')";
+  const scanning = `${SELECT_SUMMARY} WHERE ${matches} ${BY_STATE} LIMIT ${SEARCH_MAX}`;
+  // Terms of three characters or more are looked up by their trigrams: the index names a superset
+  // of the rows (FTS5 folds more than SQLite's LOWER), the same condition then picks as before.
+  const candidates =
+    db.engine === "postgres"
+      ? `SELECT id FROM campaigns WHERE LOWER(name) LIKE LOWER(@like) ESCAPE '\\'
+         UNION SELECT id FROM campaigns WHERE merchant_id IN
+           (SELECT id FROM merchants WHERE LOWER(name) LIKE LOWER(@like) ESCAPE '\\')`
+      : `SELECT rowid FROM campaign_names WHERE campaign_names MATCH @phrase
+         UNION SELECT id FROM campaigns WHERE merchant_id IN
+           (SELECT rowid FROM merchant_names WHERE merchant_names MATCH @phrase)`;
+  const indexed = `${SELECT_SUMMARY} WHERE c.id IN (${candidates}) AND ${matches} ${BY_STATE} LIMIT ${SEARCH_MAX}`;
   api.get("search/list", async (c) => {
     c.viewer();
     const tag = c.p.text("tag_name", { max: 30, tooLong: "关键词过长" });
@@ -43,13 +57,13 @@ export function registerMerchant(api: Api): void {
     // A tapped hot keyword is what the user asked for last, whatever the field holds.
     const term = tag || keyword;
     const now = s.now();
+    const like = `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
     const rows =
       term === ""
-        ? await db.all<SummaryRow>(everything, { now })
-        : await db.all<SummaryRow>(matching, {
-            now,
-            like: `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`,
-          });
+        ? await everything.read(0, 20, now)
+        : [...term].length >= 3
+          ? await db.all<SummaryRow>(indexed, { now, like, phrase: `"${term.replaceAll('"', '""')}"` })
+          : await db.all<SummaryRow>(scanning, { now, like });
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 

@@ -1,0 +1,136 @@
+import type { Store } from "../db/store.ts";
+import { campaignEdits, type SummaryRow } from "./campaigns.ts";
+
+// A list in the state order (running, not yet begun, ended, withdrawn; sort and id within each)
+// is read as ranges over an index of (list, closed, sort, id, begin_at, end_at): each state is
+// one condition on the entry, so its rows come in index order without a sort. To start a page
+// at a row offset without stepping over every row before it, the node remembers how many rows
+// each state holds and the key of every STEP-th row in it; a page then starts at the nearest
+// remembered key and skips fewer than STEP index entries. The memory lasts while no campaign
+// starts or ends (the states stay put) and the console edits none, and on PostgreSQL no longer
+// than the store's memory age nor past a write another node may have made.
+
+/** Rows between two remembered keys: the most index entries a page skips. */
+export const STEP = 32;
+
+/** The state conditions, in list order, on the campaign row `x`. Closed is a 0/1 flag. */
+const STATES = [
+  "x.closed = 0 AND x.begin_at <= @now AND x.end_at > @now",
+  "x.closed = 0 AND x.begin_at > @now",
+  "x.closed = 0 AND x.begin_at <= @now AND x.end_at <= @now",
+  "x.closed = 1",
+];
+
+interface Key {
+  sort: number;
+  id: number;
+}
+
+interface Positions {
+  counts: number[];
+  /** Per state, the keys of rows 0, STEP, 2·STEP, … */
+  keys: Key[][];
+  until: number;
+  seen: number;
+  edits: number;
+}
+
+/** The next start or end of any campaign after `now`, each the first index entry past it. */
+export const NEXT_CHANGE = `SELECT (SELECT MIN(begin_at) FROM campaigns WHERE begin_at > @now) AS b,
+  (SELECT MIN(end_at) FROM campaigns WHERE end_at > @now) AS e`;
+
+export async function nextChange(store: Pick<Store, "one">, now: number): Promise<number> {
+  const r = await store.one<{ b: number | null; e: number | null }>(NEXT_CHANGE, { now });
+  return Math.min(r?.b ?? Number.POSITIVE_INFINITY, r?.e ?? Number.POSITIVE_INFINITY);
+}
+
+export class StatePages {
+  private positions: Positions | null = null;
+  private building: Promise<Positions> | null = null;
+  private readonly countQueries: string[];
+  private readonly keyQueries: string[];
+  private readonly pageQueries: string[];
+
+  /**
+   * `where` selects the list's campaigns, on the row `x`, by the leading column of the index;
+   * only live ones (approved, not paused) are listed, as the partial indexes hold them.
+   */
+  constructor(
+    private readonly store: Store,
+    list: string,
+  ) {
+    const where = `${list} AND x.review = 'approved' AND x.paused = 0`;
+    this.countQueries = STATES.map((st) => `SELECT COUNT(*) AS n FROM campaigns x WHERE ${where} AND ${st}`);
+    this.keyQueries = STATES.map(
+      (st) => `SELECT t.sort, t.id FROM (SELECT x.sort, x.id, ROW_NUMBER() OVER (ORDER BY x.sort, x.id) AS rn
+        FROM campaigns x WHERE ${where} AND ${st}) AS t WHERE t.rn % ${STEP} = 1 ORDER BY t.sort, t.id`,
+    );
+    this.pageQueries = STATES.map(
+      (st) => `SELECT c.id, c.task_type, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count,
+        c.closed, c.begin_at, c.end_at
+        FROM (SELECT x.id, x.sort FROM campaigns x WHERE ${where} AND ${st} AND (x.sort, x.id) >= (@sort, @id)
+          ORDER BY x.sort, x.id LIMIT @limit OFFSET @skip) AS p
+        JOIN campaigns c ON c.id = p.id JOIN merchants m ON m.id = c.merchant_id ORDER BY p.sort, p.id`,
+    );
+  }
+
+  /** `limit` rows from row `offset` of the list, as the state order has them at `now`. */
+  async read(offset: number, limit: number, now: number): Promise<SummaryRow[]> {
+    const at = await this.at(now);
+    const out: SummaryRow[] = [];
+    let k = offset;
+    for (let state = 0; state < STATES.length && out.length < limit; state++) {
+      const n = at.counts[state] as number;
+      if (k >= n) {
+        k -= n;
+        continue;
+      }
+      const key = at.keys[state]?.[Math.floor(k / STEP)];
+      // Counted apart from the keys: a write between the two leaves them apart for that once.
+      if (!key) break;
+      const rows = await this.store.all<SummaryRow>(this.pageQueries[state] as string, {
+        now,
+        sort: key.sort,
+        id: key.id,
+        limit: limit - out.length,
+        skip: k % STEP,
+      });
+      out.push(...rows);
+      k = 0;
+    }
+    return out;
+  }
+
+  private async at(now: number): Promise<Positions> {
+    const p = this.positions;
+    const shared = this.store.engine === "postgres";
+    if (p && now < p.until && p.edits === campaignEdits.n && (!shared || p.seen === this.store.changes.n))
+      return p;
+    // One count at a time: requests arriving meanwhile wait for the same one.
+    this.building ??= this.build(now).finally(() => {
+      this.building = null;
+    });
+    const built = await this.building;
+    // Built for an earlier moment that has since passed a change: count again for this one.
+    if (now >= built.until) return this.build(now);
+    return built;
+  }
+
+  private async build(now: number): Promise<Positions> {
+    const seen = this.store.changes.n;
+    const edits = campaignEdits.n;
+    const counts: number[] = [];
+    const keys: Key[][] = [];
+    for (let state = 0; state < STATES.length; state++) {
+      const n = await this.store.one<{ n: number }>(this.countQueries[state] as string, { now });
+      counts.push(Number(n?.n ?? 0));
+      keys.push(await this.store.all<Key>(this.keyQueries[state] as string, { now }));
+    }
+    let until = await nextChange(this.store, now);
+    if (this.store.engine === "postgres") until = Math.min(until, now + this.store.memoryAge);
+    const p = { counts, keys, until, seen, edits };
+    // A write seen while counting may or may not be in the counts: use them once, keep them not.
+    if (this.store.changes.n === seen && campaignEdits.n === edits) this.positions = p;
+    return p;
+  }
+}
