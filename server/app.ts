@@ -70,6 +70,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** The console's payout of withdrawals; chosen from the settings by default. */
   consolePayout?: Payout;
+  /** Keep list pages until they change (the default); the bench turns it off to load the queries. */
+  listMemory?: boolean;
 }
 
 export interface Timeouts {
@@ -163,7 +165,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
-  const store = openStore({ url: settings.databaseUrl, file: settings.dbPath });
+  const store = openStore({
+    url: settings.databaseUrl,
+    file: settings.dbPath,
+    sqlite: { cacheMb: settings.sqliteCacheMb, mmapMb: settings.sqliteMmapMb },
+  });
   app.addHook("onClose", () => store.close());
   // The demo accounts have published passwords: a production database gets them only on request.
   const demo = settings.dev || settings.seedDemo;
@@ -222,6 +228,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const counters = options.counters ?? (redis ? new RedisCounters(redis) : new MemoryCounters(now));
   const isTrusted = trusted(settings.trustedAddresses);
   const services: Services = {
+    listMemory: options.listMemory ?? true,
     store,
     bus,
     settings,

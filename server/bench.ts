@@ -20,6 +20,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { buildServer } from "./app.ts";
+import { benchRows } from "./bench-rows.ts";
+
+// --rows N[,N…]: the growing-catalogue run instead (see bench-rows.ts).
+const rowsAt = process.argv.indexOf("--rows");
+if (rowsAt !== -1) {
+  const sizes = (process.argv[rowsAt + 1] ?? "").split(",").map(Number);
+  if (sizes.length === 0 || sizes.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error("--rows takes whole numbers, e.g. --rows 100000 or --rows 1000,10000");
+  process.exit((await benchRows(sizes)) ? 0 : 1);
+}
 
 const seconds = Number(process.env.LUMIVO_BENCH_SECONDS || 10);
 const connections = 50;

@@ -61,12 +61,22 @@ function probeWrite(db: DB): void {
   }
 }
 
+export interface SqliteSizes {
+  /** Page cache of the connection, MB. */
+  cacheMb?: number;
+  /** Memory-mapped part of the file, MB. */
+  mmapMb?: number;
+}
+
+/** Sized for a catalogue of 100 000 campaigns (some 200 MB of file, its indexes a fraction). */
+export const SQLITE_SIZES = { cacheMb: 64, mmapMb: 512 };
+
 /**
  * Opens (creating when needed) the database file, or ":memory:", with the settings every
  * connection uses, and proves it can be written. Throws DatabaseNotWritable, naming the file
  * and the fix, when it cannot.
  */
-export function openSqliteFile(path: string): DB {
+export function openSqliteFile(path: string, sizes: SqliteSizes = {}): DB {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   let db: DB;
   try {
@@ -79,6 +89,9 @@ export function openSqliteFile(path: string): DB {
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT}`);
+    // A negative cache size is in KiB; the default 2 MB would hold a tenth of a large catalogue's indexes.
+    db.pragma(`cache_size = ${-1024 * Math.max(1, sizes.cacheMb ?? SQLITE_SIZES.cacheMb)}`);
+    db.pragma(`mmap_size = ${1024 * 1024 * (sizes.mmapMb ?? SQLITE_SIZES.mmapMb)}`);
     probeWrite(db);
   } catch (e) {
     db.close();

@@ -12,7 +12,7 @@ import {
   SqliteQueryCompiler,
 } from "kysely";
 import pg from "pg";
-import { openSqliteFile } from "./open.ts";
+import { openSqliteFile, type SqliteSizes } from "./open.ts";
 
 // One asynchronous way to the database, on the embedded SQLite file or on PostgreSQL.
 // Queries are written once, with `?` or `@name` placeholders, in the SQL both engines
@@ -69,6 +69,8 @@ export interface StoreOptions {
   file?: string;
   /** PostgreSQL pool size per node. */
   poolSize?: number;
+  /** Page cache and memory map of the SQLite file. */
+  sqlite?: SqliteSizes;
 }
 
 interface Compiled {
@@ -320,7 +322,7 @@ export function openStore(options: StoreOptions): Store {
     kysely = new Kysely({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = "sqlite";
-    sqlite = openSqliteFile(options.file ?? ":memory:");
+    sqlite = openSqliteFile(options.file ?? ":memory:", options.sqlite);
     kysely = new Kysely({ dialect: new Sqlite(sqlite) });
   }
   const changes = { n: 0 };

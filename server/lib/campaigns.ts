@@ -200,9 +200,13 @@ export function campaignRecord(row: CampaignRow, now: number, links: Links, view
 export class ListCache {
   private readonly pages = new Map<string, { value: unknown; until: number; seen: number; edits: number }>();
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly enabled = true,
+  ) {}
 
   async get<T>(key: string, now: number, fill: () => Promise<T>): Promise<T> {
+    if (!this.enabled) return fill();
     const hit = this.pages.get(key);
     // On PostgreSQL another node may change a campaign: such a page is also kept no longer than
     // the store's memory age, and dropped when the change bus reports a write.

@@ -16,6 +16,8 @@ export interface Services {
   /** What this node tells the others (and hears from them). */
   bus: Bus;
   settings: Settings;
+  /** Whether list pages are kept until they change. */
+  listMemory: boolean;
   now: () => number;
   cost: ScryptCost;
   identity: Identity;

@@ -27,6 +27,10 @@ export interface Settings {
   smsDailyBudget: number;
   /** SMS messages one client address may have sent in a day. */
   smsDailyPerAddress: number;
+  /** SQLite's page cache per connection, in MB: the hot indexes of 100 000 campaigns fit. */
+  sqliteCacheMb: number;
+  /** How much of the SQLite file is read through a memory map, in MB (0 turns it off). */
+  sqliteMmapMb: number;
 }
 
 function list(text: string | undefined): string[] {
@@ -78,6 +82,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustedProxies: list(env.LUMIVO_TRUSTED_PROXIES),
     smsDailyBudget: count(env, "LUMIVO_SMS_DAILY_BUDGET", 2000),
     smsDailyPerAddress: count(env, "LUMIVO_SMS_DAILY_PER_ADDRESS", 20),
+    sqliteCacheMb: count(env, "LUMIVO_SQLITE_CACHE_MB", 64),
+    sqliteMmapMb: count(env, "LUMIVO_SQLITE_MMAP_MB", 512),
   };
 }
 

@@ -103,7 +103,7 @@ export function registerCampaigns(api: Api): void {
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 
-  const lists = new ListCache(store);
+  const lists = new ListCache(store, api.s.listMemory);
   const details = new CampaignRows(store, links);
   const giftPages = new StatePages(store, "x.task_type = 0");
   api.get("gift/list", async (c, s) => {
