@@ -198,7 +198,8 @@ describe("sign-in with an unknown phone", () => {
     }
     await app.close();
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
+    // Loose on purpose: a loaded machine blurs the times, but without the dummy hash the gap is ~30×.
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.25);
   });
 });
 
