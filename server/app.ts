@@ -24,6 +24,7 @@ import {
   ADDRESS_LIMITS,
   BackOff,
   type Counters,
+  DatabaseCounters,
   MemoryCounters,
   rateLimitStore,
   SmsBudget,
@@ -225,7 +226,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const outbox = settings.dev ? new DevOutbox(store, now, log) : null;
   const devWechat = settings.dev ? new DevWechat(store, now) : null;
 
-  const counters = options.counters ?? (redis ? new RedisCounters(redis) : new MemoryCounters(now));
+  // One node counts in its memory; several share Redis, or else the database.
+  const counters =
+    options.counters ??
+    (redis
+      ? new RedisCounters(redis)
+      : store.engine === "postgres"
+        ? new DatabaseCounters(store, now)
+        : new MemoryCounters(now));
   const isTrusted = trusted(settings.trustedAddresses);
   const services: Services = {
     listMemory: options.listMemory ?? true,

@@ -396,6 +396,18 @@ CREATE INDEX merchants_name_trgm ON merchants USING gin (LOWER(name) gin_trgm_op
 `,
     },
   },
+  {
+    // The limits' counters of nodes on PostgreSQL without Redis, shared through the database.
+    version: 7,
+    up: `
+CREATE TABLE limit_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+CREATE INDEX limit_counters_ends ON limit_counters(ends_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { DatabaseCounters } from "../lib/limits.ts";
 import { migrate, migrateStore, SCHEMA_VERSION, statementsFor } from "./migrations.ts";
 import { compilePlaceholders, openStore, type Store } from "./store.ts";
 import { freshPgDatabase, TEST_PG_URL } from "./testdb.ts";
@@ -175,6 +176,32 @@ describe.each(engines)("store on %s", (engine, opener) => {
       ),
     );
     expect(await s0.one("SELECT value FROM meta WHERE key = 'n'")).toEqual({ value: "10" });
+  });
+
+  it("keeps the limits' counts in the database, shared by the nodes, each window on the clock", async () => {
+    const [a, b] = await nodes(2);
+    if (!a || !b) throw new Error("no store");
+    await migrateStore(a);
+    await migrateStore(b);
+    const clock = { t: 1_000_000 };
+    const ca = new DatabaseCounters(a, () => clock.t);
+    const cb = new DatabaseCounters(b, () => clock.t);
+    const before = a.changes.n;
+    const counts = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? ca : cb).hit("k", 60_000)),
+    );
+    expect(counts.map((c) => c.count).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    clock.t += 59_000;
+    expect(await cb.peek("k")).toEqual({ count: 20, resetIn: 1000 });
+    clock.t += 1000;
+    expect(await ca.peek("k")).toEqual({ count: 0, resetIn: 0 });
+    expect(await cb.hit("k", 60_000)).toEqual({ count: 1, resetIn: 60_000 });
+    await ca.clear("k");
+    expect((await cb.peek("k")).count).toBe(0);
+    // Counting is no data change: the memories of reads stay.
+    expect(a.changes.n).toBe(before);
   });
 
   it("rolls back everything a refused transaction wrote", async () => {

@@ -372,3 +372,12 @@ export function openStore(options: StoreOptions): Store {
     },
   };
 }
+
+/**
+ * Runs one statement past the store's write counter: for bookkeeping that changes no data a
+ * memory could hold (the limits' counters).
+ */
+export async function rawQuery<T>(store: Store, text: string, args: unknown[]): Promise<T[]> {
+  const c = compilePlaceholders(text, store.engine);
+  return (await store.kysely.executeQuery<T>(CompiledQuery.raw(c.text, args))).rows;
+}

@@ -1,5 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { FastifyRequest } from "fastify";
+import { rawQuery, type Store } from "../db/store.ts";
 import { Refusal } from "./envelope.ts";
 import { DAY, MINUTE, startOfDay } from "./time.ts";
 
@@ -242,8 +243,8 @@ export class BackOff {
     const key = `${this.name}:lock:${account}`;
     const held = await this.counters.peek(key);
     if (held.count > 0) return this.texts.locked(waitText(held.resetIn));
-    // The lock is the wait now; once it ends, the account starts afresh.
-    await this.counters.clear(`${this.name}:fail:${account}`);
+    // The lock is the wait now. The failures are left to run out (their window began before the
+    // lock, so it ends first): cleared here, tries racing on other nodes would count from zero again.
     await this.counters.clear(`${this.name}:wait:${account}`);
     await this.counters.hit(key, this.rules.lockFor);
     return this.texts.locked(waitText(this.rules.lockFor));
@@ -291,5 +292,50 @@ export class SmsBudget {
     const k = this.keys(req);
     await this.counters.hit(k.all, k.left);
     await this.counters.hit(k.address, k.left);
+  }
+}
+
+/**
+ * Counters in the database, for nodes on PostgreSQL without Redis: every node counts into the
+ * same rows. Counting is no data change, so it goes past the store's write counter (and leaves the
+ * memories of reads alone).
+ */
+export class DatabaseCounters implements Counters {
+  private hits = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {}
+
+  async hit(key: string, windowMs: number): Promise<Count> {
+    const t = this.now();
+    // Expired counts go now and then, by whichever node happens to count.
+    if (++this.hits % 1000 === 0)
+      await rawQuery(this.store, "DELETE FROM limit_counters WHERE ends_at <= ?", [t]);
+    const [row] = await rawQuery<{ count: number; ends_at: number }>(
+      this.store,
+      `INSERT INTO limit_counters (key, count, ends_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN limit_counters.ends_at <= ? THEN 1 ELSE limit_counters.count + 1 END,
+         ends_at = CASE WHEN limit_counters.ends_at <= ? THEN excluded.ends_at ELSE limit_counters.ends_at END
+       RETURNING count, ends_at`,
+      [key, t + Math.max(1, Math.round(windowMs)), t, t],
+    );
+    return { count: row?.count ?? 1, resetIn: Math.max(0, (row?.ends_at ?? t) - t) };
+  }
+
+  async peek(key: string): Promise<Count> {
+    const t = this.now();
+    const [row] = await rawQuery<{ count: number; ends_at: number }>(
+      this.store,
+      "SELECT count, ends_at FROM limit_counters WHERE key = ? AND ends_at > ?",
+      [key, t],
+    );
+    return row ? { count: row.count, resetIn: row.ends_at - t } : { count: 0, resetIn: 0 };
+  }
+
+  async clear(key: string): Promise<void> {
+    await rawQuery(this.store, "DELETE FROM limit_counters WHERE key = ?", [key]);
   }
 }
