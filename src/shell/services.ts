@@ -3,6 +3,7 @@
 import { platform } from "../platform";
 import { prefetchAround } from "./prefetch";
 import { currentScreen } from "./router";
+import type { AnyScreen } from "./screen";
 import { input } from "./ui-thread";
 
 /** The load-more operation the scroll container calls at the end of a scroll, or null. */
@@ -194,16 +195,36 @@ export function removeload(): void {
   setScorll();
 }
 
+const drawn = new WeakMap<AnyScreen, Map<string, number>>();
+
+/**
+ * A list view tells how many entries (separators left out) it drew for a list class, so that each
+ * picture's load is counted against that number instead of walking every row.
+ */
+export function drawnEntries(screen: AnyScreen, listClass: string, entries: number): void {
+  let sizes = drawn.get(screen);
+  if (!sizes) drawn.set(screen, (sizes = new Map()));
+  sizes.set(listClass, entries);
+}
+
+/** Entries of the lists of a class on the screen on show: as its view told, else counted. */
+export function entriesOf(listClass: string): number {
+  const screen = currentScreen();
+  if (!screen) return 0;
+  const told = drawn.get(screen)?.get(listClass);
+  if (told !== undefined) return told;
+  let entries = 0;
+  for (const list of screen.el.querySelectorAll(`.${CSS.escape(listClass)}`)) {
+    for (const child of list.children) if (!child.classList.contains("line")) entries += 1;
+  }
+  return entries;
+}
+
 /** Counts one loaded list picture; when the whole list of that class is in, the overlay goes. */
 export function ready_img(listClass: string): void {
   imgloadAll += 1;
-  const el = currentScreen()?.el;
-  if (!el) return;
-  let entries = 0;
-  for (const list of el.querySelectorAll(`.${CSS.escape(listClass)}`)) {
-    for (const child of list.children) if (!child.classList.contains("line")) entries += 1;
-  }
-  if (imgloadAll === entries) {
+  if (!currentScreen()) return;
+  if (imgloadAll === entriesOf(listClass)) {
     removeload();
     imgloadAll = 0;
   }

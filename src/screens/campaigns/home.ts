@@ -1,6 +1,7 @@
 // The home tab and the screen the app opens on: banner carousel, quality merchants and the grid of
 // recommended campaigns. Each show checks the app's version and restores the signed-in identity.
 import { html, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import type { Endpoint } from "../../backend/endpoint";
 import { siteAppAd, siteAppRecommend, siteCheckVersion, siteMerchantQuality } from "../../backend/endpoints";
 import { type Envelope, succeeded } from "../../backend/http";
@@ -14,12 +15,12 @@ import { restore } from "../../shell/login-record";
 import { PUB } from "../../shell/pub";
 import { refuse, request, requestLater, rr } from "../../shell/rr";
 import { type AnyScreen, defineScreen, type Screen } from "../../shell/screen";
-import { isAndroid, removeload, resetImgload } from "../../shell/services";
+import { drawnEntries, isAndroid, removeload, resetImgload } from "../../shell/services";
 import type { StateKeys } from "../../shell/state-keys";
 import { forget, peek, type Reader, set, track } from "../../shell/store";
 import { post } from "../../shell/ui-thread";
 import { type Carousel, carousel, swipeing } from "./carousel";
-import { rowEvents } from "./list-cache";
+import { rowEvents, rowKeys } from "./list-cache";
 import { showTemp } from "./showTemp";
 import "./home.css";
 
@@ -180,11 +181,20 @@ function grid(screen: Screen<Local>): TemplateResult {
   const entries = withSeparators(peek("hostspro") as RecommendedCampaign[] | undefined);
   set("RShotspro", entries);
   const rows = rowEvents(screen, openRecommended);
+  const campaigns = entries.filter((e) => !isSeparator(e)) as RecommendedCampaign[];
+  drawnEntries(screen, "prolist", campaigns.length);
+  const ids = rowKeys(campaigns);
+  let n = 0;
+  // Keyed: a campaign's row stays with it; a separator is keyed by the pair it closes.
+  const keys = entries.map((e) => (isSeparator(e) ? `line-${n}` : ids[n++]));
   return html`<ul class="prolist" @click=${rows.tap} @load=${rows.picture} @error=${rows.picture}>
-    ${entries.map((e) =>
-      isSeparator(e)
-        ? html`<li class="line" aria-hidden="true"></li>`
-        : html`<li class="pro" data-task-id=${e.task_id} data-task-type=${e.task_type}>
+    ${repeat(
+      entries,
+      (_, i) => keys[i],
+      (e) =>
+        isSeparator(e)
+          ? html`<li class="line" aria-hidden="true"></li>`
+          : html`<li class="pro" data-task-id=${e.task_id} data-task-type=${e.task_type}>
             <div class="pic"><img src=${e.attach_list} alt="" /></div>
             <p class="merchant">商家：${e.merchant_name}</p>
           </li>`,

@@ -7,7 +7,7 @@ import { get, set } from "../../shell/store";
 import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
 import { post } from "../../shell/ui-thread";
 import getMoneyList from "./getMoneyList";
-import { DSQ, EXPIRY_MS, resetHeldListsForTests } from "./list-cache";
+import { DSQ, EXPIRY_MS, resetHeldListsForTests, rowKeys } from "./list-cache";
 import obtainfree from "./obtainfree";
 
 const stubs = routeNames
@@ -136,6 +136,16 @@ describe("load-more", () => {
     expect(rows()).toBe(30);
     const ids = [...screenEl().querySelectorAll<HTMLElement>(".prolist > .pro")].map((r) => r.dataset.taskId);
     expect(ids).toEqual(gifts(1, 30).map((g) => String(g.task_id)));
+  });
+
+  it("row keys are the ids, unique even where a page repeats one", () => {
+    expect(rowKeys([{ task_id: 1 }, { task_id: 2 }, { task_id: 1 }, { task_id: 1 }, {}])).toEqual([
+      "1",
+      "2",
+      "1#1",
+      "1#2",
+      "",
+    ]);
   });
 
   it("the money list does not count its dividers", async () => {

@@ -140,6 +140,20 @@ export function rowEvents(screen: AnyScreen, open: (row: DOMStringMap) => void):
   return events;
 }
 
+/**
+ * Keys for a list's rows: the campaign id, with a count added where an id comes again (a page that
+ * overlaps the last one), so that the keys stay unique.
+ */
+export function rowKeys(entries: ReadonlyArray<{ task_id?: unknown }>): string[] {
+  const seen = new Map<string, number>();
+  return entries.map((e) => {
+    const id = String(e.task_id ?? "");
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}#${n}`;
+  });
+}
+
 /** Entries of the list `prolist` on the screen that are rows (dividers carry the class `line`). */
 export function rowsShown(screen: AnyScreen): number {
   let rows = 0;

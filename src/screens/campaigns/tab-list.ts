@@ -1,12 +1,13 @@
 // The frame the gift and money tabs share: the header with its search button, the held list with one
 // tap and one picture handler, the disclaimer and the tab bar, and the show handler around the list.
 import { html, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { footer } from "../../shell/fragments/footer";
 import { header } from "../../shell/fragments/header";
 import { loading } from "../../shell/fragments/loading";
 import { PUB } from "../../shell/pub";
 import type { AnyScreen } from "../../shell/screen";
-import { isAndroid, resetImgload } from "../../shell/services";
+import { drawnEntries, isAndroid, resetImgload } from "../../shell/services";
 import type { TabName } from "../../shell/state-keys";
 import { set } from "../../shell/store";
 import {
@@ -16,6 +17,7 @@ import {
   type HeldListKey,
   peekHeld,
   rowEvents,
+  rowKeys,
   showHeld,
 } from "./list-cache";
 import { showTemp } from "./showTemp";
@@ -41,6 +43,11 @@ export function tabList<K extends HeldListKey>(
   row: (entry: HeldEntry<K>) => TemplateResult,
 ): TemplateResult {
   const rows = rowEvents(screen, openRow);
+  const entries = peekHeld(list.key);
+  // Dividers of the money list are drawn as rows of class `line`, and are no entries.
+  drawnEntries(screen, "prolist", entries.filter((e) => !("line" in e && e.line)).length);
+  // Keyed rows: a new page adds its rows and leaves the drawn ones as they are.
+  const keys = rowKeys(entries);
   return html`${header(screen, {
     title,
     back: false,
@@ -52,7 +59,7 @@ export function tabList<K extends HeldListKey>(
       <div class="scroll-content">
         ${loading(screen)}
         <ul class="prolist" @click=${rows.tap} @load=${rows.picture} @error=${rows.picture}>
-          ${peekHeld(list.key).map(row)}
+          ${repeat(entries, (_, i) => keys[i], row)}
         </ul>
         <p class="disclaimer">- 本应用内的所有活动与Apple Inc无关 -</p>
       </div>
