@@ -202,8 +202,8 @@ const drawn = new WeakMap<AnyScreen, Map<string, number>>();
  * picture's load is counted against that number instead of walking every row.
  */
 export function drawnEntries(screen: AnyScreen, listClass: string, entries: number): void {
-  let sizes = drawn.get(screen);
-  if (!sizes) drawn.set(screen, (sizes = new Map()));
+  const sizes = drawn.get(screen) ?? new Map<string, number>();
+  drawn.set(screen, sizes);
   sizes.set(listClass, entries);
 }
 
