@@ -1,9 +1,11 @@
-// npm run bench: the redraw costs of the store on a 1000-row screen, in Chromium with the CPU slowed 4x.
+// npm run bench: the redraw costs of the store on a 1000-row screen, in Chromium with the CPU slowed 4x;
+// then what a person sees in the app itself on the reference backend (e2e/bench-app.mjs).
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { chromium } from "playwright-core";
+import { benchApp, printApp, startBackend } from "./bench-app.mjs";
 
 const root = join(import.meta.dirname, ".out", "bench");
 execFileSync("npx", ["vite", "build", "--config", "e2e/bench/vite.config.ts"], { stdio: "inherit" });
@@ -51,4 +53,11 @@ try {
 } finally {
   await browser.close();
   server.close();
+}
+
+const backend = process.env.BENCH_URL ? null : await startBackend(Number(process.env.BENCH_PORT || 4418));
+try {
+  printApp(await benchApp(process.env.BENCH_URL || backend.url));
+} finally {
+  backend?.stop();
 }
