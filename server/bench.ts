@@ -33,8 +33,11 @@ if (rowsAt !== -1) {
 
 const seconds = Number(process.env.LUMIVO_BENCH_SECONDS || 10);
 const connections = 50;
-// As a browser asks: replies over the compression threshold go out compressed.
-const headers = { "accept-encoding": "br, gzip" };
+// As a browser asks: replies over the compression threshold go out compressed. LUMIVO_BENCH_PLAIN=1
+// asks for them uncompressed, to see what compression costs.
+const headers: Record<string, string> = process.env.LUMIVO_BENCH_PLAIN
+  ? {}
+  : { "accept-encoding": "br, gzip" };
 const password = process.env.LUMIVO_DEMO_PASSWORD || "lumivo123";
 const pgAdmin = process.env.LUMIVO_BENCH_DATABASE_URL || process.env.LUMIVO_TEST_DATABASE_URL || "";
 const redis = process.env.LUMIVO_BENCH_REDIS_URL || process.env.LUMIVO_TEST_REDIS_URL || "";

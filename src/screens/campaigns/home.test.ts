@@ -260,6 +260,32 @@ describe("carousels", () => {
     expect(screenEl().dataset.screen).toBe("iframeShangJia");
   });
 
+  it("a finger moving sideways is a drag before the slides report their scroll; up and down is not", async () => {
+    vi.useFakeTimers();
+    await open("/");
+    const touch = (type: string, x: number, y: number) => {
+      const track = screenEl().querySelector(".bannerArea .carousel-track")!;
+      const at = new Touch({ identifier: 1, target: track, clientX: x, clientY: y });
+      track.dispatchEvent(new TouchEvent(type, { touches: type === "touchend" ? [] : [at] }));
+    };
+    // Mostly vertical: the page scrolls, the slides stay open to taps.
+    touch("touchstart", 200, 100);
+    touch("touchmove", 196, 160);
+    touch("touchend", 196, 160);
+    await tap('.bannerArea .slide[data-task-id="1"]');
+    expect(screenEl().dataset.screen).toBe("YHQshow");
+
+    await open("/home");
+    touch("touchstart", 200, 100);
+    touch("touchmove", 150, 104);
+    touch("touchend", 150, 104);
+    await tap('.bannerArea .slide[data-task-id="1"]');
+    expect(screenEl().dataset.screen).toBe("home");
+    await vi.advanceTimersByTimeAsync(SWIPE_SETTLE_MS);
+    await tap('.bannerArea .slide[data-task-id="1"]');
+    expect(screenEl().dataset.screen).toBe("YHQshow");
+  });
+
   it("a merchant slide opens the merchant page with its id and name", async () => {
     await open("/");
     await tap('.merchant_list .slide[data-merchant-id="2"]');
