@@ -75,8 +75,8 @@ const LOAD_MORE_DISTANCE = 10;
  */
 export const SCROLL_QUIET_MS = 120;
 
-// Chromium 114 (Android System WebView 114) and Safari 26 report the end of a movement themselves;
-// older iOS web views do not, and fall back to the quiet period.
+// Chromium 114 (Android System WebView 114) and iOS 26.2 web views report the end of a movement
+// themselves; older iOS web views (and WebViews before 114) do not, and fall back to the quiet period.
 let endEvent = typeof window !== "undefined" && "onscrollend" in window;
 
 /** Pretends the web view has `scrollend` or not. For tests only. */
