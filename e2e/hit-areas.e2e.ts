@@ -1,8 +1,9 @@
 // Every control takes taps over at least 44 × 44 CSS px. The journeys walk every screen (and every
 // sheet and prompt) on both phones and measure, for each tappable element, where a tap actually lands:
 // a 44 px square must exist in which every point hits the element (or its label). Carousel dots are the
-// one exception.
+// one exception, and links inside running text of backend markup.
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import { routeNames } from "../src/shell/routes";
 import {
   type Account,
   demo,
@@ -199,7 +200,57 @@ function measure({ scope, min }: { scope: string; min: number }): { misses: Miss
 interface Walk {
   page: Page;
   misses: string[];
+  /** The screens measured. */
+  seen: Set<string>;
 }
+
+// The screens each walk measures; together, every route of the app (checked below), so a new
+// screen cannot stay out of the walk.
+const WALKS = {
+  signedOut: [
+    "home",
+    "seacher",
+    "sResult",
+    "merchant",
+    "obtainfree",
+    "getMoneyList",
+    "obtainfreeShow",
+    "forwarding_task",
+    "iframeShangJia",
+    "readNum",
+    "YHQshow",
+    "M2Oshow",
+    "users",
+    "aboutUs",
+    "helps",
+    "suggest",
+    "login",
+    "resetPwd",
+    "register",
+  ],
+  signedIn: [
+    "users",
+    "obtainfreeShow",
+    "geterList",
+    "usersCenter",
+    "editName",
+    "editAress",
+    "editHobby",
+    "editPhone",
+    "myBag",
+    "mx",
+    "takeMoney",
+    "editZFB",
+    "coupon",
+    "myYHQ",
+    "myAdress",
+    "suggest",
+    "msgArea",
+    "merchants_login",
+    "forward",
+  ],
+  store: ["merchants_login"],
+} as const;
 
 /** Measures the screen on show (or one of its layers) with the whole scroll content in view. */
 async function check(walk: Walk, where: string, scope?: string): Promise<void> {
@@ -222,6 +273,7 @@ async function check(walk: Walk, where: string, scope?: string): Promise<void> {
   if (content > 0) await page.setViewportSize({ width: size.width, height: size.height + content });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const name = (await current.getAttribute("data-screen")) ?? "?";
+  walk.seen.add(name);
   const sel = scope ?? `.screen[data-screen="${name}"]:not(.leftOut):not(.rightOut)`;
   const { misses, checked } = await page.evaluate(measure, { scope: sel, min: MIN });
   if (content > 0) await page.setViewportSize(size);
@@ -293,6 +345,14 @@ async function withHistory(request: APIRequestContext, account: Account): Promis
 
 test.describe("tap targets", () => {
   test.use({ actionTimeout: 15_000 });
+
+  test("the walks reach every screen of the app", () => {
+    const walked = new Set<string>(Object.values(WALKS).flat());
+    expect(
+      [...routeNames].filter((r) => !walked.has(r)),
+      "screens no walk measures",
+    ).toEqual([]);
+  });
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(markListeners);
   });
@@ -301,7 +361,7 @@ test.describe("tap targets", () => {
     page,
   }) => {
     test.setTimeout(180_000);
-    const walk: Walk = { page, misses: [] };
+    const walk: Walk = { page, misses: [], seen: new Set() };
     await openApp(page);
     await check(walk, "home");
 
@@ -375,6 +435,7 @@ test.describe("tap targets", () => {
     await expect(screen(page, "register")).toBeVisible();
     await check(walk, "register");
 
+    expect([...walk.seen].sort(), "screens measured").toEqual([...new Set(WALKS.signedOut)].sort());
     expect(walk.misses, "controls below 44 × 44 px").toEqual([]);
   });
 
@@ -383,7 +444,7 @@ test.describe("tap targets", () => {
     request,
   }) => {
     test.setTimeout(240_000);
-    const walk: Walk = { page, misses: [] };
+    const walk: Walk = { page, misses: [], seen: new Set() };
     const account = await newAccount(request);
     await withHistory(request, account);
     await signIn(page, account);
@@ -472,11 +533,12 @@ test.describe("tap targets", () => {
     await expect(screen(page, "forward")).toBeVisible();
     await check(walk, "forward");
 
+    expect([...walk.seen].sort(), "screens measured").toEqual([...new Set(WALKS.signedIn)].sort());
     expect(walk.misses, "controls below 44 × 44 px").toEqual([]);
   });
 
   test("a store's staff: the scan layout", async ({ page }) => {
-    const walk: Walk = { page, misses: [] };
+    const walk: Walk = { page, misses: [], seen: new Set() };
     await signIn(page, demo);
     await screen(page, "users").locator(".barscanner").tap();
     const login = screen(page, "merchants_login");
@@ -488,6 +550,7 @@ test.describe("tap targets", () => {
     await expect(scanner).toHaveCount(0);
     await expect(login.locator("#merchant_scanner")).toBeVisible();
     await check(walk, "merchants_login (scan)");
+    expect([...walk.seen].sort(), "screens measured").toEqual([...new Set(WALKS.store)].sort());
     expect(walk.misses, "controls below 44 × 44 px").toEqual([]);
   });
 });
