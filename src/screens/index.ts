@@ -1,6 +1,6 @@
 // Screen modules are found by file name: screens/<group>/<route name>.ts, each exporting its
-// definition as default. Home comes with start-up; the others load on first use (and in the
-// background right after start-up).
+// definition as default. Home comes with start-up; the others load on first use, or ahead of it
+// when one tap away from the screen on show (shell/prefetch.ts).
 import type { RouteName } from "../shell/routes";
 import { isRouteName } from "../shell/routes";
 import type { AnyScreenDef } from "../shell/screen";
