@@ -408,6 +408,35 @@ CREATE TABLE limit_counters (
 CREATE INDEX limit_counters_ends ON limit_counters(ends_at);
 `,
   },
+  {
+    // Gift draws closed by an operator, with their winners as the ranking stood; claims settled
+    // once their merchant has confirmed the likes and comments.
+    version: 8,
+    up: `
+CREATE TABLE gift_draws (
+  campaign_id INTEGER PRIMARY KEY REFERENCES campaigns(id),
+  closed_at INTEGER NOT NULL,
+  closed_by INTEGER NOT NULL REFERENCES console_accounts(id)
+);
+
+CREATE TABLE gift_winners (
+  campaign_id INTEGER NOT NULL REFERENCES gift_draws(campaign_id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  rank INTEGER NOT NULL,
+  view_count INTEGER NOT NULL,
+  shipped_at INTEGER,
+  tracking TEXT NOT NULL DEFAULT '',
+  ship_name TEXT NOT NULL DEFAULT '',
+  ship_mobile TEXT NOT NULL DEFAULT '',
+  ship_address TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (campaign_id, user_id)
+);
+
+ALTER TABLE participations ADD COLUMN settled_at INTEGER;
+ALTER TABLE participations ADD COLUMN settled TEXT NOT NULL DEFAULT '';
+ALTER TABLE participations ADD COLUMN paid_cents INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -4,8 +4,11 @@ import { FieldErrors } from "./http.ts";
 // The campaign form of the console, checked field by field. Times arrive as the console's
 // date-time fields give them ("2025-06-01T10:00"), meant on China's clock.
 
-/** Types the console writes so far: forwarding and reading tasks (places or reads, and a reward each). */
-export const WRITABLE_TYPES = [1, 2] as const;
+/**
+ * Types the console writes so far, each with places and a reward per unit: forwarding tasks (a
+ * reward per forward), reading tasks (per read) and claim tasks (per like and comment aimed for).
+ */
+export const WRITABLE_TYPES = [1, 2, 4] as const;
 const MAX_PLACES = 1_000_000;
 const MAX_REWARD_CENTS = 100_00;
 const CONTENT_MAX = 20_000;

@@ -7,6 +7,8 @@ import type { Services } from "../../lib/context.ts";
 import { hashPassword } from "../../lib/passwords.ts";
 import { registerConsoleAuth } from "./auth.ts";
 import { registerConsoleCampaigns } from "./campaigns.ts";
+import { registerConsoleClaims } from "./claims.ts";
+import { registerConsoleDraws } from "./draws.ts";
 import { registerConsoleMoney } from "./money.ts";
 
 export interface ConsoleOptions {
@@ -64,4 +66,6 @@ export async function registerConsole(
   registerConsoleAuth(api);
   registerConsoleMoney(api);
   registerConsoleCampaigns(api);
+  registerConsoleDraws(api);
+  registerConsoleClaims(api);
 }

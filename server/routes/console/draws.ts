@@ -1,0 +1,166 @@
+import type { Queries } from "../../db/store.ts";
+import { GIFT } from "../../lib/campaigns.ts";
+import { audit } from "../../lib/console/audit.ts";
+import { type ConsoleApi, FieldErrors, idOf, merchantScope, ok, textField } from "../../lib/console/http.ts";
+import type { ConsoleUser } from "../../lib/console/sessions.ts";
+import { Refusal } from "../../lib/envelope.ts";
+import { escapeHtml } from "./money.ts";
+
+// Closing a free-gift draw: once it has ended, an operator fixes its winners by the rule the app
+// shows on the winners list (most views first, the earlier entry ahead on a tie, the first
+// `provide_count` win), tells each one by a message, and the prizes are then shipped to the
+// addresses listed, each marked shipped once.
+
+/** The app's ranking of a draw's entries. */
+export const RANKING = `SELECT p.user_id, p.view_count FROM participations p
+  WHERE p.campaign_id = ? AND p.kind = 'entry' ORDER BY p.view_count DESC, p.created_at, p.user_id`;
+
+interface Gift {
+  id: number;
+  merchant_id: number;
+  name: string;
+  provide_count: number;
+  end_at: number;
+  closed: number;
+}
+
+async function giftOf(q: Queries, me: ConsoleUser, rawId: unknown): Promise<Gift> {
+  const id = idOf(rawId);
+  const scope = merchantScope(me);
+  const sel = `SELECT id, merchant_id, name, provide_count, end_at, closed FROM campaigns WHERE task_type = ${GIFT} AND id = ?`;
+  const row = !id
+    ? undefined
+    : scope === null
+      ? await q.one<Gift>(sel, id)
+      : await q.one<Gift>(`${sel} AND merchant_id = ?`, id, scope);
+  if (!row) throw new Refusal("活动不存在");
+  return row;
+}
+
+export function registerConsoleDraws(api: ConsoleApi): void {
+  const s = api.s;
+  const { store } = s;
+
+  api.get("draws", async (c) => {
+    const scope = merchantScope(c.me);
+    const from = `SELECT c.id, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count, c.user_count, c.begin_at, c.end_at,
+        d.closed_at, (SELECT COUNT(*) FROM gift_winners w WHERE w.campaign_id = c.id) AS winners,
+        (SELECT COUNT(*) FROM gift_winners w WHERE w.campaign_id = c.id AND w.shipped_at IS NOT NULL) AS shipped
+      FROM campaigns c JOIN merchants m ON m.id = c.merchant_id LEFT JOIN gift_draws d ON d.campaign_id = c.id
+      WHERE c.task_type = ${GIFT}`;
+    const rows =
+      scope === null
+        ? await store.all(`${from} ORDER BY c.end_at DESC, c.id`)
+        : await store.all(`${from} AND c.merchant_id = ? ORDER BY c.end_at DESC, c.id`, scope);
+    return ok(rows);
+  });
+
+  api.post(
+    "draws/:id/close",
+    async (c) => {
+      const t = s.now();
+      const result = await store.tx(async (q) => {
+        const g = await giftOf(q, c.me, c.params.id);
+        if (g.end_at > t && !g.closed) throw new Refusal("活动尚未结束，不能开奖");
+        const taken = await q.run(
+          "INSERT INTO gift_draws (campaign_id, closed_at, closed_by) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+          g.id,
+          t,
+          c.me.id,
+        );
+        if (taken !== 1) throw new Refusal("该活动已开奖");
+        const ranked = await q.all<{ user_id: number; view_count: number }>(RANKING, g.id);
+        const winners = ranked.slice(0, g.provide_count);
+        for (const [i, w] of winners.entries()) {
+          await q.run(
+            "INSERT INTO gift_winners (campaign_id, user_id, rank, view_count) VALUES (?, ?, ?, ?)",
+            g.id,
+            w.user_id,
+            i + 1,
+            w.view_count,
+          );
+          await q.run(
+            "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
+            w.user_id,
+            `<p>恭喜您在「${escapeHtml(g.name)}」中获奖（第${i + 1}名）！奖品将寄往您在“我的-收货地址”中填写的地址，请确认地址无误。</p>`,
+            t,
+          );
+        }
+        await audit(q, c.me, t, {
+          action: "draw.close",
+          subject: `campaign:${g.id}`,
+          after: {
+            winners: winners.map((w, i) => ({ rank: i + 1, user_id: w.user_id, view_count: w.view_count })),
+          },
+        });
+        return winners.length;
+      });
+      return ok({ winners: result }, `已开奖，${result}位中奖用户已收到消息`);
+    },
+    { roles: ["operator"] },
+  );
+
+  api.get("draws/:id/winners", async (c) => {
+    const g = await giftOf(store, c.me, c.params.id);
+    const rows = await store.all(
+      `SELECT w.user_id, u.nickname, u.mobile AS user_mobile, w.rank, w.view_count, w.shipped_at, w.tracking,
+              CASE WHEN w.shipped_at IS NULL THEN a.real_name ELSE w.ship_name END AS real_name,
+              CASE WHEN w.shipped_at IS NULL THEN a.mobile ELSE w.ship_mobile END AS mobile,
+              CASE WHEN w.shipped_at IS NULL THEN a.address ELSE w.ship_address END AS address
+       FROM gift_winners w JOIN users u ON u.id = w.user_id LEFT JOIN addresses a ON a.user_id = w.user_id
+       WHERE w.campaign_id = ? ORDER BY w.rank`,
+      g.id,
+    );
+    return ok({ campaign: g, winners: rows });
+  });
+
+  api.post("draws/:id/winners/:uid/ship", async (c) => {
+    const uid = idOf(c.params.uid);
+    const tracking = textField(c.body, "tracking", 40);
+    if (tracking === "") throw new FieldErrors({ tracking: "请填写快递单号" });
+    const t = s.now();
+    await store.tx(async (q) => {
+      const g = await giftOf(q, c.me, c.params.id);
+      const a = uid
+        ? await q.one<{ real_name: string; mobile: string; address: string }>(
+            "SELECT real_name, mobile, address FROM addresses WHERE user_id = ?",
+            uid,
+          )
+        : undefined;
+      const w = uid
+        ? await q.one<{ shipped_at: number | null }>(
+            "SELECT shipped_at FROM gift_winners WHERE campaign_id = ? AND user_id = ?",
+            g.id,
+            uid,
+          )
+        : undefined;
+      if (!w) throw new Refusal("中奖用户不存在");
+      if (w.shipped_at !== null) throw new Refusal("该奖品已标记发货");
+      if (!a) throw new Refusal("该用户还没有填写收货地址");
+      const n = await q.run(
+        `UPDATE gift_winners SET shipped_at = ?, tracking = ?, ship_name = ?, ship_mobile = ?, ship_address = ?
+         WHERE campaign_id = ? AND user_id = ? AND shipped_at IS NULL`,
+        t,
+        tracking,
+        a.real_name,
+        a.mobile,
+        a.address,
+        g.id,
+        uid,
+      );
+      if (n !== 1) throw new Refusal("该奖品已标记发货");
+      await q.run(
+        "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
+        uid,
+        `<p>您在「${escapeHtml(g.name)}」中获得的奖品已寄出，快递单号：${escapeHtml(tracking)}。</p>`,
+        t,
+      );
+      await audit(q, c.me, t, {
+        action: "draw.ship",
+        subject: `campaign:${g.id}`,
+        after: { user_id: uid, tracking, address: a },
+      });
+    });
+    return ok(null, "已标记发货，用户已收到消息");
+  });
+}
