@@ -53,6 +53,30 @@ const desktop = {
   viewport: { width: 1366, height: 800 },
 };
 const CONSOLE = /console[^/]*\.e2e\.ts$/;
+// The console's journeys end draws and publish campaigns: they run against a server and database of
+// their own, on the next port, so that the phone journeys' lists stay as the seed made them.
+const consoleURL = `http://127.0.0.1:${port + 1}`;
+const consoleDb = join(mkdtempSync(join(tmpdir(), "lumivo-e2e-console-")), "lumivo.db");
+
+function server(p: number, url: string, file: string) {
+  return {
+    command: "npx tsx server/main.ts",
+    url: `${url}/api/site/check-version?vid=2`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: "ignore" as const,
+    stderr: "pipe" as const,
+    env: {
+      PORT: String(p),
+      HOST: "127.0.0.1",
+      LUMIVO_DB: file,
+      LUMIVO_DEV: "1",
+      // Every journey comes from this one address, more often than a person ever would.
+      LUMIVO_TRUSTED_ADDRESSES: "127.0.0.1",
+      LUMIVO_PUBLIC_URL: `${url}/`,
+    },
+  };
+}
 
 export default defineConfig({
   testDir: "e2e",
@@ -69,23 +93,7 @@ export default defineConfig({
     { name: "android", use: android, testIgnore: CONSOLE },
     { name: "iphone", use: iphone, testIgnore: CONSOLE },
     // The web console is used at a desk.
-    { name: "console", use: desktop, testMatch: CONSOLE },
+    { name: "console", use: { ...desktop, baseURL: consoleURL }, testMatch: CONSOLE },
   ],
-  webServer: {
-    command: "npx tsx server/main.ts",
-    url: `${baseURL}/api/site/check-version?vid=2`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: "ignore",
-    stderr: "pipe",
-    env: {
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LUMIVO_DB: db,
-      LUMIVO_DEV: "1",
-      // Every journey comes from this one address, more often than a person ever would.
-      LUMIVO_TRUSTED_ADDRESSES: "127.0.0.1",
-      LUMIVO_PUBLIC_URL: `${baseURL}/`,
-    },
-  },
+  webServer: [server(port, baseURL, db), server(port + 1, consoleURL, consoleDb)],
 });

@@ -1,7 +1,7 @@
 // The web console at a desk, with the phone app beside it: a withdrawal made in the app is settled
 // by an operator and the user reads the outcome; a merchant sees its own campaigns only.
 import { type APIRequestContext, type Browser, devices, type Page } from "@playwright/test";
-import { type Account, expect, newAccount, openRow, screen, signIn, test, toast } from "./fixtures";
+import { type Account, demo, expect, newAccount, openRow, screen, signIn, test, toast } from "./fixtures";
 
 type Envelope<T> = { status: number | string; msg: string; data: T };
 
@@ -253,5 +253,111 @@ test.describe("console", () => {
     const counted = page.locator("tbody tr", { hasText: name }).locator("td");
     await expect(counted.nth(7)).toHaveText("1");
     await expect(counted.nth(8)).toHaveText("4");
+  });
+
+  test("a claim task pays once its merchant confirms the likes and comments", async ({
+    page,
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const name = `集赞推广·${Date.now() % 100000}`;
+    await consoleSignIn(page, "xianguo");
+    await page.getByRole("button", { name: "新建活动" }).click();
+    const form = page.getByRole("region", { name: "新建活动" });
+    await form.getByLabel("活动类型").selectOption("4");
+    await form.getByLabel("活动名称").fill(name);
+    await form.getByLabel("活动介绍").fill("<p>发朋友圈集赞，达标即得收益</p>");
+    await form.getByLabel("认领名额").fill("10");
+    await form.getByLabel("每个赞或评论奖励（元）").fill("0.10");
+    await form.getByRole("button", { name: "提交审核" }).click();
+    const row = page.locator("tbody tr", { hasText: name });
+    const id = Number(await row.locator("td").first().innerText());
+    const operator = await (await browser.newContext({ baseURL })).newPage();
+    await consoleSignIn(operator, "operator");
+    await operator.getByRole("link", { name: "活动管理" }).click();
+    await operator.locator("tbody tr", { hasText: name }).getByRole("button", { name: "通过" }).click();
+    await operator.getByRole("button", { name: "确定" }).click();
+    await expect(operator.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+    await operator.context().close();
+
+    // The user claims it in the app, aiming for 10 likes and 30 comments.
+    const account = await newAccount(request);
+    const app = await phone(browser, baseURL);
+    await signIn(app, account);
+    await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
+    await openRow(
+      screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`),
+      screen(app, "M2Oshow"),
+    );
+    await screen(app, "M2Oshow").locator(".goforward").tap();
+    const claim = screen(app, "forward");
+    await claim.locator("#kpi_praise").selectOption("10");
+    await claim.locator("#kpi_comment").selectOption("30");
+    await claim.locator("#forwardbtn").click();
+    await expect(claim.locator(".thecotr.show")).toBeVisible();
+    await claim.locator(".thecotr.show .close").click();
+
+    // The merchant sees the proof and confirms: 40 × 0.10 元.
+    await page.getByRole("link", { name: "认领确认" }).click();
+    const pending = page.locator("tbody tr", { hasText: account.phone });
+    await expect(pending).toContainText("10 赞 / 30 评论");
+    await expect(pending).toContainText("4.00");
+    await pending.getByRole("button", { name: "确认达标" }).click();
+    await page.getByRole("button", { name: "确认并支付" }).click();
+    await expect(page.getByRole("status")).toHaveText("已确认，向用户支付4.00元");
+    await expect(pending).toContainText("已支付 4.00");
+    await expect(pending.getByRole("button")).toHaveCount(0);
+
+    await claim.locator(".head-back").click();
+    await screen(app, "M2Oshow").locator(".head-back").click();
+    await screen(app).locator('.footer .tab[data-route="users"]').tap();
+    await screen(app, "users").locator('.row[toTemp="myBag"]').tap();
+    const wallet = screen(app, "myBag");
+    await expect(wallet.locator('.moneySource[data-detail-type="2"] .bag-source-value')).toHaveText("1.00");
+    await expect(wallet.locator('.moneySource[data-detail-type="3"] .bag-source-value')).toHaveText("3.00");
+    await app.context().close();
+  });
+
+  test("a gift draw is closed: winners told by message, addresses listed, a prize marked shipped", async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    // The demo merchant ends its draw, which the demo user leads.
+    await consoleSignIn(page, "xianguo");
+    const draw = page.locator("tbody tr", { hasText: "进口车厘子礼盒（1kg）" });
+    await draw.getByRole("button", { name: "结束" }).click();
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect(page.getByRole("status")).toHaveText("活动已结束");
+    await page.getByRole("button", { name: "退出" }).click();
+
+    await consoleSignIn(page, "operator");
+    await page.getByRole("link", { name: "礼品开奖" }).click();
+    const row = page.locator("tbody tr", { hasText: "进口车厘子礼盒（1kg）" });
+    await expect(row).toContainText("待开奖");
+    await row.getByRole("button", { name: "开奖" }).click();
+    await page.getByRole("button", { name: "确认开奖" }).click();
+    await expect(page.getByRole("status")).toContainText("已开奖");
+    const winners = page.getByRole("region", { name: "中奖名单" });
+    const first = winners.locator("tbody tr").first();
+    await expect(first).toContainText("Lumivo体验官");
+    await expect(first).toContainText("58");
+    await first.getByRole("button", { name: "标记发货" }).click();
+    await page.getByRole("button", { name: "确认发货" }).click();
+    await expect(page.getByRole("dialog").getByRole("alert")).toHaveText("请填写快递单号");
+    await page.getByRole("dialog").getByLabel("快递单号").fill("SF1234567890");
+    await page.getByRole("button", { name: "确认发货" }).click();
+    await expect(page.getByRole("status")).toHaveText("已标记发货，用户已收到消息");
+    await expect(first).toContainText("SF1234567890");
+    await expect(row).toContainText("已发货 1/");
+
+    const app = await phone(browser, baseURL);
+    await signIn(app, demo);
+    await screen(app, "users").locator(".stans").tap();
+    const messages = screen(app, "msgArea");
+    await expect(messages.locator(".msg", { hasText: "快递单号：SF1234567890" })).toBeVisible();
+    await expect(messages.locator(".msg", { hasText: "中获奖（第1名）" })).toBeVisible();
+    await app.context().close();
   });
 });

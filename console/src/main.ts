@@ -6,6 +6,8 @@ import { dialogView, field, formValues, loading, redraw, setRedraw, toast, toast
 import * as accounts from "./views/accounts";
 import * as audit from "./views/audit";
 import * as campaigns from "./views/campaigns";
+import * as claims from "./views/claims";
+import * as draws from "./views/draws";
 import * as ledger from "./views/ledger";
 import * as withdrawals from "./views/withdrawals";
 
@@ -23,6 +25,8 @@ const SCREENS: Record<string, Screen> = {
   withdrawals: { title: "提现审核", roles: ["operator"], ...withdrawals },
   ledger: { title: "账本对账", roles: ["operator"], ...ledger },
   campaigns: { title: "活动管理", roles: ALL, ...campaigns },
+  claims: { title: "认领确认", roles: ["merchant_admin", "merchant_staff"], ...claims },
+  draws: { title: "礼品开奖", roles: ALL, ...draws },
   accounts: { title: "账号管理", roles: ["operator", "merchant_admin"], ...accounts },
   audit: { title: "审计日志", roles: ["operator"], ...audit },
 };

@@ -39,7 +39,7 @@ interface Draft {
 }
 
 /** Types the console's form writes so far. */
-const EDITABLE = [1, 2];
+const EDITABLE = [1, 2, 4];
 
 let rows: Campaign[] | null = null;
 let detail: Campaign | null = null;
@@ -201,7 +201,8 @@ function formView(d: Draft) {
   const places = Number(d.places);
   const reward = Number(d.reward);
   const budget = Number.isFinite(places * reward) ? Math.round(places * Math.round(reward * 100)) : 0;
-  const unit = d.task_type === "2" ? "阅读次数" : "转发名额";
+  const unit = d.task_type === "2" ? "阅读次数" : d.task_type === "4" ? "认领名额" : "转发名额";
+  const per = d.task_type === "4" ? "每个赞或评论奖励（元）" : "每次奖励（元）";
   return html`<section class="panel" aria-label=${d.id ? "编辑活动" : "新建活动"}>
     <h2 class="section">${d.id ? `编辑活动 #${d.id}` : "新建活动"}</h2>
     <form class="form wide-form" novalidate @submit=${save}>
@@ -212,6 +213,7 @@ function formView(d: Draft) {
         html`<select name="task_type" .value=${d.task_type} ?disabled=${d.id !== null} @change=${set("task_type")}>
           <option value="2">阅读任务（好友每阅读一次奖励一次）</option>
           <option value="1">转发任务（每位用户转发奖励一次）</option>
+          <option value="4">认领任务（按目标的每个点赞和评论奖励）</option>
         </select>`,
       )}
       ${field("活动名称", "name", errors, html`<input name="name" maxlength="40" .value=${d.name} @input=${set("name")} />`)}
@@ -231,8 +233,12 @@ function formView(d: Draft) {
       ${field("开始时间", "begin_at", errors, html`<input name="begin_at" type="datetime-local" .value=${d.begin_at} @input=${set("begin_at")} />`)}
       ${field("结束时间", "end_at", errors, html`<input name="end_at" type="datetime-local" .value=${d.end_at} @input=${set("end_at")} />`)}
       ${field(unit, "places", errors, html`<input name="places" inputmode="numeric" .value=${d.places} @input=${set("places")} />`)}
-      ${field("每次奖励（元）", "reward", errors, html`<input name="reward" inputmode="decimal" .value=${d.reward} @input=${set("reward")} />`)}
-      <div class="field"><span class="label">预算</span><span data-testid="budget">${yuan(budget)} 元</span></div>
+      ${field(per, "reward", errors, html`<input name="reward" inputmode="decimal" .value=${d.reward} @input=${set("reward")} />`)}
+      ${
+        d.task_type === "4"
+          ? html`<div class="field"><span class="label">预算</span><span>按用户认领的点赞和评论目标计算，确认达标后支付</span></div>`
+          : html`<div class="field"><span class="label">预算</span><span data-testid="budget">${yuan(budget)} 元</span></div>`
+      }
       <p class="hint">提交后需运营审核通过才会在应用中上线；修改已上线的活动也需重新审核。</p>
       <div class="actions">
         <button type="button" class="btn" @click=${() => {

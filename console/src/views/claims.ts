@@ -1,0 +1,112 @@
+import { html, nothing } from "lit-html";
+import { fieldErrors, get, post } from "../api";
+import { dateTime, yuan } from "../format";
+import { type Column, newTable, table } from "../table";
+import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
+
+interface Claim {
+  campaign_id: number;
+  name: string;
+  user_id: number;
+  nickname: string;
+  mobile: string | null;
+  kpi_praise: number;
+  kpi_comment: number;
+  created_at: number;
+  settled: string;
+  settled_at: number | null;
+  paid_cents: number;
+  bonus_cents: number;
+}
+
+let rows: Claim[] | null = null;
+const st = newTable(null);
+
+export async function load(): Promise<void> {
+  rows = null;
+  redraw();
+  const r = await get<Claim[]>("claims");
+  if (r.status !== 1) toast(r.msg);
+  rows = r.status === 1 ? r.data : [];
+  redraw();
+}
+
+const due = (c: Claim) => (c.kpi_praise + c.kpi_comment) * c.bonus_cents;
+
+function confirm(c: Claim) {
+  openDialog({
+    title: "确认达标",
+    confirm: "确认并支付",
+    body: () => html`<p>确认 ${c.nickname} 的分享已达到 <b>${c.kpi_praise}</b> 个赞、<b>${c.kpi_comment}</b> 条评论，
+      向其支付 <b class="money">${yuan(due(c))}</b> 元。</p>`,
+    async onConfirm() {
+      const r = await post(`claims/${c.campaign_id}/${c.user_id}/confirm`);
+      toast(r.msg);
+      closeDialog();
+      await load();
+    },
+  });
+}
+
+function refuse(c: Claim) {
+  let reason = "";
+  let errs: Record<string, string> = {};
+  openDialog({
+    title: "未达标",
+    confirm: "确认",
+    body: () =>
+      html`${field(
+        "原因",
+        "reason",
+        errs,
+        html`<textarea name="reason" rows="3" maxlength="100" @input=${(e: Event) => {
+          reason = (e.target as HTMLTextAreaElement).value;
+        }}></textarea>`,
+      )}`,
+    async onConfirm() {
+      const r = await post(`claims/${c.campaign_id}/${c.user_id}/refuse`, { reason });
+      errs = fieldErrors(r);
+      if (r.status === 1 || Object.keys(errs).length === 0) {
+        toast(r.msg);
+        closeDialog();
+        await load();
+      }
+    },
+  });
+}
+
+const columns: Column<Claim>[] = [
+  { label: "任务", sort: (c) => c.name, cell: (c) => c.name },
+  {
+    label: "用户",
+    sort: (c) => c.nickname,
+    cell: (c) => html`${c.nickname}<div class="sub">${c.mobile ?? ""}</div>`,
+  },
+  { label: "目标", cell: (c) => `${c.kpi_praise} 赞 / ${c.kpi_comment} 评论` },
+  { label: "认领时间", sort: (c) => c.created_at, cell: (c) => dateTime(c.created_at) },
+  { label: "应付（元）", sort: (c) => due(c), cell: (c) => yuan(due(c)), align: "right" },
+  {
+    label: "状态",
+    sort: (c) => c.settled,
+    cell: (c) =>
+      c.settled === "paid"
+        ? html`<span class="badge approved">已支付 ${yuan(c.paid_cents)}</span>`
+        : c.settled === "refused"
+          ? html`<span class="badge rejected">未达标</span>`
+          : html`<span class="badge pending">待确认</span>`,
+  },
+  {
+    label: "操作",
+    cell: (c) =>
+      c.settled
+        ? nothing
+        : html`<button type="button" class="btn small primary" @click=${() => confirm(c)}>确认达标</button>
+            <button type="button" class="btn small" @click=${() => refuse(c)}>未达标</button>`,
+  },
+];
+
+export function view() {
+  if (rows === null) return loading();
+  return html`<p class="hint">用户认领任务后在朋友圈分享；看到截图或链接确认点赞和评论数达标后，点“确认达标”即按每个赞和评论的奖励支付。</p>
+    ${table(rows, columns, st, redraw, "还没有用户认领任务")}`;
+}

@@ -1,0 +1,162 @@
+import { html, nothing } from "lit-html";
+import { fieldErrors, get, type Me, post } from "../api";
+import { dateTime } from "../format";
+import { type Column, newTable, table } from "../table";
+import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
+
+interface Draw {
+  id: number;
+  name: string;
+  merchant_name: string;
+  provide_count: number;
+  user_count: number;
+  end_at: number;
+  closed_at: number | null;
+  winners: number;
+  shipped: number;
+}
+interface Winner {
+  user_id: number;
+  nickname: string;
+  rank: number;
+  view_count: number;
+  real_name: string | null;
+  mobile: string | null;
+  address: string | null;
+  shipped_at: number | null;
+  tracking: string;
+}
+
+let rows: Draw[] | null = null;
+let open: Draw | null = null;
+let winners: Winner[] | null = null;
+// Draws waiting to be closed come first, then closed ones (their prizes to ship), then running ones.
+const st = newTable(6);
+const wst = newTable(0);
+
+export async function load(): Promise<void> {
+  rows = null;
+  redraw();
+  const r = await get<Draw[]>("draws");
+  if (r.status !== 1) toast(r.msg);
+  rows = r.status === 1 ? r.data : [];
+  if (open) open = rows.find((d) => d.id === open?.id) ?? null;
+  redraw();
+}
+
+async function showWinners(d: Draw) {
+  open = d;
+  winners = null;
+  redraw();
+  const r = await get<{ winners: Winner[] }>(`draws/${d.id}/winners`);
+  if (r.status !== 1) toast(r.msg);
+  winners = r.status === 1 ? r.data.winners : [];
+  redraw();
+}
+
+function close(d: Draw) {
+  openDialog({
+    title: "开奖",
+    confirm: "确认开奖",
+    body: () =>
+      html`<p>按应用中“中奖名单”的规则（查看数从高到低，相同时先参与者在前），前 <b>${d.provide_count}</b> 名中奖，每位中奖用户会收到一条消息。开奖后不能撤销。</p>`,
+    async onConfirm() {
+      const r = await post(`draws/${d.id}/close`);
+      toast(r.msg);
+      closeDialog();
+      await load();
+      if (r.status === 1) await showWinners(d);
+    },
+  });
+}
+
+function ship(d: Draw, w: Winner) {
+  let tracking = "";
+  let errs: Record<string, string> = {};
+  openDialog({
+    title: "标记发货",
+    confirm: "确认发货",
+    body: () => html`<p>${w.real_name} ${w.mobile}<br />${w.address}</p>
+      ${field(
+        "快递单号",
+        "tracking",
+        errs,
+        html`<input name="tracking" maxlength="40" @input=${(e: Event) => {
+          tracking = (e.target as HTMLInputElement).value;
+        }} />`,
+      )}`,
+    async onConfirm() {
+      const r = await post(`draws/${d.id}/winners/${w.user_id}/ship`, { tracking });
+      errs = fieldErrors(r);
+      if (r.status === 1 || Object.keys(errs).length === 0) {
+        toast(r.msg);
+        closeDialog();
+        await showWinners(d);
+        await load();
+      }
+    },
+  });
+}
+
+export function view(me: Me) {
+  if (rows === null) return loading();
+  const now = Date.now();
+  const columns: Column<Draw>[] = [
+    { label: "编号", sort: (d) => d.id, cell: (d) => d.id },
+    { label: "活动", sort: (d) => d.name, cell: (d) => d.name },
+    { label: "商户", sort: (d) => d.merchant_name, cell: (d) => d.merchant_name },
+    { label: "结束时间", sort: (d) => d.end_at, cell: (d) => dateTime(d.end_at) },
+    { label: "奖品份数", sort: (d) => d.provide_count, cell: (d) => d.provide_count, align: "right" },
+    { label: "参与", sort: (d) => d.user_count, cell: (d) => d.user_count, align: "right" },
+    {
+      label: "状态",
+      sort: (d) => (d.closed_at ? 1 : d.end_at <= now ? 0 : 2),
+      cell: (d) =>
+        d.closed_at
+          ? html`<span class="badge approved">已开奖</span><div class="sub">已发货 ${d.shipped}/${d.winners}</div>`
+          : d.end_at <= now
+            ? html`<span class="badge pending">待开奖</span>`
+            : html`<span class="badge">进行中</span>`,
+    },
+    {
+      label: "操作",
+      cell: (d) =>
+        d.closed_at
+          ? html`<button type="button" class="btn small" @click=${() => showWinners(d)}>中奖名单</button>`
+          : me.role === "operator" && d.end_at <= now
+            ? html`<button type="button" class="btn small primary" @click=${() => close(d)}>开奖</button>`
+            : nothing,
+    },
+  ];
+  const winnerColumns: Column<Winner>[] = [
+    { label: "名次", sort: (w) => w.rank, cell: (w) => w.rank },
+    { label: "用户", sort: (w) => w.nickname, cell: (w) => w.nickname },
+    { label: "查看数", sort: (w) => w.view_count, cell: (w) => w.view_count, align: "right" },
+    {
+      label: "收货信息",
+      cell: (w) =>
+        w.address
+          ? html`${w.real_name} ${w.mobile}<div class="sub wrap">${w.address}</div>`
+          : html`<span class="error-text">未填写收货地址</span>`,
+    },
+    {
+      label: "发货",
+      sort: (w) => w.shipped_at,
+      cell: (w) =>
+        w.shipped_at
+          ? html`已发货<div class="sub">${w.tracking} · ${dateTime(w.shipped_at)}</div>`
+          : w.address && open
+            ? html`<button type="button" class="btn small primary" @click=${() => ship(open as Draw, w)}>标记发货</button>`
+            : "—",
+    },
+  ];
+  return html`${table(rows, columns, st, redraw, "还没有免费领礼品活动")}
+    ${
+      open
+        ? html`<section class="panel" aria-label="中奖名单">
+            <h2 class="section">「${open.name}」中奖名单</h2>
+            ${winners === null ? loading() : table(winners, winnerColumns, wst, redraw, "没有中奖用户")}
+          </section>`
+        : nothing
+    }`;
+}
