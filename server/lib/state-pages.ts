@@ -50,6 +50,7 @@ export class StatePages {
   private readonly countQueries: string[];
   private readonly keyQueries: string[];
   private readonly pageQueries: string[];
+  private readonly where: string;
 
   /**
    * `where` selects the list's campaigns, on the row `x`, by the leading column of the index;
@@ -60,6 +61,7 @@ export class StatePages {
     list: string,
   ) {
     const where = `${list} AND x.review = 'approved' AND x.paused = 0`;
+    this.where = where;
     this.countQueries = STATES.map((st) => `SELECT COUNT(*) AS n FROM campaigns x WHERE ${where} AND ${st}`);
     this.keyQueries = STATES.map(
       (st) => `SELECT t.sort, t.id FROM (SELECT x.sort, x.id, ROW_NUMBER() OVER (ORDER BY x.sort, x.id) AS rn
@@ -97,6 +99,29 @@ export class StatePages {
       });
       out.push(...rows);
       k = 0;
+    }
+    return out;
+  }
+
+  /**
+   * The first `limit` rows in the state order that also meet `match` (on the row `x` and its
+   * merchant `m`): each state's rows are walked in index order until enough are found, so a
+   * condition most rows meet stops early. No memory is needed.
+   */
+  async first(match: string, args: Record<string, unknown>, limit: number): Promise<SummaryRow[]> {
+    const out: SummaryRow[] = [];
+    for (const state of STATES) {
+      if (out.length >= limit) break;
+      // The times only pick rows here (a unary plus keeps SQLite off their indexes): the walk
+      // must follow the order's index to stop early.
+      const st = state.replace(/x\.(begin_at|end_at)/g, "+x.$1");
+      const rows = await this.store.all<SummaryRow>(
+        `SELECT x.id, x.task_type, x.name, x.merchant_id, m.name AS merchant_name, x.provide_count,
+         x.closed, x.begin_at, x.end_at FROM campaigns x JOIN merchants m ON m.id = x.merchant_id
+         WHERE ${this.where} AND ${st} AND ${match} ORDER BY x.sort, x.id LIMIT ${limit - out.length}`,
+        args,
+      );
+      out.push(...rows);
     }
     return out;
   }

@@ -36,9 +36,8 @@ export function registerMerchant(api: Api): void {
 
   const everything = new StatePages(db, "1 = 1");
   // LOWER on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
-  const matches =
-    "(LOWER(c.name) LIKE LOWER(@like) ESCAPE '\\' OR LOWER(m.name) LIKE LOWER(@like) ESCAPE '\\')";
-  const scanning = `${SELECT_SUMMARY} WHERE ${matches} ${BY_STATE} LIMIT ${SEARCH_MAX}`;
+  const matches = (alias: string) =>
+    `(LOWER(${alias}.name) LIKE LOWER(@like) ESCAPE '\\' OR LOWER(m.name) LIKE LOWER(@like) ESCAPE '\\')`;
   // Terms of three characters or more are looked up by their trigrams: the index names a superset
   // of the rows (FTS5 folds more than SQLite's LOWER), the same condition then picks as before.
   const candidates =
@@ -49,7 +48,7 @@ export function registerMerchant(api: Api): void {
       : `SELECT rowid FROM campaign_names WHERE campaign_names MATCH @phrase
          UNION SELECT id FROM campaigns WHERE merchant_id IN
            (SELECT rowid FROM merchant_names WHERE merchant_names MATCH @phrase)`;
-  const indexed = `${SELECT_SUMMARY} WHERE c.id IN (${candidates}) AND ${matches} ${BY_STATE} LIMIT ${SEARCH_MAX}`;
+  const indexed = `${SELECT_SUMMARY} WHERE c.id IN (${candidates}) AND ${matches("c")} ${BY_STATE} LIMIT ${SEARCH_MAX}`;
   api.get("search/list", async (c) => {
     c.viewer();
     const tag = c.p.text("tag_name", { max: 30, tooLong: "关键词过长" });
@@ -63,7 +62,8 @@ export function registerMerchant(api: Api): void {
         ? await everything.read(0, 20, now)
         : [...term].length >= 3
           ? await db.all<SummaryRow>(indexed, { now, like, phrase: `"${term.replaceAll('"', '""')}"` })
-          : await db.all<SummaryRow>(scanning, { now, like });
+          : // Shorter terms have no trigram: the state order is walked until enough rows match.
+            await everything.first(matches("x"), { now, like }, SEARCH_MAX);
     return ok(rows.map((r) => taskSummary(r, now, links)));
   });
 
