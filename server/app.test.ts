@@ -176,6 +176,11 @@ describe("serving the app", () => {
     const a = await t.app.inject("/media/merchant/1.svg");
     const b = await t.app.inject("/media/merchant/2.svg");
     expect(a.headers.etag).not.toBe(b.headers.etag);
+    // A renamed merchant is drawn anew, with a new tag.
+    await t.rows("UPDATE merchants SET name = '改名后的商家' WHERE id = 1");
+    const renamed = await t.app.inject("/media/merchant/1.svg");
+    expect(renamed.body).toContain("改名后的商家");
+    expect(renamed.headers.etag).not.toBe(a.headers.etag);
   });
 
   it("lists the latest codes on the development page, and only in development", async () => {

@@ -11,6 +11,7 @@ import {
   qrPng,
   systemAvatarSvg,
 } from "../lib/media.ts";
+import { UntilWrite } from "../lib/memo.ts";
 
 const KINDS = new Set<CampaignPicture>(["list", "detail", "banner", "relay", "content"]);
 // A drawn picture changes only when its campaign or merchant is edited: a day's cache, then a
@@ -32,18 +33,17 @@ function drawn(body: string | Buffer): Drawn {
   return { body, etag: `"${createHash("sha1").update(body).digest("base64url")}"` };
 }
 
-/** Drawn pictures depend only on stored names and colours: keep the recent ones. */
+/**
+ * Drawn pictures depend only on stored names and colours: kept until a write is known (on any
+ * node), like the other memories of reads.
+ */
 class PictureCache {
-  private readonly map = new Map<string, Drawn>();
+  constructor(private readonly memo: UntilWrite<Drawn | null>) {}
   async get(key: string, draw: () => string | null | Promise<string | null>): Promise<Drawn | null> {
-    const hit = this.map.get(key);
-    if (hit !== undefined) return hit;
-    const made = await draw();
-    if (made === null) return null;
-    if (this.map.size >= 1000) this.map.clear();
-    const entry = drawn(made);
-    this.map.set(key, entry);
-    return entry;
+    return this.memo.get(key, async () => {
+      const made = await draw();
+      return made === null ? null : drawn(made);
+    });
   }
 }
 
@@ -70,7 +70,7 @@ function svg(req: FastifyRequest, reply: FastifyReply, pic: Drawn | null) {
 export function registerMedia(api: Api, s: Services): void {
   const { app } = api;
   const { store: db } = s;
-  const cache = new PictureCache();
+  const cache = new PictureCache(new UntilWrite<Drawn | null>(db));
 
   app.get<{ Params: { id: string; file: string } }>("/media/campaign/:id/:file", async (req, reply) => {
     const cid = id(req.params.id);
