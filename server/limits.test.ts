@@ -125,6 +125,8 @@ describe("per-address limits", () => {
     ["a read", "gift/list", { uid: 0, app_sign: "nokey", page: 0 }, 1200, "GET"],
   ] as const)(
     "refuse %s past its limit with an envelope, for that address only",
+    // 1,200 reads one after another; on PostgreSQL each one counts in the database.
+    { timeout: 30_000 },
     async (_n, path, params, max, method) => {
       t = await testServer({ settings: { trustedAddresses: [] } });
       const a = from("203.0.113.7");
@@ -139,7 +141,9 @@ describe("per-address limits", () => {
     },
   );
 
-  it("answer pages and pictures with 429 past the read limit, and leave trusted addresses alone", async () => {
+  it("answer pages and pictures with 429 past the read limit, and leave trusted addresses alone", {
+    timeout: 30_000,
+  }, async () => {
     t = await testServer({ settings: { trustedAddresses: ["192.0.2.1"] } });
     const page = (ip: string) => t.app.inject({ url: "/media/system/avatar.svg", remoteAddress: ip });
     for (let i = 0; i < 1200; i++) await page("203.0.113.7");
