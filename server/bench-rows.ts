@@ -27,6 +27,7 @@ interface Result {
   errors: number;
 }
 
+const WORDS = ["咖啡", "奶茶", "火锅", "面包", "电影", "健身", "美甲", "书店"];
 const random = (below: number) => Math.floor(Math.random() * Math.max(1, below));
 
 /** The routes, each with a path drawn afresh for every request. */
@@ -35,10 +36,17 @@ function routes(n: number, merchants: { first: number; count: number }): [string
   return [
     ["constant envelope", () => "/api/bench/constant"],
     ["gift/list", () => `/api/gift/list?${v}&page=${random(n)}`],
+    // Without compression: the small catalogue's few pages are compressed once and remembered,
+    // the large one's are compressed on every request; this row leaves that out.
+    ["gift/list, identity", () => `/api/gift/list?${v}&page=${random(n)}#identity`],
     ["task/list", () => `/api/task/list?${v}&page=${random(n)}`],
     ["task/list?mid", () => `/api/task/list?${v}&mid=${merchants.first + random(merchants.count)}`],
     ["site/app-recommend", () => `/api/site/app-recommend?${v}`],
     ["search/list (none)", () => `/api/search/list?${v}`],
+    [
+      "search/list (word)",
+      () => `/api/search/list?${v}&keyword=${encodeURIComponent(WORDS[random(WORDS.length)] as string)}`,
+    ],
     ["search/list (number)", () => `/api/search/list?${v}&keyword=${encodeURIComponent(`第${random(n)}期`)}`],
     [
       "search/list (merchant)",
@@ -54,7 +62,16 @@ async function load(base: string, path: () => string, duration: number): Promise
     headers,
     connections,
     duration,
-    requests: [{ setupRequest: (req) => ({ ...req, path: path() }) }],
+    requests: [
+      {
+        setupRequest: (req) => {
+          const [p, mark] = path().split("#");
+          return mark === "identity"
+            ? { ...req, path: p, headers: { ...req.headers, "accept-encoding": "identity" } }
+            : { ...req, path: p };
+        },
+      },
+    ],
   });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }

@@ -31,6 +31,8 @@ interface Positions {
   /** Per state, the keys of rows 0, STEP, 2·STEP, … */
   keys: Key[][];
   until: number;
+  /** When the counting began. */
+  born: number;
   seen: number;
   edits: number;
 }
@@ -47,7 +49,7 @@ export async function nextChange(store: Pick<Store, "one">, now: number): Promis
 export class StatePages {
   private positions: Positions | null = null;
   private building: Promise<Positions> | null = null;
-  private readonly countQueries: string[];
+  private readonly tailQueries: string[];
   private readonly keyQueries: string[];
   private readonly pageQueries: string[];
   private readonly where: string;
@@ -62,7 +64,11 @@ export class StatePages {
   ) {
     const where = `${list} AND x.review = 'approved' AND x.paused = 0`;
     this.where = where;
-    this.countQueries = STATES.map((st) => `SELECT COUNT(*) AS n FROM campaigns x WHERE ${where} AND ${st}`);
+    // The rows from a state's last remembered key on: the keys and this give its count.
+    this.tailQueries = STATES.map(
+      (st) => `SELECT COUNT(*) AS n FROM (SELECT x.id FROM campaigns x WHERE ${where} AND ${st}
+        AND (x.sort, x.id) >= (@sort, @id) ORDER BY x.sort, x.id LIMIT ${STEP}) AS t`,
+    );
     this.keyQueries = STATES.map(
       (st) => `SELECT t.sort, t.id FROM (SELECT x.sort, x.id, ROW_NUMBER() OVER (ORDER BY x.sort, x.id) AS rn
         FROM campaigns x WHERE ${where} AND ${st}) AS t WHERE t.rn % ${STEP} = 1 ORDER BY t.sort, t.id`,
@@ -129,8 +135,17 @@ export class StatePages {
   private async at(now: number): Promise<Positions> {
     const p = this.positions;
     const shared = this.store.engine === "postgres";
-    if (p && now < p.until && p.edits === campaignEdits.n && (!shared || p.seen === this.store.changes.n))
+    if (p && now < p.until && p.edits === campaignEdits.n && (!shared || p.seen === this.store.changes.n)) {
+      // Past half its age on PostgreSQL, the next count starts while this one still serves, so
+      // that no request waits for it.
+      if (shared && !this.building && now - p.born >= this.store.memoryAge / 2) {
+        this.building = this.build(now).finally(() => {
+          this.building = null;
+        });
+        this.building.catch(() => {});
+      }
       return p;
+    }
     // One count at a time: requests arriving meanwhile wait for the same one.
     this.building ??= this.build(now).finally(() => {
       this.building = null;
@@ -147,13 +162,17 @@ export class StatePages {
     const counts: number[] = [];
     const keys: Key[][] = [];
     for (let state = 0; state < STATES.length; state++) {
-      const n = await this.store.one<{ n: number }>(this.countQueries[state] as string, { now });
-      counts.push(Number(n?.n ?? 0));
-      keys.push(await this.store.all<Key>(this.keyQueries[state] as string, { now }));
+      const mine = await this.store.all<Key>(this.keyQueries[state] as string, { now });
+      const last = mine.at(-1);
+      const tail = last
+        ? await this.store.one<{ n: number }>(this.tailQueries[state] as string, { now, ...last })
+        : undefined;
+      keys.push(mine.map((k) => ({ sort: Number(k.sort), id: Number(k.id) })));
+      counts.push(last ? (mine.length - 1) * STEP + Number(tail?.n ?? 0) : 0);
     }
     let until = await nextChange(this.store, now);
     if (this.store.engine === "postgres") until = Math.min(until, now + this.store.memoryAge);
-    const p = { counts, keys, until, seen, edits };
+    const p = { counts, keys, until, born: now, seen, edits };
     // A write seen while counting may or may not be in the counts: use them once, keep them not.
     if (this.store.changes.n === seen && campaignEdits.n === edits) this.positions = p;
     return p;

@@ -1,8 +1,10 @@
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { growStore } from "../db/grow.ts";
+import { TEST_PG_URL } from "../db/testdb.ts";
 import { BY_STATE, SELECT_SUMMARY } from "../lib/campaigns.ts";
 import { STEP } from "../lib/state-pages.ts";
-import { success, type TestServer, testServer } from "../testing.ts";
+import { success, TEST_ENGINE, type TestServer, testServer } from "../testing.ts";
 
 // The lists read ranges from remembered keys and search looks candidates up by trigrams; both
 // must give exactly the rows the plain full queries give, at every offset and for every term.
@@ -62,6 +64,34 @@ describe("lists of a grown catalogue", () => {
       await expectEveryOffset("gift/list", "c.task_type = 0");
     }
   });
+
+  it.runIf(TEST_ENGINE === "postgres")(
+    "shows a change another node made, unheard, within the memory age",
+    async () => {
+      const page = async (at: number) =>
+        ids(
+          success<{ task_id: number }[]>(await t.get("gift/list", { app_sign: "nokey", uid: 0, page: at })),
+        );
+      const first = (await page(0))[0];
+      await page(20);
+      // Another node withdraws the first running gift; this node hears nothing of it.
+      const url = new URL(TEST_PG_URL);
+      url.pathname = `/${t.pgDatabase}`;
+      const other = new pg.Client({ connectionString: url.toString() });
+      await other.connect();
+      await other.query("UPDATE campaigns SET closed = 1 WHERE id = $1", [first]);
+      await other.end();
+      const age = t.app.lumivo.store.memoryAge;
+      t.clock.t += age / 2 + 1;
+      await page(30);
+      await new Promise((r) => setTimeout(r, 200));
+      t.clock.t += age / 2 + 1;
+      const all = await fullOrder("c.task_type = 0");
+      expect(all.indexOf(first as number)).toBeGreaterThan(20);
+      for (const at of [0, 20, 30, all.length - 10])
+        expect(await page(at), `page ${at}`).toEqual(all.slice(at, at + 10));
+    },
+  );
 
   it.each([
     "第12期",

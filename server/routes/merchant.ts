@@ -59,7 +59,7 @@ export function registerMerchant(api: Api): void {
     const like = `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
     const rows =
       term === ""
-        ? await everything.read(0, 20, now)
+        ? await everything.first("1 = 1", { now }, 20)
         : [...term].length >= 3
           ? await db.all<SummaryRow>(indexed, { now, like, phrase: `"${term.replaceAll('"', '""')}"` })
           : // Shorter terms have no trigram: the state order is walked until enough rows match.
