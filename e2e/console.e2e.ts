@@ -253,6 +253,22 @@ test.describe("console", () => {
     const counted = page.locator("tbody tr", { hasText: name }).locator("td");
     await expect(counted.nth(7)).toHaveText("1");
     await expect(counted.nth(8)).toHaveText("4");
+
+    // Its figures by day: a chart, a table with today's read and its cost, and the CSV of them.
+    await page.locator("tbody tr", { hasText: name }).getByRole("button", { name }).click();
+    const detail = page.getByRole("region", { name: "活动详情" });
+    await expect(detail.locator(".chart canvas")).toBeVisible();
+    // The introduction's blocked handler is reported again as the detail sanitizes it.
+    await expect(detail.locator(".rich b")).toHaveText("每次阅读");
+    cspRefusals.splice(0);
+    const today = detail.locator(".grid tbody tr").first();
+    await expect(today.locator("td").nth(3)).toHaveText("1");
+    await expect(today.locator("td").nth(6)).toHaveText("0.50");
+    const [file] = await Promise.all([
+      page.waitForEvent("download"),
+      detail.getByRole("link", { name: "导出 CSV" }).click(),
+    ]);
+    expect(file.suggestedFilename()).toBe(`活动${id}-按日数据.csv`);
   });
 
   test("a claim task pays once its merchant confirms the likes and comments", async ({

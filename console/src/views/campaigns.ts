@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { fieldErrors, get, type Me, post } from "../api";
 import { dateTime, localInput, REVIEW, TASK_TYPES, yuan } from "../format";
@@ -41,8 +42,21 @@ interface Draft {
 /** Types the console's form writes so far. */
 const EDITABLE = [1, 2, 4];
 
+interface Day {
+  day: string;
+  entries: number;
+  shares: number;
+  reads: number;
+  coupons: number;
+  redeemed: number;
+  spent_cents: number;
+}
+
 let rows: Campaign[] | null = null;
 let detail: Campaign | null = null;
+let days: Day[] | null = null;
+let charted: Day[] | null = null;
+const dst = newTable(0, true);
 let draft: Draft | null = null;
 let errors: Record<string, string> = {};
 let saving = false;
@@ -63,8 +77,42 @@ async function open(c: Campaign) {
   if (r.status !== 1) return toast(r.msg);
   detail = r.data;
   draft = null;
+  days = null;
+  redraw();
+  const d = await get<Day[]>(`campaigns/${c.id}/days`);
+  if (d.status !== 1) toast(d.msg);
+  days = d.status === 1 ? d.data : [];
   redraw();
 }
+
+function chart(el: Element | undefined) {
+  if (!el || !days || charted === days) return;
+  charted = days;
+  const d = days;
+  void import("../chart").then(({ drawDaily }) =>
+    drawDaily(
+      el as HTMLElement,
+      d.map((x) => x.day),
+      [
+        { label: "参与", values: d.map((x) => x.entries), color: "#5fc2b7" },
+        { label: "分享", values: d.map((x) => x.shares), color: "#2a6fb0" },
+        { label: "阅读", values: d.map((x) => x.reads), color: "#b26a00" },
+        { label: "领券", values: d.map((x) => x.coupons), color: "#999999" },
+        { label: "核销", values: d.map((x) => x.redeemed), color: "#ff5a5f" },
+      ],
+    ),
+  );
+}
+
+const dayColumns: Column<Day>[] = [
+  { label: "日期", sort: (d) => d.day, cell: (d) => d.day },
+  { label: "参与", sort: (d) => d.entries, cell: (d) => d.entries, align: "right" },
+  { label: "分享", sort: (d) => d.shares, cell: (d) => d.shares, align: "right" },
+  { label: "阅读", sort: (d) => d.reads, cell: (d) => d.reads, align: "right" },
+  { label: "领券", sort: (d) => d.coupons, cell: (d) => d.coupons, align: "right" },
+  { label: "核销", sort: (d) => d.redeemed, cell: (d) => d.redeemed, align: "right" },
+  { label: "支出（元）", sort: (d) => d.spent_cents, cell: (d) => yuan(d.spent_cents), align: "right" },
+];
 
 function state(c: Campaign): string {
   const now = Date.now();
@@ -305,6 +353,16 @@ export function view(me: Me) {
             <h2 class="section">${detail.name}</h2>
             <p class="sub">${TASK_TYPES[detail.task_type]} · ${detail.merchant_name} · ${dateTime(detail.begin_at)} 至 ${dateTime(detail.end_at)}</p>
             <div class="rich">${unsafeHTML(purify(detail.content))}</div>
+            <div class="toolbar">
+              <h2 class="section">按日数据</h2>
+              <a class="btn" href=${`/api/console/campaigns/${detail.id}/days.csv`} download>导出 CSV</a>
+            </div>
+            ${
+              days === null
+                ? loading()
+                : html`<div class="chart" aria-label="按日数据图" ${ref(chart)}></div>
+                    ${table(days, dayColumns, dst, redraw, "暂无数据")}`
+            }
           </section>`
         : nothing
     }`;

@@ -86,6 +86,36 @@ export class ConsoleApi {
     this.signedIn("POST", path, handler, { limit: ADDRESS_LIMITS.write, ...options });
   }
 
+  /** A signed-in download (CSV): the handler's text goes out as a file, refusals as the envelope. */
+  download(
+    path: string,
+    handler: (
+      c: ConsoleCall,
+      s: ConsoleServices,
+    ) => Promise<{ filename: string; type: string; body: string }>,
+  ): void {
+    this.app.route({
+      method: "GET",
+      url: `/api/console/${path}`,
+      config: { rateLimit: { max: ADDRESS_LIMITS.read.max, timeWindow: ADDRESS_LIMITS.read.window } },
+      handler: async (req, reply) => {
+        reply.header("cache-control", "no-store");
+        let file: { filename: string; type: string; body: string } | undefined;
+        const out = await this.run(async () => {
+          const me = await this.s.sessions.resolve(req.cookies[SESSION_COOKIE]);
+          if (!me) throw new Refusal(NOT_SIGNED_IN);
+          file = await handler({ ...this.callOf(req, reply), me }, this.s);
+          return ok(null);
+        });
+        if (!file) return out;
+        return reply
+          .type(file.type)
+          .header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`)
+          .send(file.body);
+      },
+    });
+  }
+
   private callOf(req: FastifyRequest, reply: FastifyReply) {
     return {
       req,

@@ -10,6 +10,7 @@ import { registerConsoleCampaigns } from "./campaigns.ts";
 import { registerConsoleClaims } from "./claims.ts";
 import { registerConsoleDraws } from "./draws.ts";
 import { registerConsoleMoney } from "./money.ts";
+import { registerConsoleStats } from "./stats.ts";
 
 export interface ConsoleOptions {
   /** Replaces the payout chosen from the settings (tests). */
@@ -68,4 +69,5 @@ export async function registerConsole(
   registerConsoleCampaigns(api);
   registerConsoleDraws(api);
   registerConsoleClaims(api);
+  registerConsoleStats(api);
 }
