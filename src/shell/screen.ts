@@ -2,6 +2,7 @@
 // state), a show handler that runs as a task right after the screen is first drawn, and handlers that
 // enter through the UI thread. Fragments are plain template functions that take the screen's context.
 import { render, type TemplateResult } from "lit-html";
+import { fitLoading } from "./fragments/loading";
 import { forget, invalidate, type Reader, track } from "./store";
 import { input, type Task, type Timer, after as uiAfter, every as uiEvery } from "./ui-thread";
 
@@ -113,6 +114,8 @@ export class Screen<L extends object = Record<string, never>> implements Reader 
     this.android = true;
     // At once, not with the redraw after the show handler's requests: the header never jumps.
     for (const head of this.el.querySelectorAll(".head")) head.classList.add("isAndroid");
+    // The area below grew by the band: the overlay covers all of it.
+    for (const overlay of this.el.querySelectorAll(".loading")) fitLoading(overlay);
     if (this.live) invalidate(this);
   }
 

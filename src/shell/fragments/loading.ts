@@ -3,27 +3,17 @@ import { ref } from "lit-html/directives/ref.js";
 import type { AnyScreen } from "../screen";
 
 // The overlay covers the visible area of the scroll container it sits in.
+/** Sizes an overlay to the visible area of its scroll container (again after the header changed). */
+export function fitLoading(el: Element): void {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return;
+  const area = el.closest("#myscorll") ?? el.parentElement;
+  if (area instanceof HTMLElement && area.clientHeight > 0) el.style.height = `${area.clientHeight}px`;
+}
+
 function fit(el: Element | undefined): void {
-  if (!(el instanceof HTMLElement)) return;
-  // A screen is drawn just before it is put on the page, so the area is measured once it is there,
-  // and again whenever it changes size (the header rule takes the status band away): always before
-  // the frame is painted, so the spinner never moves.
-  queueMicrotask(() => {
-    const area = el.closest("#myscorll") ?? el.parentElement;
-    if (!(area instanceof HTMLElement)) return;
-    const apply = () => {
-      if (area.clientHeight > 0) el.style.height = `${area.clientHeight}px`;
-    };
-    if (typeof ResizeObserver !== "function") {
-      apply();
-      return;
-    }
-    const watch = new ResizeObserver(() => {
-      if (el.isConnected) apply();
-      else watch.disconnect();
-    });
-    watch.observe(area);
-  });
+  // A screen is drawn just before it is put on the page: measured then, the area has no height
+  // yet. Sized right after, before the frame is painted, the spinner never moves.
+  if (el) queueMicrotask(() => fitLoading(el));
 }
 
 /** The loading overlay `loading`, shown until removeload or a refused request takes it away. */
