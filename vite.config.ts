@@ -115,6 +115,7 @@ export default defineConfig({
                 environment: "node",
                 pool: "forks" as const,
                 env: { LUMIVO_TEST_ENGINE: "postgres" },
+                setupFiles: ["server/db/pg-setup.ts"],
               },
             },
           ]

@@ -23,14 +23,31 @@ export async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/** Databases this test file made and has not dropped yet. */
+const made = new Set<string>();
+
+/** Drops what a test file left behind (a server it never closed): run after each file. */
+export async function dropLeftovers(): Promise<void> {
+  if (made.size === 0) return;
+  const names = [...made];
+  made.clear();
+  await admin(async (c) => {
+    for (const name of names) await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+}
+
 /** A new empty database; `drop` removes it with whatever is still connected. */
 export async function freshPgDatabase(): Promise<{ url: string; name: string; drop: () => Promise<void> }> {
   if (!TEST_PG_URL) throw new Error("LUMIVO_TEST_DATABASE_URL is not set");
   const name = `lumivo_t_${randomBytes(6).toString("hex")}`;
   await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  made.add(name);
   return {
     url: withDatabase(TEST_PG_URL, name),
     name,
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: async () => {
+      made.delete(name);
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
   };
 }
