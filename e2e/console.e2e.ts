@@ -376,4 +376,48 @@ test.describe("console", () => {
     await expect(messages.locator(".msg", { hasText: "中获奖（第1名）" })).toBeVisible();
     await app.context().close();
   });
+
+  test("a merchant adds a store and its staff; the store password then opens the scanner in the app, a new one ends the old", async ({
+    page,
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const clerk = await newAccount(request);
+    const storeName = `鲜果时光·${clerk.phone.slice(-4)}店`;
+    await consoleSignIn(page, "xianguo");
+    await page.getByRole("link", { name: "门店管理" }).click();
+    const add = page.getByRole("region", { name: "添加门店" });
+    await add.getByLabel("门店名称").fill(storeName);
+    await add.getByLabel("门店密码").fill("123");
+    await add.getByRole("button", { name: "添加" }).click();
+    await expect(add.locator("#err-password")).toHaveText("门店密码为6-32位，不含空格");
+    await add.getByLabel("门店密码").fill("open-store-1");
+    await add.getByRole("button", { name: "添加" }).click();
+    const shop = page.getByRole("region", { name: storeName });
+    await shop.getByLabel("添加店员").fill(clerk.phone);
+    await shop.getByRole("button", { name: "添加" }).click();
+    await expect(shop.locator("tbody")).toContainText(clerk.phone);
+
+    const app = await phone(browser, baseURL);
+    await signIn(app, clerk);
+    await screen(app, "users").locator(".barscanner").tap();
+    const login = screen(app, "merchants_login");
+    await login.locator("#logInPwd").fill("open-store-1");
+    await login.locator("#merchant_setIn").tap();
+    await expect(app.locator('[data-standin="scanner"]')).toBeVisible();
+    await app.context().close();
+
+    await shop.getByRole("button", { name: "修改门店密码" }).click();
+    await page.getByRole("dialog").getByLabel("新密码").fill("open-store-2");
+    await page.getByRole("button", { name: "确认修改" }).click();
+    await expect(page.getByRole("status")).toHaveText("门店密码已修改，已登录的店员需重新登录");
+    const again = await phone(browser, baseURL);
+    await signIn(again, clerk);
+    await screen(again, "users").locator(".barscanner").tap();
+    await screen(again, "merchants_login").locator("#logInPwd").fill("open-store-1");
+    await screen(again, "merchants_login").locator("#merchant_setIn").tap();
+    await expect(toast(again)).toHaveText("商户密码错误");
+    await again.context().close();
+  });
 });

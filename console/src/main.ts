@@ -9,6 +9,7 @@ import * as campaigns from "./views/campaigns";
 import * as claims from "./views/claims";
 import * as draws from "./views/draws";
 import * as ledger from "./views/ledger";
+import * as stores from "./views/stores";
 import * as withdrawals from "./views/withdrawals";
 
 // The console's shell: sign-in, a menu by role, one screen per route (#/withdrawals …).
@@ -27,6 +28,7 @@ const SCREENS: Record<string, Screen> = {
   campaigns: { title: "活动管理", roles: ALL, ...campaigns },
   claims: { title: "认领确认", roles: ["merchant_admin", "merchant_staff"], ...claims },
   draws: { title: "礼品开奖", roles: ALL, ...draws },
+  stores: { title: "门店管理", roles: ["merchant_admin", "merchant_staff"], ...stores },
   accounts: { title: "账号管理", roles: ["operator", "merchant_admin"], ...accounts },
   audit: { title: "审计日志", roles: ["operator"], ...audit },
 };

@@ -11,6 +11,7 @@ import { registerConsoleClaims } from "./claims.ts";
 import { registerConsoleDraws } from "./draws.ts";
 import { registerConsoleMoney } from "./money.ts";
 import { registerConsoleStats } from "./stats.ts";
+import { registerConsoleStores } from "./stores.ts";
 
 export interface ConsoleOptions {
   /** Replaces the payout chosen from the settings (tests). */
@@ -70,4 +71,5 @@ export async function registerConsole(
   registerConsoleDraws(api);
   registerConsoleClaims(api);
   registerConsoleStats(api);
+  registerConsoleStores(api);
 }

@@ -1,0 +1,129 @@
+import { html, nothing } from "lit-html";
+import { fieldErrors, get, type Me, post } from "../api";
+import { closeDialog, field, formValues, loading, openDialog, redraw, toast } from "../ui";
+
+interface Staff {
+  user_id: number;
+  nickname: string;
+  mobile: string | null;
+}
+interface Store {
+  id: number;
+  name: string;
+  staff: Staff[];
+}
+
+let rows: Store[] | null = null;
+let errors: Record<string, string> = {};
+let staffErrors: Record<number, Record<string, string>> = {};
+
+export async function load(): Promise<void> {
+  rows = null;
+  redraw();
+  const r = await get<Store[]>("stores");
+  if (r.status !== 1) toast(r.msg);
+  rows = r.status === 1 ? r.data : [];
+  redraw();
+}
+
+async function create(e: Event) {
+  e.preventDefault();
+  const form = e.target as HTMLFormElement;
+  const r = await post("stores", formValues(form));
+  errors = fieldErrors(r);
+  toast(r.msg);
+  if (r.status === 1) {
+    form.reset();
+    await load();
+  } else redraw();
+}
+
+function password(s: Store) {
+  let value = "";
+  let errs: Record<string, string> = {};
+  openDialog({
+    title: `修改「${s.name}」的门店密码`,
+    confirm: "确认修改",
+    body: () => html`<p class="hint">店员在应用中用这个密码登录门店；修改后已登录的店员需要重新登录。</p>
+      ${field(
+        "新密码",
+        "password",
+        errs,
+        html`<input name="password" type="password" autocomplete="new-password" @input=${(e: Event) => {
+          value = (e.target as HTMLInputElement).value;
+        }} />`,
+      )}`,
+    async onConfirm() {
+      const r = await post(`stores/${s.id}/password`, { password: value });
+      errs = fieldErrors(r);
+      if (r.status === 1 || Object.keys(errs).length === 0) {
+        toast(r.msg);
+        closeDialog();
+      }
+    },
+  });
+}
+
+async function addStaff(e: Event, s: Store) {
+  e.preventDefault();
+  const form = e.target as HTMLFormElement;
+  const r = await post(`stores/${s.id}/staff`, formValues(form));
+  staffErrors = { ...staffErrors, [s.id]: fieldErrors(r) };
+  toast(r.msg);
+  if (r.status === 1) await load();
+  else redraw();
+}
+
+async function removeStaff(s: Store, f: Staff) {
+  const r = await post(`stores/${s.id}/staff/${f.user_id}/remove`);
+  toast(r.msg);
+  await load();
+}
+
+export function view(me: Me) {
+  if (rows === null) return loading();
+  const admin = me.role === "merchant_admin";
+  return html`${rows.map(
+    (s) => html`<section class="panel" aria-label=${s.name}>
+      <div class="toolbar">
+        <h2 class="section">${s.name}</h2>
+        ${admin ? html`<button type="button" class="btn" @click=${() => password(s)}>修改门店密码</button>` : nothing}
+      </div>
+      <table class="grid">
+        <thead><tr><th>店员</th><th>手机号</th><th></th></tr></thead>
+        <tbody>
+          ${
+            s.staff.length === 0
+              ? html`<tr><td class="empty" colspan="3">还没有店员</td></tr>`
+              : s.staff.map(
+                  (f) => html`<tr>
+                    <td>${f.nickname}</td><td>${f.mobile ?? ""}</td>
+                    <td>${admin ? html`<button type="button" class="btn small" @click=${() => removeStaff(s, f)}>移除</button>` : nothing}</td>
+                  </tr>`,
+                )
+          }
+        </tbody>
+      </table>
+      ${
+        admin
+          ? html`<form class="form inline-form" novalidate @submit=${(e: Event) => addStaff(e, s)}>
+              ${field("添加店员", "mobile", staffErrors[s.id] ?? {}, html`<input name="mobile" inputmode="numeric" placeholder="店员注册应用的手机号" />`)}
+              <button class="btn primary">添加</button>
+            </form>`
+          : nothing
+      }
+    </section>`,
+  )}
+  ${
+    admin
+      ? html`<section class="panel" aria-label="添加门店">
+          <h2 class="section">添加门店</h2>
+          <form class="form" novalidate @submit=${create}>
+            ${field("门店名称", "name", errors, html`<input name="name" maxlength="30" />`)}
+            ${field("门店密码", "password", errors, html`<input name="password" type="password" autocomplete="new-password" />`)}
+            <div class="actions"><button class="btn primary">添加</button></div>
+          </form>
+        </section>`
+      : nothing
+  }`;
+}
