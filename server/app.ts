@@ -291,6 +291,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     max: ADDRESS_LIMITS.read.max,
     timeWindow: ADDRESS_LIMITS.read.window,
     store: rateLimitStore(counters),
+    // Counters out of reach (Redis or the database down) let requests through rather than fail
+    // every one of them: the per-address limits are a guard, not what the service is for.
+    skipOnError: true,
     // A list, compared with the normalised address: no call per request.
     allowList: settings.trustedAddresses.map((a) => normalizeIP(a)),
     addHeadersOnExceeding: {

@@ -7,6 +7,7 @@ import { expect } from "vitest";
 import { buildServer } from "./app.ts";
 import { freshPgDatabase } from "./db/testdb.ts";
 import type { Envelope } from "./lib/envelope.ts";
+import type { Counters } from "./lib/limits.ts";
 import { TEST_COST } from "./lib/passwords.ts";
 import type { Settings } from "./lib/settings.ts";
 
@@ -56,7 +57,7 @@ export const TEST_ENGINE: "sqlite" | "postgres" =
   process.env.LUMIVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
 
 export async function testServer(
-  options: { dev?: boolean; now?: number; settings?: Partial<Settings> } = {},
+  options: { dev?: boolean; now?: number; settings?: Partial<Settings>; counters?: Counters } = {},
 ): Promise<TestServer> {
   const clock = { t: options.now ?? T0 };
   const pg = TEST_ENGINE === "postgres" ? await freshPgDatabase() : null;
@@ -67,6 +68,7 @@ export async function testServer(
     staticDir: null,
     scrypt: TEST_COST,
     now: () => clock.t,
+    counters: options.counters,
     // inject() comes from 127.0.0.1: trusted, so that the per-address limits stay out of other tests' way.
     settings: {
       publicUrl: "http://lumivo.test/",

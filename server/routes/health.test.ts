@@ -16,6 +16,15 @@ describe("health routes", () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: "ok", checks: { database: "ok" } }]);
   });
 
+  it("keep serving reads while the limits' counters are out of reach", async () => {
+    const down = () => Promise.reject(new Error("counters unreachable"));
+    s = await testServer({
+      settings: { trustedAddresses: [] },
+      counters: { hit: down, peek: down, clear: down },
+    });
+    expect((await s.get("gift/list", { uid: 0, app_sign: "nokey", page: 0 })).status).toBe(1);
+  });
+
   it.runIf(TEST_ENGINE === "sqlite")("tell the balancer when the database file is gone", async () => {
     s = await testServer();
     s.app.lumivo.store.sqlite?.close();
