@@ -169,6 +169,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const store = openStore({
     url: settings.databaseUrl,
     file: settings.dbPath,
+    poolSize: settings.pgPool,
     sqlite: { cacheMb: settings.sqliteCacheMb, mmapMb: settings.sqliteMmapMb },
   });
   app.addHook("onClose", () => store.close());

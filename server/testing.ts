@@ -74,6 +74,8 @@ export async function testServer(
       publicUrl: "http://lumivo.test/",
       seedDemo: true,
       trustedAddresses: ["127.0.0.1"],
+      // Many servers at once share one PostgreSQL: a few connections each.
+      pgPool: 3,
       ...options.settings,
     },
   });

@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string;
   /** redis://… shares rate-limit counters and memory invalidation between nodes. */
   redisUrl: string;
+  /** PostgreSQL connections one node keeps open at most. */
+  pgPool: number;
   dev: boolean;
   /** Seed the demo accounts, merchants and campaigns into an empty database (always in development). */
   seedDemo: boolean;
@@ -62,6 +64,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const databaseUrl = env.LUMIVO_DATABASE_URL || "";
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error("LUMIVO_DATABASE_URL must be a postgres:// address");
+  const pgPool = env.LUMIVO_PG_POOL ? Number(env.LUMIVO_PG_POOL) : 10;
+  if (!Number.isInteger(pgPool) || pgPool < 1)
+    throw new Error(`LUMIVO_PG_POOL is not a positive integer: ${env.LUMIVO_PG_POOL}`);
   const redisUrl = env.LUMIVO_REDIS_URL || "";
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
     throw new Error("LUMIVO_REDIS_URL must be a redis:// address");
@@ -71,6 +76,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbPath: env.LUMIVO_DB || "data/lumivo.db",
     databaseUrl,
     redisUrl,
+    pgPool,
     dev: env.LUMIVO_DEV === "1",
     seedDemo: env.LUMIVO_SEED_DEMO === "1",
     latestVid: vid,

@@ -55,7 +55,12 @@ export async function consoleTest(): Promise<ConsoleTest> {
     scrypt: TEST_COST,
     now: () => clock.t,
     consolePayout: payout,
-    settings: { publicUrl: "http://lumivo.test/", seedDemo: true, trustedAddresses: ["127.0.0.1"] },
+    settings: {
+      publicUrl: "http://lumivo.test/",
+      seedDemo: true,
+      trustedAddresses: ["127.0.0.1"],
+      pgPool: 3,
+    },
   });
   payout.inner = new DevPayout(app.lumivo.store, () => clock.t);
   const envelope = (res: { statusCode: number; body: string }) => {
