@@ -101,7 +101,14 @@ export default defineConfig({
         test: { name: "console", include: ["console/**/*.test.ts"], environment: "happy-dom" },
       },
       {
-        test: { name: "server", include: ["server/**/*.test.ts"], environment: "node", pool: "forks" },
+        // Hooks make and drop throw-away PostgreSQL databases: seconds each on a busy machine.
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts"],
+          environment: "node",
+          pool: "forks",
+          hookTimeout: 60_000,
+        },
       },
       // The server's HTTP suite once more on PostgreSQL, when a server for throw-away databases is
       // named; the SQLite file's own tests stay in the first run.
@@ -114,6 +121,7 @@ export default defineConfig({
                 exclude: ["server/db/**", "server/main.test.ts"],
                 environment: "node",
                 pool: "forks" as const,
+                hookTimeout: 60_000,
                 env: { LUMIVO_TEST_ENGINE: "postgres" },
                 setupFiles: ["server/db/pg-setup.ts"],
               },
