@@ -420,4 +420,29 @@ test.describe("console", () => {
     await expect(toast(again)).toHaveText("商户密码错误");
     await again.context().close();
   });
+
+  test("a merchant crops a picture for a campaign's box and the app's address for that box serves it", async ({
+    page,
+    request,
+  }) => {
+    await consoleSignIn(page, "xianguo");
+    const row = page.locator("tbody tr", { hasText: "阅读有礼：鲜果时光会员日" });
+    const id = Number(await row.locator("td").first().innerText());
+    await row.getByRole("button", { name: "编辑" }).click();
+    const pictures = page.getByRole("region", { name: "活动图片" });
+    await pictures.getByLabel("显示位置").selectOption("relay");
+    await pictures.getByLabel("选择图片").setInputFiles("public/img/foot1_1.png");
+    const preview = pictures.getByRole("img", { name: "裁剪预览" });
+    await expect(preview).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+    // The preview has the box's square shape whatever the picture's own.
+    const box = await preview.evaluate((img) => [
+      (img as HTMLImageElement).naturalWidth,
+      (img as HTMLImageElement).naturalHeight,
+    ]);
+    expect(box).toEqual([300, 300]);
+    await pictures.getByRole("button", { name: "上传图片" }).click();
+    await expect(page.getByRole("status")).toHaveText("图片已上传，等待运营审核");
+    const served = await request.get(`/media/campaign/${id}/relay.svg`);
+    expect(served.headers()["content-type"]).toBe("image/jpeg");
+  });
 });

@@ -437,6 +437,20 @@ ALTER TABLE participations ADD COLUMN settled TEXT NOT NULL DEFAULT '';
 ALTER TABLE participations ADD COLUMN paid_cents INTEGER NOT NULL DEFAULT 0;
 `,
   },
+  {
+    // Pictures a merchant uploaded for a campaign's boxes, shown instead of the drawn ones.
+    version: 9,
+    up: `
+CREATE TABLE campaign_pictures (
+  campaign_id INTEGER NOT NULL REFERENCES campaigns(id),
+  kind TEXT NOT NULL,
+  type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (campaign_id, kind)
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -71,11 +71,28 @@ export function registerMedia(api: Api, s: Services): void {
   const { app } = api;
   const { store: db } = s;
   const cache = new PictureCache(new UntilWrite<Drawn | null>(db));
+  const uploads = new UntilWrite<{ type: string; pic: Drawn } | null>(db);
 
   app.get<{ Params: { id: string; file: string } }>("/media/campaign/:id/:file", async (req, reply) => {
     const cid = id(req.params.id);
     const kind = req.params.file.replace(/\.svg$/, "") as CampaignPicture;
     if (cid === null || !req.params.file.endsWith(".svg") || !KINDS.has(kind)) return reply.callNotFound();
+    // A picture the merchant uploaded in the console stands in for the drawn one.
+    const uploaded = await uploads.get(`u${cid}${kind}`, async () => {
+      const row = await db.one<{ type: string; bytes: Buffer }>(
+        "SELECT type, bytes FROM campaign_pictures WHERE campaign_id = ? AND kind = ?",
+        cid,
+        kind,
+      );
+      return row ? { type: row.type, pic: drawn(Buffer.from(row.bytes)) } : null;
+    });
+    if (uploaded) {
+      return send(req, reply, uploaded.pic, {
+        "content-type": uploaded.type,
+        "cache-control": DAY,
+        "x-content-type-options": "nosniff",
+      });
+    }
     return svg(
       req,
       reply,

@@ -2,6 +2,7 @@ import { html, nothing } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { fieldErrors, get, type Me, post } from "../api";
+import { cropRect, cropToJpeg } from "../crop";
 import { dateTime, localInput, REVIEW, TASK_TYPES, yuan } from "../format";
 import { purify } from "../sanitize";
 import { type Column, newTable, table } from "../table";
@@ -50,6 +51,119 @@ interface Day {
   coupons: number;
   redeemed: number;
   spent_cents: number;
+}
+
+/** The app's boxes for a campaign's pictures, with the size each is cropped to. */
+const BOXES = {
+  list: { label: "列表图", size: [800, 450] },
+  detail: { label: "详情大图", size: [750, 420] },
+  banner: { label: "首页横幅", size: [750, 320] },
+  relay: { label: "分享缩略图", size: [300, 300] },
+} as const;
+type Box = keyof typeof BOXES;
+
+interface Picture {
+  box: Box;
+  img: HTMLImageElement | null;
+  zoom: number;
+  x: number;
+  y: number;
+  preview: string;
+  error: string;
+  busy: boolean;
+}
+let picture: Picture = {
+  box: "list",
+  img: null,
+  zoom: 1,
+  x: 0.5,
+  y: 0.5,
+  preview: "",
+  error: "",
+  busy: false,
+};
+
+function recrop() {
+  const p = picture;
+  if (!p.img) return;
+  const [w, h] = BOXES[p.box].size;
+  p.preview = cropToJpeg(
+    p.img,
+    w,
+    h,
+    cropRect(p.img.naturalWidth, p.img.naturalHeight, w, h, p.zoom, p.x, p.y),
+  );
+  redraw();
+}
+
+function choose(e: Event) {
+  const file = (e.target as HTMLInputElement).files?.[0];
+  picture.error = "";
+  if (!file) return;
+  if (!/^image\/(jpeg|png|webp)$/.test(file.type)) {
+    picture.error = "请选择 JPEG、PNG 或 WebP 图片";
+    return redraw();
+  }
+  const reader = new FileReader();
+  reader.onload = () => {
+    const img = new Image();
+    img.onload = () => {
+      picture = { ...picture, img, zoom: 1, x: 0.5, y: 0.5 };
+      recrop();
+    };
+    img.onerror = () => {
+      picture.error = "无法读取这张图片";
+      redraw();
+    };
+    img.src = String(reader.result);
+  };
+  reader.readAsDataURL(file);
+}
+
+async function upload(id: number) {
+  picture.busy = true;
+  redraw();
+  const r = await post(`campaigns/${id}/picture`, { kind: picture.box, data: picture.preview });
+  picture.busy = false;
+  const errs = fieldErrors(r);
+  picture.error = errs.picture ?? errs.kind ?? "";
+  toast(r.msg);
+  if (r.status === 1) picture = { ...picture, img: null, preview: "" };
+  redraw();
+}
+
+function pictureView(id: number) {
+  const p = picture;
+  const slider = (label: string, key: "zoom" | "x" | "y", min: number, max: number) =>
+    html`<label class="field"><span class="label">${label}</span>
+      <input type="range" min=${min} max=${max} step="0.01" .value=${String(p[key])} @input=${(e: Event) => {
+        p[key] = Number((e.target as HTMLInputElement).value);
+        recrop();
+      }} /></label>`;
+  return html`<section class="panel" aria-label="活动图片">
+    <h2 class="section">活动图片</h2>
+    <p class="hint">按应用中的显示框裁剪后上传；上传后活动需重新审核。</p>
+    <div class="form wide-form">
+      <label class="field"><span class="label">显示位置</span>
+        <select .value=${p.box} @change=${(e: Event) => {
+          p.box = (e.target as HTMLSelectElement).value as Box;
+          recrop();
+        }}>
+          ${Object.entries(BOXES).map(([k, b]) => html`<option value=${k}>${b.label}（${b.size[0]}×${b.size[1]}）</option>`)}
+        </select></label>
+      <label class="field ${p.error ? "has-error" : ""}"><span class="label">选择图片</span>
+        <input type="file" accept="image/jpeg,image/png,image/webp" @change=${choose} />
+        ${p.error ? html`<span class="error" role="alert">${p.error}</span>` : nothing}</label>
+      ${
+        p.img
+          ? html`${slider("放大", "zoom", 1, 3)}${slider("左右", "x", 0, 1)}${slider("上下", "y", 0, 1)}
+              <div class="field"><span class="label">预览</span><img class="crop-preview" alt="裁剪预览" src=${p.preview} /></div>
+              <div class="actions"><button type="button" class="btn primary" ?disabled=${p.busy} @click=${() => upload(id)}>
+                ${p.busy ? "上传中…" : "上传图片"}</button></div>`
+          : nothing
+      }
+    </div>
+  </section>`;
 }
 
 let rows: Campaign[] | null = null;
@@ -346,6 +460,7 @@ export function view(me: Me) {
       }
     </div>
     ${draft ? formView(draft) : nothing}
+    ${draft?.id ? pictureView(draft.id) : nothing}
     ${table(shown, columns, st, redraw, onlyPending ? "没有待审核的活动" : "还没有活动")}
     ${
       detail

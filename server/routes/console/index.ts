@@ -10,6 +10,7 @@ import { registerConsoleCampaigns } from "./campaigns.ts";
 import { registerConsoleClaims } from "./claims.ts";
 import { registerConsoleDraws } from "./draws.ts";
 import { registerConsoleMoney } from "./money.ts";
+import { registerConsolePictures } from "./pictures.ts";
 import { registerConsoleStats } from "./stats.ts";
 import { registerConsoleStores } from "./stores.ts";
 
@@ -72,4 +73,5 @@ export async function registerConsole(
   registerConsoleClaims(api);
   registerConsoleStats(api);
   registerConsoleStores(api);
+  registerConsolePictures(api);
 }
