@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { DatabaseCounters } from "../lib/limits.ts";
 import { migrate, migrateStore, SCHEMA_VERSION, statementsFor } from "./migrations.ts";
 import { compilePlaceholders, openStore, type Store } from "./store.ts";
-import { freshPgDatabase, TEST_PG_URL } from "./testdb.ts";
+import { admin, freshPgDatabase, TEST_PG_URL } from "./testdb.ts";
 
 describe("placeholders", () => {
   it.each([
@@ -216,6 +216,24 @@ describe.each(engines)("store on %s", (engine, opener) => {
     ).rejects.toThrow("refused");
     expect(await s.one("SELECT * FROM meta WHERE key = 'gone'")).toBeUndefined();
   });
+  it.runIf(engine === "postgres")(
+    "outlives a connection cut while a transaction holds it, and answers on a new one",
+    async () => {
+      const [s] = await nodes(1);
+      if (!s) throw new Error("no store");
+      // The client's own "error" event fires while the transaction has it checked out: without a
+      // listener it would end the process (Vitest reports it as an unhandled error).
+      await expect(
+        s.tx(async (q) => {
+          const me = (await q.one("SELECT pg_backend_pid() AS pid")) as { pid: number };
+          await admin((c) => c.query("SELECT pg_terminate_backend($1)", [me.pid]));
+          await new Promise((r) => setTimeout(r, 100));
+          await q.one("SELECT 1 AS x");
+        }),
+      ).rejects.toThrow();
+      expect(await s.one("SELECT 1 AS x")).toEqual({ x: 1 });
+    },
+  );
 });
 
 describe("an SQLite file from before the migrator", () => {

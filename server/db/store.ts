@@ -316,9 +316,11 @@ export function openStore(options: StoreOptions): Store {
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
     });
-    // A lost connection is reported on the request that needs one; an idle one going away
-    // must not end the process.
+    // A lost connection is reported on the request that needs one; a connection going away
+    // must not end the process, idle (the pool's event) or checked out (the client's own, which
+    // the pool leaves without a listener while a request holds it).
     pool.on("error", () => {});
+    pool.on("connect", (client) => client.on("error", () => {}));
     kysely = new Kysely({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = "sqlite";
