@@ -127,7 +127,7 @@ async function giftPages(page, cdp, url) {
   return times;
 }
 
-async function slides(page, cdp, browser) {
+async function slides(page, browser) {
   await page.locator('.footer .tab[data-route="users"]').first().tap();
   const row = page.locator(`${visible("users")} .row[toTemp="aboutUs"]`);
   await row.waitFor();
@@ -212,7 +212,7 @@ export async function benchApp(url) {
       .waitFor();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const rows = await giftPages(page, cdp, url);
-    const slide = await slides(page, cdp, browser);
+    const slide = await slides(page, browser);
     return { rows, ...slide };
   } finally {
     await browser.close();
