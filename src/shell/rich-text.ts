@@ -1,10 +1,10 @@
 // Backend markup (introductions, usage notes, messages, the about page) is sanitized once per content
 // and then rendered. Only http(s) links and pictures survive; links never navigate the web view: a tap
 // on one opens its page in the app's web frame, and back returns to the markup.
-import DOMPurify from "dompurify";
 import type { DirectiveResult } from "lit-html/directive.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { page } from "./history";
+import { markupPolicy, SAFE_URL } from "./markup-policy";
 import { set } from "./store";
 
 declare module "./state-keys" {
@@ -14,43 +14,18 @@ declare module "./state-keys" {
   }
 }
 
-const SAFE_URL = /^https?:\/\//i;
-// Positions that take an element out of its flow, so that it could be drawn over the app's own layers.
-const LOOSE_POSITION = /^(fixed|absolute|sticky|-webkit-sticky)$/i;
-
-DOMPurify.addHook("afterSanitizeAttributes", (node) => {
-  for (const name of ["href", "src", "action", "xlink:href", "srcset"]) {
-    const value = node.getAttribute(name);
-    if (value !== null && (name === "srcset" || !SAFE_URL.test(value.trim()))) node.removeAttribute(name);
-  }
-  if (node.tagName === "A") {
-    // The address is kept for the tap handler; without an href the web view never follows it.
-    const href = node.getAttribute("href")?.trim();
-    node.removeAttribute("href");
-    node.removeAttribute("target");
-    node.removeAttribute("data-href");
-    if (href) {
-      node.setAttribute("data-href", href);
-      node.setAttribute("role", "link");
-      node.setAttribute("tabindex", "0");
-    }
-  }
-  // Inline styles stay (merchants format their texts), but nothing may leave the text's own box:
-  // an inline `!important` would beat the style sheet's rule, so the position goes here as well.
-  const style = (node as Element & { style?: CSSStyleDeclaration }).style;
-  if (style && node.hasAttribute("style") && LOOSE_POSITION.test(style.getPropertyValue("position").trim())) {
-    style.removeProperty("position");
-    if (!style.length) node.removeAttribute("style");
+/** Sanitized markup as text. Links never navigate the web view: the address is kept for the tap handler. */
+export const purify = markupPolicy((a) => {
+  const href = a.getAttribute("href")?.trim();
+  a.removeAttribute("href");
+  a.removeAttribute("target");
+  a.removeAttribute("data-href");
+  if (href) {
+    a.setAttribute("data-href", href);
+    a.setAttribute("role", "link");
+    a.setAttribute("tabindex", "0");
   }
 });
-
-/** Sanitized markup as text. */
-export function purify(markup: unknown): string {
-  return DOMPurify.sanitize(typeof markup === "string" ? markup : "", {
-    // No style sheets or forms: they would restyle or reload the app itself.
-    FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "iframe", "object", "embed"],
-  });
-}
 
 // Lists of messages redraw often; each distinct content is sanitized once.
 const cache = new Map<string, DirectiveResult>();
