@@ -1,50 +1,19 @@
 // npm run bench:load: Lighthouse on home, mobile with its default simulated throttling, against the
 // reference backend as `npm start` runs it; the medians of five runs. BENCH_URL measures a server
 // that already runs instead (nothing is built or started then).
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { startBackend } from "./bench-app.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const port = Number(process.env.BENCH_PORT || 4415);
 let url = process.env.BENCH_URL;
-let server;
-let dir;
-
-async function up(address) {
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(address)).ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`the server at ${address} did not come up`);
-}
-
-if (!url) {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
-  dir = mkdtempSync(join(tmpdir(), "lumivo-bench-load-"));
-  url = `http://127.0.0.1:${port}/`;
-  // Node itself with tsx as its loader: stopping it stops the server (npx would leave it running).
-  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LUMIVO_DEV: "1",
-      LUMIVO_DB: join(dir, "bench.db"),
-      LUMIVO_PUBLIC_URL: url,
-      LUMIVO_LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  await up(`${url}api/site/check-version?vid=2`);
-}
+// The reference backend as `npm start` runs it, unless BENCH_URL names one.
+const backend = url ? null : await startBackend(port);
+if (backend) url = backend.url;
 
 const chromePath =
   process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
@@ -100,8 +69,7 @@ try {
     }
   }
 } finally {
-  server?.kill("SIGTERM");
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  backend?.stop();
 }
 
 const m = (k) => median(runs.map((r) => r[k]));
