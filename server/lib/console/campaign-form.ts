@@ -5,10 +5,16 @@ import { FieldErrors } from "./http.ts";
 // date-time fields give them ("2025-06-01T10:00"), meant on China's clock.
 
 /**
- * Types the console writes so far, each with places and a reward per unit: forwarding tasks (a
- * reward per forward), reading tasks (per read) and claim tasks (per like and comment aimed for).
+ * Types the console writes: free-gift draws (places are the prizes, no reward), forwarding tasks
+ * (a reward per forward), reading tasks (per read), coupons (places are the coupons, the reward an
+ * optional forward bonus; type 3 shows a code picture for the store's scanner, type 7 a text code
+ * for the merchant's own shop), claim tasks (per like and comment aimed for) and web tasks (a page,
+ * no places or reward).
  */
-export const WRITABLE_TYPES = [1, 2, 4] as const;
+export const WRITABLE_TYPES = [0, 1, 2, 3, 4, 6, 7] as const;
+const COUPON = [3, 7];
+const PAID = [1, 2, 4];
+const URL_MAX = 500;
 const MAX_PLACES = 1_000_000;
 const MAX_REWARD_CENTS = 100_00;
 const CONTENT_MAX = 20_000;
@@ -22,6 +28,13 @@ export interface CampaignForm {
   end_at: number;
   places: number;
   bonus_cents: number;
+  /** Coupons only: the usage notes, whether the code is a picture, and the validity. */
+  direction: string;
+  code_type: number;
+  coupon_begin_at: number | null;
+  coupon_end_at: number | null;
+  /** Web tasks only: the page shown. */
+  use_link: string;
 }
 
 const CHINA = 8 * 3600_000;
@@ -45,7 +58,9 @@ function str(body: Record<string, unknown>, name: string): string {
 
 export function campaignForm(body: Record<string, unknown>, now: number): CampaignForm {
   const errors: Record<string, string> = {};
-  const type = Number(str(body, "task_type"));
+  // An empty choice must not read as 0, the gift draw.
+  const typeText = str(body, "task_type");
+  const type = /^\d$/.test(typeText) ? Number(typeText) : Number.NaN;
   if (!(WRITABLE_TYPES as readonly number[]).includes(type)) errors.task_type = "请选择活动类型";
   const name = str(body, "name");
   if (name === "") errors.name = "请填写活动名称";
@@ -61,13 +76,44 @@ export function campaignForm(body: Record<string, unknown>, now: number): Campai
   if (end === null) errors.end_at = "请选择结束时间";
   else if (begin !== null && end <= begin) errors.end_at = "结束时间须晚于开始时间";
   else if (end <= now) errors.end_at = "结束时间须晚于现在";
-  const placesText = str(body, "places");
-  const places = /^\d{1,7}$/.test(placesText) ? Number(placesText) : Number.NaN;
-  if (!(places >= 1 && places <= MAX_PLACES)) errors.places = `名额须为1到${MAX_PLACES}之间的整数`;
-  const reward = parseYuan(str(body, "reward"));
-  if (!reward.ok)
-    errors.reward = reward.reason === "decimals" ? "奖励最多保留两位小数" : "请填写每次的奖励（元）";
-  else if (reward.cents < 1 || reward.cents > MAX_REWARD_CENTS) errors.reward = "奖励须在0.01到100元之间";
+  const coupon = COUPON.includes(type);
+  let places = 0;
+  if (type !== 6) {
+    const placesText = str(body, "places");
+    places = /^\d{1,7}$/.test(placesText) ? Number(placesText) : Number.NaN;
+    if (!(places >= 1 && places <= MAX_PLACES)) errors.places = `名额须为1到${MAX_PLACES}之间的整数`;
+  }
+  let bonus = 0;
+  const rewardText = str(body, "reward");
+  if (PAID.includes(type) || (coupon && rewardText !== "")) {
+    const reward = parseYuan(rewardText);
+    if (!reward.ok)
+      errors.reward = reward.reason === "decimals" ? "奖励最多保留两位小数" : "请填写每次的奖励（元）";
+    else if (coupon && reward.cents === 0) bonus = 0;
+    else if (reward.cents < 1 || reward.cents > MAX_REWARD_CENTS) errors.reward = "奖励须在0.01到100元之间";
+    else bonus = reward.cents;
+  }
+  let direction = "";
+  let couponBegin: number | null = null;
+  let couponEnd: number | null = null;
+  if (coupon) {
+    direction = typeof body.direction === "string" ? body.direction : "";
+    if (direction.trim() === "") errors.direction = "请填写优惠券的使用说明";
+    else if (direction.length > CONTENT_MAX) errors.direction = `使用说明不能超过${CONTENT_MAX}个字符`;
+    couponBegin = chinaTime(str(body, "coupon_begin_at"));
+    couponEnd = chinaTime(str(body, "coupon_end_at"));
+    if (couponBegin === null) errors.coupon_begin_at = "请选择优惠券生效时间";
+    if (couponEnd === null) errors.coupon_end_at = "请选择优惠券失效时间";
+    else if (couponBegin !== null && couponEnd <= couponBegin)
+      errors.coupon_end_at = "失效时间须晚于生效时间";
+    else if (couponEnd <= now) errors.coupon_end_at = "失效时间须晚于现在";
+  }
+  let useLink = "";
+  if (type === 6) {
+    useLink = str(body, "use_link");
+    if (!/^https?:\/\/[^\s<>"']+$/i.test(useLink) || useLink.length > URL_MAX)
+      errors.use_link = "请填写以 http:// 或 https:// 开头的网址";
+  }
   if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
   return {
     task_type: type,
@@ -77,6 +123,11 @@ export function campaignForm(body: Record<string, unknown>, now: number): Campai
     begin_at: begin as number,
     end_at: end as number,
     places,
-    bonus_cents: reward.ok ? reward.cents : 0,
+    bonus_cents: bonus,
+    direction,
+    code_type: type === 3 ? 1 : 0,
+    coupon_begin_at: couponBegin,
+    coupon_end_at: couponEnd,
+    use_link: useLink,
   };
 }

@@ -105,7 +105,7 @@ describe("campaigns written in the console", () => {
 
   it.each([
     [{ ...reading, name: "" }, { name: "请填写活动名称" }],
-    [{ ...reading, task_type: 6 }, { task_type: "请选择活动类型" }],
+    [{ ...reading, task_type: 8 }, { task_type: "请选择活动类型" }],
     [{ ...reading, content: " " }, { content: "请填写活动介绍" }],
     [{ ...reading, end_at: local(-2) }, { end_at: "结束时间须晚于开始时间" }],
     [{ ...reading, begin_at: "2025-02-30T10:00" }, { begin_at: "请选择开始时间" }],
@@ -175,6 +175,116 @@ describe("campaigns written in the console", () => {
     expect((await m.post(`campaigns/${id}`, { ...reading, places: "5" })).status).toBe(1);
     expect(await t.rows("SELECT provide_count, remain_count FROM campaigns WHERE id = ?", id)).toEqual([
       { provide_count: 5, remain_count: 3 },
+    ]);
+  });
+});
+
+const gift = { ...reading, task_type: 0, name: "免费领·香水礼盒", places: "2", reward: "" };
+const coupon = {
+  ...reading,
+  task_type: 3,
+  name: "满100减20优惠券",
+  places: "2",
+  reward: "0.20",
+  direction: "<ul><li>到店出示</li></ul>",
+  coupon_begin_at: local(-1),
+  coupon_end_at: local(24 * 30),
+};
+const web = {
+  ...reading,
+  task_type: 6,
+  name: "逛逛线上商城",
+  places: "",
+  reward: "",
+  use_link: "https://shop.example.com/a?b=1",
+};
+
+describe("campaigns of the other types", () => {
+  async function live(body: object): Promise<number> {
+    const id = await create(await t.as("xianguo"), body);
+    expect((await (await t.as("operator")).post(`campaigns/${id}/approve`)).status).toBe(1);
+    return id;
+  }
+  async function signIn() {
+    const login = (
+      await appCall("passport/login", { account: DEMO.mobile, pwd: DEMO.password, account_type: 1 })
+    ).data as { uid: number; app_sign: string };
+    return { uid: login.uid, app_sign: login.app_sign };
+  }
+
+  it("a gift draw: its places are the prizes, listed with the gifts and entered in the app", async () => {
+    const id = await live(gift);
+    expect(
+      await t.rows(
+        "SELECT provide_count, remain_count, bonus_cents, in_task_list FROM campaigns WHERE id = ?",
+        id,
+      ),
+    ).toEqual([{ provide_count: 2, remain_count: 2, bonus_cents: 0, in_task_list: 0 }]);
+    expect((await appCall("gift/show", { id, uid: 0, app_sign: "nokey" })).data).toMatchObject({
+      name: gift.name,
+      provide_count: 2,
+    });
+    expect((await appCall("gift/get", { id, ...(await signIn()) })).msg).toBe("参与成功");
+  });
+
+  it.each([
+    [3, 1, /^http:\/\/lumivo\.test\/media\/qr\//],
+    [7, 0, /^[2-9A-HJ-NP-Z]{4}-/],
+  ])(
+    "a coupon of type %i: its code, notes, validity and forward bonus reach the app",
+    async (type, picture, code) => {
+      const id = await live({ ...coupon, task_type: type });
+      expect((await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).data).toMatchObject({
+        remain_count: 2,
+        friends_forward_bonus: "0.20",
+      });
+      const got = await appCall("task/get-coupons", { id, task_category: "", ...(await signIn()) });
+      expect(got.status, got.msg).toBe(1);
+      expect(got.data).toMatchObject({ code_type: picture, direction: coupon.direction });
+      expect(String((got.data as { coupons_code: string }).coupons_code)).toMatch(code);
+      const [row] = await t.rows<{ coupon_end_at: number }>(
+        "SELECT coupon_end_at FROM campaigns WHERE id = ?",
+        id,
+      );
+      expect(row?.coupon_end_at).toBe(chinaTime(coupon.coupon_end_at));
+    },
+  );
+
+  it("a web task shows its page, and keeps it through an edit", async () => {
+    const m = await t.as("xianguo");
+    const id = await live(web);
+    expect((await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).data).toMatchObject({
+      use_link: web.use_link,
+    });
+    expect((await m.get(`campaigns/${id}`)).data).toMatchObject({ use_link: web.use_link, provide_count: 0 });
+    expect(
+      (await m.post(`campaigns/${id}`, { ...web, use_link: "https://shop.example.com/new" })).status,
+    ).toBe(1);
+    expect(await t.rows("SELECT use_link, review FROM campaigns WHERE id = ?", id)).toEqual([
+      { use_link: "https://shop.example.com/new", review: "pending" },
+    ]);
+  });
+
+  it.each([
+    [{ ...reading, task_type: "" }, { task_type: "请选择活动类型" }],
+    [{ ...reading, task_type: 5 }, { task_type: "请选择活动类型" }],
+    [{ ...gift, places: "" }, { places: "名额须为1到1000000之间的整数" }],
+    [
+      { ...coupon, direction: " ", coupon_begin_at: "" },
+      { direction: "请填写优惠券的使用说明", coupon_begin_at: "请选择优惠券生效时间" },
+    ],
+    [{ ...coupon, coupon_end_at: local(-2) }, { coupon_end_at: "失效时间须晚于生效时间" }],
+    [{ ...coupon, reward: "abc" }, { reward: "请填写每次的奖励（元）" }],
+    [{ ...web, use_link: "javascript:alert(1)" }, { use_link: "请填写以 http:// 或 https:// 开头的网址" }],
+    [{ ...web, use_link: "" }, { use_link: "请填写以 http:// 或 https:// 开头的网址" }],
+  ])("say what is wrong beside their own fields: %j", async (body, fields) => {
+    expect((await (await t.as("xianguo")).post("campaigns", body)).data).toEqual({ fields });
+  });
+
+  it("a coupon without a forward bonus pays none", async () => {
+    const id = await create(await t.as("xianguo"), { ...coupon, reward: "" });
+    expect(await t.rows("SELECT bonus_cents, code_type FROM campaigns WHERE id = ?", id)).toEqual([
+      { bonus_cents: 0, code_type: 1 },
     ]);
   });
 });

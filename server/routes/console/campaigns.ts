@@ -92,7 +92,8 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
   api.get("campaigns/:id", async (c) => {
     const id = idOf(c.params.id);
     const scope = merchantScope(c.me);
-    const from = `SELECT ${COLUMNS}, c.intor, c.content, c.attention ${FROM}`;
+    const from = `SELECT ${COLUMNS}, c.intor, c.content, c.attention, c.direction, c.code_type, c.coupon_begin_at,
+      c.coupon_end_at, c.use_link ${FROM}`;
     const row = !id
       ? undefined
       : scope === null
@@ -117,8 +118,9 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
         };
         const row = (await q.one<{ id: number }>(
           `INSERT INTO campaigns (task_type, merchant_id, name, content, attention, color, begin_at, end_at,
-             provide_count, remain_count, bonus_cents, in_task_list, sort, review, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, 'pending', ?, ?) RETURNING id`,
+             provide_count, remain_count, bonus_cents, direction, code_type, coupon_begin_at, coupon_end_at, use_link,
+             in_task_list, sort, review, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', ?, ?) RETURNING id`,
           f.task_type,
           merchantId,
           f.name,
@@ -130,6 +132,13 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
           f.places,
           f.places,
           f.bonus_cents,
+          f.direction,
+          f.code_type,
+          f.coupon_begin_at,
+          f.coupon_end_at,
+          f.use_link,
+          // A draw is listed with the gifts, not among the money tasks.
+          f.task_type === 0 ? 0 : 1,
           t,
           t,
         )) as { id: number };
@@ -153,7 +162,8 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
         if (f.places < used) throw new FieldErrors({ places: `已发放${used}个名额，名额不能少于此数` });
         await q.run(
           `UPDATE campaigns SET name = ?, content = ?, attention = ?, begin_at = ?, end_at = ?, provide_count = ?,
-             remain_count = ?, bonus_cents = ?, review = 'pending', review_note = '', updated_at = ? WHERE id = ?`,
+             remain_count = ?, bonus_cents = ?, direction = ?, code_type = ?, coupon_begin_at = ?, coupon_end_at = ?,
+             use_link = ?, review = 'pending', review_note = '', updated_at = ? WHERE id = ?`,
           f.name,
           f.content,
           f.attention,
@@ -162,6 +172,11 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
           f.places,
           f.places - used,
           f.bonus_cents,
+          f.direction,
+          f.code_type,
+          f.coupon_begin_at,
+          f.coupon_end_at,
+          f.use_link,
           t,
           row.id,
         );
