@@ -335,6 +335,61 @@ test.describe("console", () => {
     await app.context().close();
   });
 
+  test("a merchant's coupon goes live once approved, and a user claims it with its code and usage notes", async ({
+    page,
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const name = `满100减20·${Date.now() % 100000}`;
+    await consoleSignIn(page, "xianguo");
+    await page.getByRole("button", { name: "新建活动" }).click();
+    const form = page.getByRole("region", { name: "新建活动" });
+    await form.getByLabel("活动类型").selectOption("7");
+    // A coupon asks for its own fields: the usage notes beside their box.
+    await expect(form.getByLabel("每次奖励（元）")).toHaveCount(0);
+    await form.getByLabel("活动名称").fill(name);
+    await form.getByLabel("活动介绍").fill("<p>线上商城满100元立减20元</p>");
+    await form.getByLabel("优惠券数量").fill("50");
+    await form.getByLabel("转发奖励（元，可不填）").fill("0.20");
+    await form.getByRole("button", { name: "提交审核" }).click();
+    await expect(form.locator("#err-direction")).toHaveText("请填写优惠券的使用说明");
+    await form.getByLabel("使用说明").fill("<ul><li>下单时输入兑换码</li><li>不与其他优惠同享</li></ul>");
+    await expect(form.locator(".preview li").first()).toHaveText("下单时输入兑换码");
+    await form.getByRole("button", { name: "提交审核" }).click();
+    await expect(page.getByRole("status")).toHaveText("活动已提交，等待运营审核");
+    const row = page.locator("tbody tr", { hasText: name });
+    await expect(row).toContainText("优惠券");
+    const id = Number(await row.locator("td").first().innerText());
+
+    const operator = await (await browser.newContext({ baseURL })).newPage();
+    await consoleSignIn(operator, "operator");
+    await operator.getByRole("link", { name: "活动管理" }).click();
+    await operator.locator("tbody tr", { hasText: name }).getByRole("button", { name: "通过" }).click();
+    await operator.getByRole("button", { name: "确定" }).click();
+    await expect(operator.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+    await operator.context().close();
+
+    const app = await phone(browser, baseURL);
+    await signIn(app, await newAccount(request));
+    await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
+    const task = screen(app, "YHQshow");
+    await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+    await expect(task.locator(".campaign-name")).toHaveText(name);
+    await expect(task.locator(".labelInfo")).toContainText(/转发立得\s*0\.20\s*元/);
+    await expect(task.locator(".obtainArea")).toContainText("50");
+    await task.locator(".timeoverbtn").tap();
+    const coupon = screen(app, "myYHQ");
+    await expect(coupon.locator(".yhq-name")).toHaveText(name);
+    await expect(coupon.locator(".yhq-code")).toContainText(/兑换码 ：[2-9A-HJ-NP-Z]{4}-/);
+    await expect(coupon.locator(".yhq-direction li")).toHaveText(["下单时输入兑换码", "不与其他优惠同享"]);
+    await app.context().close();
+
+    // The console counts the coupon given.
+    await page.reload();
+    await expect(page.locator("tbody tr", { hasText: name }).locator("td").nth(7)).toHaveText("49");
+  });
+
   test("a gift draw is closed: winners told by message, addresses listed, a prize marked shipped", async ({
     page,
     browser,

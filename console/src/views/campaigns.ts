@@ -26,6 +26,10 @@ interface Campaign {
   paused: number;
   content?: string;
   attention?: string;
+  direction?: string;
+  coupon_begin_at?: number | null;
+  coupon_end_at?: number | null;
+  use_link?: string;
 }
 
 interface Draft {
@@ -38,10 +42,34 @@ interface Draft {
   end_at: string;
   places: string;
   reward: string;
+  direction: string;
+  coupon_begin_at: string;
+  coupon_end_at: string;
+  use_link: string;
 }
 
-/** Types the console's form writes so far. */
-const EDITABLE = [1, 2, 4];
+/** The types the form writes, in the order offered, each with what its places and reward count. */
+const KINDS: { type: number; label: string; places?: string; reward?: string }[] = [
+  { type: 2, label: "阅读任务（好友每阅读一次奖励一次）", places: "阅读次数", reward: "每次奖励（元）" },
+  { type: 1, label: "转发任务（每位用户转发奖励一次）", places: "转发名额", reward: "每次奖励（元）" },
+  {
+    type: 4,
+    label: "认领任务（按目标的每个点赞和评论奖励）",
+    places: "认领名额",
+    reward: "每个赞或评论奖励（元）",
+  },
+  { type: 0, label: "免费领礼品（按分享带来的查看数排名中奖）", places: "奖品份数" },
+  { type: 3, label: "优惠券（到店出示二维码核销）", places: "优惠券数量", reward: "转发奖励（元，可不填）" },
+  {
+    type: 7,
+    label: "优惠券（兑换码，在商户自己的商城使用）",
+    places: "优惠券数量",
+    reward: "转发奖励（元，可不填）",
+  },
+  { type: 6, label: "网页任务（在应用中打开商户的网页）" },
+];
+const EDITABLE = KINDS.map((k) => k.type);
+const isCoupon = (type: string) => type === "3" || type === "7";
 
 interface Day {
   day: string;
@@ -253,6 +281,10 @@ function newDraft(): Draft {
     end_at: localInput(start + 7 * 24 * 3600_000),
     places: "100",
     reward: "0.50",
+    direction: "",
+    coupon_begin_at: localInput(start),
+    coupon_end_at: localInput(start + 30 * 24 * 3600_000),
+    use_link: "",
   };
 }
 
@@ -268,8 +300,15 @@ async function edit(c: Campaign) {
     attention: d.attention ?? "",
     begin_at: localInput(d.begin_at),
     end_at: localInput(d.end_at),
-    places: String(d.provide_count),
-    reward: yuan(d.bonus_cents),
+    places: d.task_type === 6 ? "" : String(d.provide_count),
+    reward:
+      d.bonus_cents === 0 && d.task_type !== 1 && d.task_type !== 2 && d.task_type !== 4
+        ? ""
+        : yuan(d.bonus_cents),
+    direction: d.direction ?? "",
+    coupon_begin_at: localInput(d.coupon_begin_at ?? d.begin_at),
+    coupon_end_at: localInput(d.coupon_end_at ?? d.end_at),
+    use_link: d.use_link ?? "",
   };
   errors = {};
   detail = null;
@@ -363,8 +402,8 @@ function formView(d: Draft) {
   const places = Number(d.places);
   const reward = Number(d.reward);
   const budget = Number.isFinite(places * reward) ? Math.round(places * Math.round(reward * 100)) : 0;
-  const unit = d.task_type === "2" ? "阅读次数" : d.task_type === "4" ? "认领名额" : "转发名额";
-  const per = d.task_type === "4" ? "每个赞或评论奖励（元）" : "每次奖励（元）";
+  const kind = KINDS.find((k) => String(k.type) === d.task_type) ?? (KINDS[0] as (typeof KINDS)[number]);
+  const coupon = isCoupon(d.task_type);
   return html`<section class="panel" aria-label=${d.id ? "编辑活动" : "新建活动"}>
     <h2 class="section">${d.id ? `编辑活动 #${d.id}` : "新建活动"}</h2>
     <form class="form wide-form" novalidate @submit=${save}>
@@ -373,9 +412,7 @@ function formView(d: Draft) {
         "task_type",
         errors,
         html`<select name="task_type" .value=${d.task_type} ?disabled=${d.id !== null} @change=${set("task_type")}>
-          <option value="2">阅读任务（好友每阅读一次奖励一次）</option>
-          <option value="1">转发任务（每位用户转发奖励一次）</option>
-          <option value="4">认领任务（按目标的每个点赞和评论奖励）</option>
+          ${KINDS.map((k) => html`<option value=${String(k.type)}>${k.label}</option>`)}
         </select>`,
       )}
       ${field("活动名称", "name", errors, html`<input name="name" maxlength="40" .value=${d.name} @input=${set("name")} />`)}
@@ -394,12 +431,44 @@ function formView(d: Draft) {
       ${field("注意事项", "attention", errors, html`<textarea name="attention" rows="2" .value=${d.attention} @input=${set("attention")}></textarea>`)}
       ${field("开始时间", "begin_at", errors, html`<input name="begin_at" type="datetime-local" .value=${d.begin_at} @input=${set("begin_at")} />`)}
       ${field("结束时间", "end_at", errors, html`<input name="end_at" type="datetime-local" .value=${d.end_at} @input=${set("end_at")} />`)}
-      ${field(unit, "places", errors, html`<input name="places" inputmode="numeric" .value=${d.places} @input=${set("places")} />`)}
-      ${field(per, "reward", errors, html`<input name="reward" inputmode="decimal" .value=${d.reward} @input=${set("reward")} />`)}
+      ${kind.places ? field(kind.places, "places", errors, html`<input name="places" inputmode="numeric" .value=${d.places} @input=${set("places")} />`) : nothing}
+      ${kind.reward ? field(kind.reward, "reward", errors, html`<input name="reward" inputmode="decimal" .value=${d.reward} @input=${set("reward")} />`) : nothing}
+      ${
+        d.task_type === "6"
+          ? field(
+              "网页地址",
+              "use_link",
+              errors,
+              html`<input name="use_link" type="url" maxlength="500" placeholder="https://" .value=${d.use_link} @input=${set("use_link")} />`,
+            )
+          : nothing
+      }
+      ${
+        coupon
+          ? html`${field(
+              "使用说明",
+              "direction",
+              errors,
+              html`<textarea name="direction" rows="4" .value=${d.direction} @input=${set("direction")}
+                placeholder="用户领券后在“使用说明”下看到，支持 HTML"></textarea>`,
+            )}
+            ${
+              d.direction.trim()
+                ? html`<div class="field"><span class="label">说明预览</span><div class="rich preview">${unsafeHTML(purify(d.direction))}</div></div>`
+                : nothing
+            }
+            ${field("券生效时间", "coupon_begin_at", errors, html`<input name="coupon_begin_at" type="datetime-local" .value=${d.coupon_begin_at} @input=${set("coupon_begin_at")} />`)}
+            ${field("券失效时间", "coupon_end_at", errors, html`<input name="coupon_end_at" type="datetime-local" .value=${d.coupon_end_at} @input=${set("coupon_end_at")} />`)}`
+          : nothing
+      }
       ${
         d.task_type === "4"
           ? html`<div class="field"><span class="label">预算</span><span>按用户认领的点赞和评论目标计算，确认达标后支付</span></div>`
-          : html`<div class="field"><span class="label">预算</span><span data-testid="budget">${yuan(budget)} 元</span></div>`
+          : d.task_type === "0"
+            ? html`<div class="field"><span class="label">开奖</span><span>结束时分享查看数排名前 ${d.places || "?"} 位的用户中奖，由运营开奖并通知发货</span></div>`
+            : kind.reward && !coupon
+              ? html`<div class="field"><span class="label">预算</span><span data-testid="budget">${yuan(budget)} 元</span></div>`
+              : nothing
       }
       <p class="hint">提交后需运营审核通过才会在应用中上线；修改已上线的活动也需重新审核。</p>
       <div class="actions">
