@@ -351,7 +351,7 @@ test.describe("console", () => {
     await form.getByLabel("活动名称").fill(name);
     await form.getByLabel("活动介绍").fill("<p>线上商城满100元立减20元</p>");
     await form.getByLabel("优惠券数量").fill("50");
-    await form.getByLabel("转发奖励（元，可不填）").fill("0.20");
+    await form.getByLabel("转发奖励（元）").fill("0.20");
     await form.getByRole("button", { name: "提交审核" }).click();
     await expect(form.locator("#err-direction")).toHaveText("请填写优惠券的使用说明");
     await form.getByLabel("使用说明").fill("<ul><li>下单时输入兑换码</li><li>不与其他优惠同享</li></ul>");

@@ -59,7 +59,7 @@ const KINDS: { type: number; label: string; places?: string; reward?: string }[]
     reward: "每个赞或评论奖励（元）",
   },
   { type: 0, label: "免费领礼品（按分享带来的查看数排名中奖）", places: "奖品份数" },
-  { type: 3, label: "优惠券（到店出示二维码核销）", places: "优惠券数量", reward: "转发奖励（元，可不填）" },
+  { type: 3, label: "优惠券（到店出示二维码核销）", places: "优惠券数量", reward: "转发奖励（元）" },
   {
     type: 7,
     label: "优惠券（兑换码，在商户自己的商城使用）",
@@ -432,7 +432,17 @@ function formView(d: Draft) {
       ${field("开始时间", "begin_at", errors, html`<input name="begin_at" type="datetime-local" .value=${d.begin_at} @input=${set("begin_at")} />`)}
       ${field("结束时间", "end_at", errors, html`<input name="end_at" type="datetime-local" .value=${d.end_at} @input=${set("end_at")} />`)}
       ${kind.places ? field(kind.places, "places", errors, html`<input name="places" inputmode="numeric" .value=${d.places} @input=${set("places")} />`) : nothing}
-      ${kind.reward ? field(kind.reward, "reward", errors, html`<input name="reward" inputmode="decimal" .value=${d.reward} @input=${set("reward")} />`) : nothing}
+      ${
+        kind.reward
+          ? field(
+              kind.reward,
+              "reward",
+              errors,
+              html`<input name="reward" inputmode="decimal" placeholder=${coupon ? "可不填，不填则转发无奖励" : ""}
+                .value=${d.reward} @input=${set("reward")} />`,
+            )
+          : nothing
+      }
       ${
         d.task_type === "6"
           ? field(
