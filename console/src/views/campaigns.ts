@@ -64,7 +64,7 @@ const KINDS: { type: number; label: string; places?: string; reward?: string }[]
     type: 7,
     label: "优惠券（兑换码，在商户自己的商城使用）",
     places: "优惠券数量",
-    reward: "转发奖励（元，可不填）",
+    reward: "转发奖励（元）",
   },
   { type: 6, label: "网页任务（在应用中打开商户的网页）" },
 ];
