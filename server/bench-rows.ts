@@ -50,8 +50,8 @@ function routes(n: number, merchants: { first: number; count: number }): [string
     ["search/list (number)", () => `/api/search/list?${v}&keyword=${encodeURIComponent(`第${random(n)}期`)}`],
     [
       "search/list (merchant)",
-      () =>
-        `/api/search/list?${v}&keyword=${encodeURIComponent(`商家${merchants.first + random(merchants.count)}`)}`,
+      // Grown merchants are named by their number among the new ones (咖啡商家1…), not by their id.
+      () => `/api/search/list?${v}&keyword=${encodeURIComponent(`商家${1 + random(merchants.count)}`)}`,
     ],
   ];
 }
