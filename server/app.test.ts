@@ -3,12 +3,11 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { TEST_COST } from "./lib/passwords.ts";
-import { DEMO, type TestServer, testServer } from "./testing.ts";
+import { DEMO, logCapture, type TestServer, testServer } from "./testing.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -43,13 +42,7 @@ describe("envelope", () => {
   });
 
   it("never writes passwords or tokens to the log", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logCapture();
     const app = await buildServer({
       db: ":memory:",
       dev: false,

@@ -2,6 +2,7 @@
 // throw-away PostgreSQL database when LUMIVO_TEST_ENGINE=postgres), a clock the test moves, and
 // calls shaped the way the app sends them.
 
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import { buildServer } from "./app.ts";
@@ -16,6 +17,18 @@ export const SECOND = { mobile: "13800000001", password: "lumivo123" };
 export const T0 = Date.UTC(2025, 5, 1, 2, 0, 0);
 
 export type Params = Record<string, string | number>;
+
+/** A log stream for a server under test, and the lines it was sent. */
+export function logCapture(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, stream };
+}
 
 export interface Session {
   uid: number;

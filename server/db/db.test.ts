@@ -1,13 +1,13 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { overIs } from "../lib/campaigns.ts";
 import { TEST_COST } from "../lib/passwords.ts";
 import { settingsFromEnv } from "../lib/settings.ts";
+import { logCapture } from "../testing.ts";
 import { SCHEMA_VERSION } from "./migrations.ts";
 import { openDatabase, write } from "./open.ts";
 
@@ -44,13 +44,7 @@ describe("database file", () => {
 
 describe("demo content", () => {
   it("is left out of a production start, which creates the schema and reference lists and says so", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logCapture();
     const app = await buildServer({
       db: ":memory:",
       dev: false,

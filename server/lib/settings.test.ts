@@ -1,6 +1,6 @@
-import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import { logCapture } from "../testing.ts";
 import { TEST_COST } from "./passwords.ts";
 import { listenHost, settingsFromEnv } from "./settings.ts";
 
@@ -15,13 +15,7 @@ describe("the address to listen on", () => {
   });
 
   async function warnings(env: NodeJS.ProcessEnv): Promise<string[]> {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logCapture();
     const app = await buildServer({
       db: ":memory:",
       staticDir: null,
