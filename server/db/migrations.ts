@@ -451,6 +451,18 @@ CREATE TABLE campaign_pictures (
 );
 `,
   },
+  {
+    // Merchants added in the console wait for an operator's review before their campaigns can go
+    // live; every merchant before them (the seed, a grown bench) is approved.
+    version: 10,
+    up: `
+ALTER TABLE merchants ADD COLUMN review TEXT NOT NULL DEFAULT 'approved';
+ALTER TABLE merchants ADD COLUMN review_note TEXT NOT NULL DEFAULT '';
+ALTER TABLE merchants ADD COLUMN created_at INTEGER;
+ALTER TABLE merchants ADD COLUMN reviewed_at INTEGER;
+CREATE INDEX merchants_review ON merchants(review, id);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

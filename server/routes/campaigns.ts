@@ -88,7 +88,7 @@ export function registerCampaigns(api: Api): void {
 
   api.get("site/merchant-quality", async () => {
     const rows = await store.all<{ id: number; name: string }>(
-      "SELECT id, name FROM merchants WHERE quality_rank IS NOT NULL ORDER BY quality_rank",
+      "SELECT id, name FROM merchants WHERE quality_rank IS NOT NULL AND review = 'approved' ORDER BY quality_rank",
     );
     return ok(
       rows.map((m) => ({ merchant_id: m.id, merchant_name: m.name, attach_list: links.merchant(m.id) })),
@@ -205,7 +205,9 @@ export function registerCampaigns(api: Api): void {
         ),
       );
     }
-    if (!(await store.one("SELECT 1 AS x FROM merchants WHERE id = ?", mid))) throw new Refusal("商家不存在");
+    // A merchant still under review is not there for the app.
+    if (!(await store.one("SELECT 1 AS x FROM merchants WHERE id = ? AND review = 'approved'", mid)))
+      throw new Refusal("商家不存在");
     // The merchant page asks once, without a page: it gets all of them.
     const paged = c.p.has("page");
     const rows = await store.all<SummaryRow>(merchantPage, {

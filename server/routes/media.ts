@@ -118,7 +118,7 @@ export function registerMedia(api: Api, s: Services): void {
       reply,
       await cache.get(`m${mid}`, async () => {
         const m = await db.one<{ name: string; slogan: string; color: string }>(
-          "SELECT name, slogan, color FROM merchants WHERE id = ?",
+          "SELECT name, slogan, color FROM merchants WHERE id = ? AND review = 'approved'",
           mid,
         );
         return m ? merchantSvg(m.name, m.slogan, m.color) : null;

@@ -245,7 +245,7 @@ export function registerPages(api: Api, s: Services): void {
   app.get<{ Params: { id: string } }>("/m/:id", async (req, reply) => {
     const mid = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : 0;
     const m = await db.one<{ id: number; name: string; slogan: string; intro: string }>(
-      "SELECT id, name, slogan, intro FROM merchants WHERE id = ?",
+      "SELECT id, name, slogan, intro FROM merchants WHERE id = ? AND review = 'approved'",
       mid,
     );
     if (!m) return reply.callNotFound();

@@ -27,6 +27,9 @@ export interface ConsoleUser {
   /** The merchant of merchant accounts; null for operators. */
   merchantId: number | null;
   merchantName: string | null;
+  /** The merchant's review ("pending", "approved", "rejected") and the operator's note on a refusal. */
+  merchantReview: string | null;
+  merchantNote: string | null;
   csrf: string;
   sessionHash: string;
 }
@@ -77,12 +80,15 @@ export class Sessions {
       role: Role;
       merchant_id: number | null;
       merchant_name: string | null;
+      merchant_review: string | null;
+      merchant_note: string | null;
       csrf: string;
       used_at: number;
       expires_at: number;
       disabled: number;
     }>(
-      `SELECT a.id, a.login, a.name, a.role, a.merchant_id, m.name AS merchant_name, a.disabled,
+      `SELECT a.id, a.login, a.name, a.role, a.merchant_id, m.name AS merchant_name, m.review AS merchant_review,
+              m.review_note AS merchant_note, a.disabled,
               s.csrf, s.used_at, s.expires_at
        FROM console_sessions s JOIN console_accounts a ON a.id = s.account_id
        LEFT JOIN merchants m ON m.id = a.merchant_id
@@ -100,6 +106,8 @@ export class Sessions {
       role: row.role,
       merchantId: row.merchant_id,
       merchantName: row.merchant_name,
+      merchantReview: row.merchant_review,
+      merchantNote: row.merchant_note,
       csrf: row.csrf,
       sessionHash: hash,
     };

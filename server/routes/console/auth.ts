@@ -1,3 +1,4 @@
+import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
   type ConsoleApi,
@@ -21,9 +22,6 @@ import { randomToken } from "../../lib/identity.ts";
 import { ADDRESS_LIMITS, BackOff } from "../../lib/limits.ts";
 import { hashPassword, verifyPassword } from "../../lib/passwords.ts";
 
-const LOGIN = /^[A-Za-z0-9_.@-]{3,32}$/;
-const PASSWORD_MIN = 8;
-
 function meReply(me: ConsoleUser) {
   return {
     id: me.id,
@@ -32,6 +30,8 @@ function meReply(me: ConsoleUser) {
     role: me.role,
     merchant_id: me.merchantId,
     merchant_name: me.merchantName,
+    merchant_review: me.merchantReview,
+    merchant_note: me.merchantNote,
     csrf: me.csrf,
   };
 }
@@ -111,12 +111,8 @@ export function registerConsoleAuth(api: ConsoleApi): void {
     const name = textField(c.body, "name", 20);
     const role = textField(c.body, "role", 20) as Role;
     const password = typeof c.body.password === "string" ? c.body.password : "";
-    const errors: Record<string, string> = {};
-    if (!LOGIN.test(login)) errors.login = "账号为3-32位字母、数字或 _ . @ -";
-    if (name === "") errors.name = "请填写姓名";
+    const errors = accountErrors({ login, name, password });
     if (!ROLES.includes(role)) errors.role = "请选择角色";
-    if (password.length < PASSWORD_MIN || password.length > 128)
-      errors.password = `密码至少${PASSWORD_MIN}位`;
     let merchantId: number | null = null;
     if (c.me.role === "merchant_admin") {
       // A merchant admin adds staff of its own merchant only.
@@ -130,26 +126,8 @@ export function registerConsoleAuth(api: ConsoleApi): void {
     if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
     const hash = await hashPassword(password, s.cost);
     const t = s.now();
-    const row = await store.tx(async (q) => {
-      if (await q.one("SELECT id FROM console_accounts WHERE login = ?", login))
-        throw new FieldErrors({ login: "该账号已存在" });
-      const created = (await q.one<{ id: number }>(
-        "INSERT INTO console_accounts (login, name, role, merchant_id, pwd_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
-        login,
-        name,
-        role,
-        merchantId,
-        hash,
-        t,
-      )) as { id: number };
-      await audit(q, c.me, t, {
-        action: "account.create",
-        subject: `account:${created.id}`,
-        after: { login, name, role, merchant_id: merchantId },
-      });
-      return created;
-    });
-    return ok({ id: row.id }, "账号已创建");
+    const id = await store.tx((q) => insertAccount(q, c.me, t, { login, name, role, merchantId, hash }));
+    return ok({ id }, "账号已创建");
   }
 
   api.post(

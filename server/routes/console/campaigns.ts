@@ -13,6 +13,7 @@ import {
 } from "../../lib/console/http.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
 import { Refusal } from "../../lib/envelope.ts";
+import { MERCHANT_NOT_APPROVED } from "./merchants.ts";
 
 // Campaigns in the console: an operator sees every merchant's, a merchant account only its own
 // merchant's; another merchant's campaign is "not found", never "forbidden". Merchants write
@@ -232,6 +233,12 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     async (c) => {
       await change(c, "campaign.approve", async (q, row, t) => {
         if (row.review === "approved") throw new Refusal("该活动已通过审核");
+        // An approved merchant stays approved, so this read cannot go stale before the commit.
+        const m = await q.one<{ review: string }>(
+          "SELECT review FROM merchants WHERE id = ?",
+          row.merchant_id,
+        );
+        if (m?.review !== "approved") throw new Refusal(MERCHANT_NOT_APPROVED);
         await q.run(
           "UPDATE campaigns SET review = 'approved', review_note = '', updated_at = ? WHERE id = ?",
           t,
@@ -263,13 +270,4 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     },
     OPERATOR,
   );
-
-  api.get("merchants", async (c) => {
-    const scope = merchantScope(c.me);
-    const rows =
-      scope === null
-        ? await store.all("SELECT id, name FROM merchants ORDER BY id")
-        : await store.all("SELECT id, name FROM merchants WHERE id = ?", scope);
-    return ok(rows);
-  });
 }

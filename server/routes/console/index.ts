@@ -9,6 +9,7 @@ import { registerConsoleAuth } from "./auth.ts";
 import { registerConsoleCampaigns } from "./campaigns.ts";
 import { registerConsoleClaims } from "./claims.ts";
 import { registerConsoleDraws } from "./draws.ts";
+import { registerConsoleMerchants } from "./merchants.ts";
 import { registerConsoleMoney } from "./money.ts";
 import { registerConsolePictures } from "./pictures.ts";
 import { registerConsoleStats } from "./stats.ts";
@@ -68,6 +69,7 @@ export async function registerConsole(
   const api = new ConsoleApi(app, services);
   registerConsoleAuth(api);
   registerConsoleMoney(api);
+  registerConsoleMerchants(api);
   registerConsoleCampaigns(api);
   registerConsoleDraws(api);
   registerConsoleClaims(api);

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Envelope } from "../../lib/envelope.ts";
+import { T0 } from "../../testing.ts";
+import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest, PASSWORD } from "./testing.ts";
+
+let t: ConsoleTest;
+beforeEach(async () => {
+  t = await consoleTest();
+});
+afterEach(async () => {
+  await t.expectReconciled();
+  await t.close();
+});
+
+const shop = {
+  name: "晨光花艺工作室",
+  slogan: "把春天带回家",
+  intro: "每日鲜花直送，婚礼与会场布置。",
+  web_site: "https://flowers.example.com/",
+  color: "#E07A5F",
+};
+const admin = { admin_login: "chenguang", admin_name: "晨光店长", admin_password: PASSWORD };
+
+/** China time of T0 plus some hours, as the console's date-time field writes it. */
+function local(hoursFromT0: number): string {
+  return new Date(T0 + hoursFromT0 * 3600_000 + 8 * 3600_000).toISOString().slice(0, 16);
+}
+const reading = {
+  task_type: 2,
+  name: "晨光花艺·转发读花语",
+  content: "<p>好友每阅读一次都有奖励</p>",
+  attention: "",
+  begin_at: local(-1),
+  end_at: local(24 * 7),
+  places: "10",
+  reward: "0.30",
+};
+
+async function appGet(path: string, params: Record<string, string | number> = {}) {
+  const qs = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
+  return t.app.inject({ url: `${path}?${qs}` });
+}
+async function appCall(path: string, params: Record<string, string | number> = {}): Promise<Envelope> {
+  return JSON.parse((await appGet(`/api/${path}`, { uid: 0, app_sign: "nokey", ...params })).body);
+}
+
+/** What the app shows of a merchant: its page, its picture, its campaign list, search by its name. */
+async function inApp(id: number) {
+  const search = (await appCall("search/list", { keyword: shop.name })).data as { merchant_id: number }[];
+  return {
+    page: (await appGet(`/m/${id}`)).statusCode,
+    picture: (await appGet(`/media/merchant/${id}.svg`)).statusCode,
+    list: (await appCall("task/list", { mid: id })).msg,
+    found: search.filter((r) => r.merchant_id === id).length,
+  };
+}
+
+async function created(op: ConsoleClient, body: object = { ...shop, ...admin }) {
+  const r = await op.post("merchants", body);
+  expect(r.status, r.msg).toBe(1);
+  return r.data as { id: number; admin_id: number | null };
+}
+
+const audits = (id: number) =>
+  t.rows<{ action: string; actor: string; before_json: string | null; after_json: string | null }>(
+    "SELECT action, actor, before_json, after_json FROM audit_log WHERE subject = ? ORDER BY id",
+    `merchant:${id}`,
+  );
+
+describe("merchants reviewed by operators", () => {
+  it("a new merchant's campaign is refused approval until the merchant is approved, and nothing of it shows in the app meanwhile", async () => {
+    const op = await t.as("operator");
+    const { id, admin_id } = await created(op);
+    expect(await t.rows("SELECT role, merchant_id FROM console_accounts WHERE id = ?", admin_id)).toEqual([
+      { role: "merchant_admin", merchant_id: id },
+    ]);
+
+    // Its admin signs in, reads the status, and prepares a campaign, which waits.
+    const m = await t.as("chenguang");
+    expect((await m.get("me")).data).toMatchObject({
+      merchant_id: id,
+      merchant_name: shop.name,
+      merchant_review: "pending",
+      merchant_note: "",
+    });
+    const c = await m.post("campaigns", reading);
+    expect(c.status, c.msg).toBe(1);
+    const cid = (c.data as { id: number }).id;
+    expect(await op.post(`campaigns/${cid}/approve`)).toMatchObject({ status: 0, msg: "商家尚未通过审核" });
+    expect(await t.rows("SELECT review FROM campaigns WHERE id = ?", cid)).toEqual([{ review: "pending" }]);
+    expect(await inApp(id)).toEqual({ page: 404, picture: 404, list: "商家不存在", found: 0 });
+
+    expect((await op.post(`merchants/${id}/approve`)).status).toBe(1);
+    expect(await op.post(`merchants/${id}/approve`)).toMatchObject({ status: 0, msg: "该商家已通过审核" });
+    expect((await m.get("me")).data).toMatchObject({ merchant_review: "approved" });
+    // Approved, but with no live campaign: its page shows, its campaign not yet.
+    expect(await inApp(id)).toMatchObject({ page: 200, picture: 200, list: "操作成功", found: 0 });
+
+    expect((await op.post(`campaigns/${cid}/approve`)).status).toBe(1);
+    expect(await inApp(id)).toEqual({ page: 200, picture: 200, list: "操作成功", found: 1 });
+    expect(((await appCall("task/list", { mid: id })).data as { task_id: number }[])[0]).toMatchObject({
+      task_id: cid,
+    });
+    // The picture is drawn in the merchant's colour, kept as #rrggbb.
+    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('fill="#e07a5f"');
+
+    const log = await audits(id);
+    expect(log.map((r) => [r.action, r.actor])).toEqual([
+      ["merchant.create", "operator"],
+      ["merchant.approve", "operator"],
+    ]);
+    expect(JSON.parse(log[0]?.after_json ?? "")).toMatchObject({ name: shop.name, review: "pending" });
+    expect(JSON.parse(log[1]?.before_json ?? "")).toEqual({ review: "pending", note: "" });
+    expect(JSON.parse(log[1]?.after_json ?? "")).toEqual({ review: "approved", note: "" });
+    expect(
+      await t.rows("SELECT action FROM audit_log WHERE subject = ? ORDER BY id", `account:${admin_id}`),
+    ).toEqual([{ action: "account.create" }]);
+  });
+
+  it("a rejection carries a reason the merchant's admin reads; approved later, never rejected once approved", async () => {
+    const op = await t.as("operator");
+    const { id } = await created(op);
+    expect((await op.post(`merchants/${id}/reject`, { note: " " })).data).toEqual({
+      fields: { note: "请填写驳回原因，商户管理员会看到" },
+    });
+    expect((await op.post(`merchants/${id}/reject`, { note: "营业执照照片不清晰" })).status).toBe(1);
+    expect(await op.post(`merchants/${id}/reject`, { note: "再次驳回" })).toMatchObject({
+      status: 0,
+      msg: "该商家已被驳回",
+    });
+    const m = await t.as("chenguang");
+    expect((await m.get("me")).data).toMatchObject({
+      merchant_review: "rejected",
+      merchant_note: "营业执照照片不清晰",
+    });
+    expect((await m.get("merchants")).data).toMatchObject([
+      { id, review: "rejected", review_note: "营业执照照片不清晰" },
+    ]);
+    const cid = ((await m.post("campaigns", reading)).data as { id: number }).id;
+    expect((await op.post(`campaigns/${cid}/approve`)).msg).toBe("商家尚未通过审核");
+    expect(await inApp(id)).toMatchObject({ page: 404, list: "商家不存在" });
+
+    expect((await op.post(`merchants/${id}/approve`)).status).toBe(1);
+    expect(await op.post(`merchants/${id}/reject`, { note: "改主意了" })).toMatchObject({
+      status: 0,
+      msg: "该商家已通过审核",
+    });
+    expect((await m.get("me")).data).toMatchObject({ merchant_review: "approved", merchant_note: "" });
+    expect((await op.post(`campaigns/${cid}/approve`)).status).toBe(1);
+    expect((await audits(id)).map((r) => r.action)).toEqual([
+      "merchant.create",
+      "merchant.reject",
+      "merchant.approve",
+    ]);
+    expect(await op.post("merchants/99999/approve")).toMatchObject({ status: 0, msg: "商家不存在" });
+  });
+
+  it("two approvals at once change the merchant once", async () => {
+    const op = await t.as("operator");
+    const { id } = await created(op, shop);
+    const [a, b] = await Promise.all([t.as("operator"), t.as("operator")]);
+    const replies = await Promise.all([a, b, op].map((c) => c.post(`merchants/${id}/approve`)));
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    expect((await audits(id)).map((r) => r.action)).toEqual(["merchant.create", "merchant.approve"]);
+  });
+
+  it("lists merchants by status; the seed's and older merchants count as approved", async () => {
+    const op = await t.as("operator");
+    const { id: pending } = await created(op, shop);
+    const { id: refused } = await created(op, { ...shop, name: "第二家店" });
+    await op.post(`merchants/${refused}/reject`, { note: "资料不全" });
+    const ids = async (review: string) =>
+      ((await op.get("merchants", review ? { review } : {})).data as { id: number }[]).map((r) => r.id);
+    expect(await ids("pending")).toEqual([pending]);
+    expect(await ids("rejected")).toEqual([refused]);
+    const approved = await ids("approved");
+    expect(approved).toContain(1);
+    expect(approved).not.toContain(pending);
+    expect((await ids("")).length).toBe(approved.length + 2);
+    expect(
+      await t.rows("SELECT COUNT(*) AS n FROM merchants WHERE id < ? AND review <> 'approved'", pending),
+    ).toEqual([{ n: 0 }]);
+    expect((await op.get("merchants", { review: "bogus" })).msg).toBe("审核状态不正确");
+    const [row] = (await op.get("merchants", { review: "pending" })).data as Record<string, unknown>[];
+    expect(row).toMatchObject({ ...shop, color: "#e07a5f", review: "pending", campaigns: 0 });
+  });
+
+  it.each([
+    [{ ...shop, name: "" }, { name: "请填写商家名称" }],
+    [{ ...shop, color: "red" }, { color: "请选择颜色（#rrggbb）" }],
+    [{ ...shop, color: '#fff" onload="x' }, { color: "请选择颜色（#rrggbb）" }],
+    [{ ...shop, web_site: "javascript:alert(1)" }, { web_site: "请填写以 http:// 或 https:// 开头的网址" }],
+    [{ ...shop, slogan: "长".repeat(31) }, { slogan: "不能超过30个字" }],
+    [
+      { ...shop, admin_login: "ab" },
+      {
+        admin_login: "账号为3-32位字母、数字或 _ . @ -",
+        admin_name: "请填写姓名",
+        admin_password: "密码至少8位",
+      },
+    ],
+    [{ ...shop, name: "鲜果时光" }, { name: "已有同名商家" }],
+    [{ ...shop, ...admin, admin_login: "xianguo" }, { admin_login: "该账号已存在" }],
+  ])("say what is wrong beside each field and add nothing: %j", async (body, fields) => {
+    const op = await t.as("operator");
+    const before = await t.rows("SELECT COUNT(*) AS n FROM merchants");
+    expect((await op.post("merchants", body)).data).toEqual({ fields });
+    expect(await t.rows("SELECT COUNT(*) AS n FROM merchants")).toEqual(before);
+  });
+
+  it("are operators' work: merchant accounts can neither add, approve nor reject, and see only their own", async () => {
+    const op = await t.as("operator");
+    const { id } = await created(op, shop);
+    const staff = await addAccount(t, "xg_staff", "merchant_staff", 1);
+    const owner = await t.as("xianguo");
+    for (const c of [owner, staff]) {
+      expect((await c.post("merchants", { ...shop, name: "冒名商家" })).msg).toBe("没有权限");
+      expect((await c.post(`merchants/${id}/approve`)).msg).toBe("没有权限");
+      expect((await c.post(`merchants/${id}/reject`, { note: "x" })).msg).toBe("没有权限");
+      const own = (await c.get("merchants", { review: "pending" })).data as { id: number }[];
+      expect(own.map((r) => r.id)).toEqual([1]);
+    }
+    expect((await t.client().get("merchants")).msg).toBe("请先登录");
+    expect(await t.rows("SELECT review FROM merchants WHERE id = ?", id)).toEqual([{ review: "pending" }]);
+    expect(await t.rows("SELECT id FROM merchants WHERE name = ?", "冒名商家")).toEqual([]);
+  });
+});

@@ -1,0 +1,190 @@
+import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
+import { audit } from "../../lib/console/audit.ts";
+import {
+  type ConsoleApi,
+  type ConsoleCall,
+  FieldErrors,
+  idOf,
+  merchantScope,
+  ok,
+  textField,
+} from "../../lib/console/http.ts";
+import { Refusal } from "../../lib/envelope.ts";
+import { hashPassword } from "../../lib/passwords.ts";
+
+// Merchants in the console. An operator adds a merchant (with its first admin account if wanted);
+// it stays "pending" until an operator approves it, and until then none of its campaigns can be
+// approved, so nothing of it reaches the app. A refusal carries a note the merchant's admin reads.
+// Once approved a merchant stays approved: a live merchant is never pulled from under its campaigns.
+
+export const MERCHANT_REVIEWS = ["pending", "approved", "rejected"] as const;
+export const MERCHANT_NOT_APPROVED = "商家尚未通过审核";
+
+const OPERATOR = { roles: ["operator"] } as const;
+const COLOR = /^#[0-9a-f]{6}$/;
+const SITE = /^https?:\/\/[^\s<>"']+$/i;
+
+const COLUMNS = `m.id, m.name, m.slogan, m.intro, m.web_site, m.color, m.review, m.review_note, m.created_at,
+  m.reviewed_at, (SELECT COUNT(*) FROM campaigns c WHERE c.merchant_id = m.id) AS campaigns`;
+
+interface MerchantForm {
+  name: string;
+  slogan: string;
+  intro: string;
+  web_site: string;
+  color: string;
+}
+
+/** The merchant's fields as the app shows them (its page, its picture, the detail's merchant line). */
+function merchantForm(body: Record<string, unknown>): { form: MerchantForm; errors: Record<string, string> } {
+  const errors: Record<string, string> = {};
+  const text = (name: string, max: number) => {
+    try {
+      return textField(body, name, max);
+    } catch (e) {
+      if (!(e instanceof FieldErrors)) throw e;
+      Object.assign(errors, e.fields);
+      return "";
+    }
+  };
+  const form = {
+    name: text("name", 30),
+    slogan: text("slogan", 30),
+    intro: text("intro", 500),
+    web_site: text("web_site", 500),
+    color: text("color", 20).toLowerCase(),
+  };
+  if (form.name === "" && !errors.name) errors.name = "请填写商家名称";
+  if (form.web_site !== "" && !SITE.test(form.web_site) && !errors.web_site)
+    errors.web_site = "请填写以 http:// 或 https:// 开头的网址";
+  // The colour is drawn into the merchant's pictures as it is: only #rrggbb.
+  if (!COLOR.test(form.color)) errors.color = "请选择颜色（#rrggbb）";
+  return { form, errors };
+}
+
+export function registerConsoleMerchants(api: ConsoleApi): void {
+  const s = api.s;
+  const { store } = s;
+
+  // Operators see every merchant (the accounts form picks from them too); a merchant account its own.
+  api.get("merchants", async (c) => {
+    const scope = merchantScope(c.me);
+    const review = scope === null ? textField(c.query, "review", 10) : "";
+    if (review !== "" && !(MERCHANT_REVIEWS as readonly string[]).includes(review))
+      throw new Refusal("审核状态不正确");
+    const [where, arg] =
+      scope !== null ? ["WHERE m.id = ?", [scope]] : review ? ["WHERE m.review = ?", [review]] : ["", []];
+    const rows = await store.all<{ web_site: string }>(
+      `SELECT ${COLUMNS} FROM merchants m ${where} ORDER BY m.id DESC LIMIT 2000`,
+      ...arg,
+    );
+    return ok(rows.map((r) => ({ ...r, web_site: s.links.expand(r.web_site) })));
+  });
+
+  api.post("merchants", async (c) => createMerchant(c), OPERATOR);
+
+  async function createMerchant(c: ConsoleCall) {
+    const { form, errors } = merchantForm(c.body);
+    const admin = {
+      login: textField(c.body, "admin_login", 32).toLowerCase(),
+      name: textField(c.body, "admin_name", 20),
+      password: typeof c.body.admin_password === "string" ? c.body.admin_password : "",
+    };
+    // The first admin account is optional: any of its fields filled asks for all of them.
+    const withAdmin = admin.login !== "" || admin.name !== "" || admin.password !== "";
+    if (withAdmin)
+      Object.assign(
+        errors,
+        accountErrors(admin, { login: "admin_login", name: "admin_name", password: "admin_password" }),
+      );
+    if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+    const hash = withAdmin ? await hashPassword(admin.password, s.cost) : "";
+    const t = s.now();
+    const made = await store.tx(async (q) => {
+      if (await q.one("SELECT id FROM merchants WHERE name = ?", form.name))
+        throw new FieldErrors({ name: "已有同名商家" });
+      const row = (await q.one<{ id: number }>(
+        `INSERT INTO merchants (name, slogan, intro, web_site, color, review, created_at)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?) RETURNING id`,
+        form.name,
+        form.slogan,
+        form.intro,
+        form.web_site,
+        form.color,
+        t,
+      )) as { id: number };
+      await audit(q, c.me, t, {
+        action: "merchant.create",
+        subject: `merchant:${row.id}`,
+        after: { ...form, review: "pending" },
+      });
+      const adminId = withAdmin
+        ? await insertAccount(
+            q,
+            c.me,
+            t,
+            { login: admin.login, name: admin.name, role: "merchant_admin", merchantId: row.id, hash },
+            "admin_login",
+          )
+        : null;
+      return { id: row.id, admin_id: adminId };
+    });
+    return ok(
+      { ...made, review: "pending" },
+      made.admin_id ? "商家和管理员账号已创建，等待审核" : "商家已创建，等待审核",
+    );
+  }
+
+  /** One guarded change of a merchant's review with its audit row; a repeated one changes nothing. */
+  async function review(c: ConsoleCall, to: "approved" | "rejected", note: string) {
+    const id = idOf(c.params.id);
+    const t = s.now();
+    await store.tx(async (q) => {
+      const m = id
+        ? await q.one<{ id: number; review: string; review_note: string }>(
+            "SELECT id, review, review_note FROM merchants WHERE id = ?",
+            id,
+          )
+        : undefined;
+      if (!m) throw new Refusal("商家不存在");
+      if (m.review === "approved") throw new Refusal("该商家已通过审核");
+      if (m.review === to) throw new Refusal("该商家已被驳回");
+      // Guarded on the status read: of two operators at once, one changes it.
+      const changed = await q.run(
+        "UPDATE merchants SET review = ?, review_note = ?, reviewed_at = ? WHERE id = ? AND review = ?",
+        to,
+        note,
+        t,
+        m.id,
+        m.review,
+      );
+      if (changed !== 1) throw new Refusal("该商家的审核状态已变化，请刷新");
+      await audit(q, c.me, t, {
+        action: `merchant.${to === "approved" ? "approve" : "reject"}`,
+        subject: `merchant:${m.id}`,
+        before: { review: m.review, note: m.review_note },
+        after: { review: to, note },
+      });
+    });
+  }
+
+  api.post(
+    "merchants/:id/approve",
+    async (c) => {
+      await review(c, "approved", "");
+      return ok(null, "商家已通过审核，其活动可以审核上线了");
+    },
+    OPERATOR,
+  );
+
+  api.post(
+    "merchants/:id/reject",
+    async (c) => {
+      const note = textField(c.body, "note", 200);
+      if (note === "") throw new FieldErrors({ note: "请填写驳回原因，商户管理员会看到" });
+      await review(c, "rejected", note);
+      return ok(null, "已驳回");
+    },
+    OPERATOR,
+  );
+}
