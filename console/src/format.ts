@@ -42,7 +42,24 @@ export const TASK_TYPES: Record<number, string> = {
 
 export const REVIEW: Record<string, string> = { pending: "待审核", approved: "已通过", rejected: "未通过" };
 
-/** A China-time "yyyy-mm-ddThh:mm" for a date-time field. */
-export function localInput(ms: number): string {
-  return new Date(ms + CHINA).toISOString().slice(0, 16);
+// Date-time fields are text fields in this one form, "2025-06-01 10:00" on China's clock: a
+// browser's own date-time field would show the browser's locale and hide the time zone meant.
+export const TIME_HINT = "中国时间，如 2025-06-01 10:00";
+const TIME_TEXT = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:\s+|T)(\d{1,2})[:：](\d{2})$/;
+
+/** Milliseconds of a China-time "yyyy-mm-dd hh:mm" (the looser forms the server reads too), or null. */
+export function parseDateTime(text: string): number | null {
+  const m = TIME_TEXT.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const ms = Date.UTC(y, mo - 1, d, h, mi) - CHINA;
+  const back = new Date(ms + CHINA);
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59) return null;
+  return ms;
+}
+
+/** A typed time in the field's own form ("2025-6-1 9:00" becomes "2025-06-01 09:00"); other text as typed. */
+export function tidyDateTime(text: string): string {
+  const ms = parseDateTime(text);
+  return ms === null ? text : dateTime(ms);
 }

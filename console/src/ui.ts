@@ -67,18 +67,20 @@ export function dialogView(): TemplateResult | typeof nothing {
   </div>`;
 }
 
-/** A labelled field with its error beside it. */
+/** A labelled field with its error beside it, and a line on what it is for when given. */
 export function field(
   label: string,
   name: string,
   errors: Record<string, string>,
   control: TemplateResult,
+  hint?: string,
 ): TemplateResult {
   const err = errors[name];
   return html`<label class="field ${err ? "has-error" : ""}">
     <span class="label">${label}</span>
     ${control}
     ${err ? html`<span class="error" id="err-${name}" role="alert">${err}</span>` : nothing}
+    ${hint ? html`<span class="field-hint">${hint}</span>` : nothing}
   </label>`;
 }
 

@@ -41,7 +41,7 @@ const viewerTook = (kind: string) =>
   `EXISTS (SELECT 1 FROM participations p WHERE p.campaign_id = c.id AND p.user_id = @viewer AND p.kind = '${kind}')`;
 
 /** Only campaigns an operator approved, and not paused by their merchant, reach the app. */
-const LIVE = "c.review = 'approved' AND c.paused = 0";
+export const LIVE = "c.review = 'approved' AND c.paused = 0";
 
 export const SELECT_CAMPAIGN = `SELECT c.*, m.name AS merchant_name, m.web_site AS merchant_site, k.name AS category_name,
   ${viewerTook("claim")} AS claimed, ${viewerTook("entry")} AS entered
@@ -160,6 +160,20 @@ export function taskSummary(row: SummaryRow, now: number, links: Links) {
   };
 }
 
+/**
+ * The title of the campaign's shared link. A campaign written without one (the console leaves it
+ * empty unless the merchant writes one) shares "【merchant】name", as the seeded ones do, rather than
+ * a link card without a title.
+ */
+export function shareTitle(row: Pick<CampaignRow, "name_relay" | "name" | "merchant_name">): string {
+  return row.name_relay.trim() !== "" ? row.name_relay : `【${row.merchant_name}】${row.name}`;
+}
+
+/** The description of the shared link, as the app builds it: `intor`, else the name. */
+export function shareText(row: Pick<CampaignRow, "intor" | "name">): string {
+  return row.intor.trim() !== "" ? row.intor : row.name;
+}
+
 /** The campaign record of a detail screen, for the viewer the row was read for. */
 export function campaignRecord(row: CampaignRow, now: number, links: Links, viewer: number) {
   return {
@@ -185,7 +199,7 @@ export function campaignRecord(row: CampaignRow, now: number, links: Links, view
     receive_is: row.claimed ? 1 : 0,
     begin_at: formatDate(row.begin_at),
     end_at: formatDate(row.end_at),
-    name_relay: row.name_relay,
+    name_relay: shareTitle(row),
     intor: row.intor,
     attach_relay: links.campaign(row.id, "relay"),
     forward_url: links.campaignPage(row.id, viewer),

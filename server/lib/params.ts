@@ -4,7 +4,7 @@ import { Refusal } from "./envelope.ts";
 // hobby[0][name] stay literal). Every reader here refuses rather than guesses.
 
 /** C0 controls and DEL; line breaks and tabs only where allowed. */
-function hasControl(s: string, allowBreaks: boolean): boolean {
+export function hasControl(s: string, allowBreaks: boolean): boolean {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c === 0x7f || (c < 0x20 && !(allowBreaks && (c === 0x09 || c === 0x0a || c === 0x0d)))) return true;

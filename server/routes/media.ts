@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Api } from "../lib/api.ts";
-import { readCampaign } from "../lib/campaigns.ts";
+import { LIVE, readCampaign } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
 import {
   bannerSvg,
@@ -77,10 +77,12 @@ export function registerMedia(api: Api, s: Services): void {
     const cid = id(req.params.id);
     const kind = req.params.file.replace(/\.svg$/, "") as CampaignPicture;
     if (cid === null || !req.params.file.endsWith(".svg") || !KINDS.has(kind)) return reply.callNotFound();
-    // A picture the merchant uploaded in the console stands in for the drawn one.
+    // A picture the merchant uploaded in the console stands in for the drawn one, once an operator
+    // has seen it: like the drawn ones, none is served while its campaign is out of the app.
     const uploaded = await uploads.get(`u${cid}${kind}`, async () => {
       const row = await db.one<{ type: string; bytes: Buffer }>(
-        "SELECT type, bytes FROM campaign_pictures WHERE campaign_id = ? AND kind = ?",
+        `SELECT p.type, p.bytes FROM campaign_pictures p JOIN campaigns c ON c.id = p.campaign_id AND ${LIVE}
+         WHERE p.campaign_id = ? AND p.kind = ?`,
         cid,
         kind,
       );

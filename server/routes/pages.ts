@@ -12,6 +12,8 @@ import {
   readCampaign,
   SELECT_SUMMARY,
   type SummaryRow,
+  shareText,
+  shareTitle,
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
 import { PAGE_FRAME_ANCESTORS } from "../lib/headers.ts";
@@ -32,9 +34,21 @@ const PAGE_HEADERS = {
   "referrer-policy": "no-referrer",
 };
 
-function layout(title: string, body: string): string {
+/** What a link preview reads of a page: its description and picture. */
+interface Card {
+  description: string;
+  image: string;
+}
+
+function layout(title: string, body: string, card?: Card): string {
+  const meta = card
+    ? `<meta name="description" content="${esc(card.description)}"><meta property="og:title" content="${esc(title)}">
+<meta property="og:description" content="${esc(card.description)}"><meta property="og:image" content="${esc(card.image)}">
+`
+    : "";
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title>
+${meta}
 <style>body{margin:0;background:#f5f5f5;color:#333;font:15px/1.5 ${FONT}}img{max-width:100%;display:block}
 .card{background:#fff;margin:0 0 10px;padding:15px}h1{font-size:19px;margin:0 0 6px}.sub{color:#666;font-size:13px}
 .state{color:#ff5a5f;font-size:13px;margin-top:6px}h2{font-size:15px;margin:0 0 8px;color:#5fc2b7}
@@ -219,7 +233,9 @@ export function registerPages(api: Api, s: Services): void {
 <div class="state">${esc(stateText(row, now))}</div></div>
 <div class="card"><h2>活动介绍</h2>${links.expand(row.content)}</div>
 <div class="card"><h2>注意事项</h2>${esc(row.attention)}</div>`;
-    return reply.headers(PAGE_HEADERS).send(layout(row.name, body));
+    // Titled as the link that led here was: the share title and description the merchant wrote.
+    const card = { description: shareText(row), image: links.campaign(row.id, "relay") };
+    return reply.headers(PAGE_HEADERS).send(layout(shareTitle(row), body, card));
   });
 
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(

@@ -3,7 +3,7 @@ import { ref } from "lit-html/directives/ref.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { fieldErrors, get, type Me, post } from "../api";
 import { cropRect, cropToJpeg } from "../crop";
-import { dateTime, localInput, REVIEW, TASK_TYPES, yuan } from "../format";
+import { dateTime, REVIEW, TASK_TYPES, TIME_HINT, tidyDateTime, yuan } from "../format";
 import { purify } from "../sanitize";
 import { type Column, newTable, table } from "../table";
 import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
@@ -30,6 +30,8 @@ interface Campaign {
   coupon_begin_at?: number | null;
   coupon_end_at?: number | null;
   use_link?: string;
+  name_relay?: string;
+  intor?: string;
 }
 
 interface Draft {
@@ -46,6 +48,8 @@ interface Draft {
   coupon_begin_at: string;
   coupon_end_at: string;
   use_link: string;
+  name_relay: string;
+  intor: string;
 }
 
 /** The types the form writes, in the order offered, each with what its places and reward count. */
@@ -70,6 +74,11 @@ const KINDS: { type: number; label: string; places?: string; reward?: string }[]
 ];
 const EDITABLE = KINDS.map((k) => k.type);
 const isCoupon = (type: string) => type === "3" || type === "7";
+/** The web task has no share control in the app; every other type is shared to WeChat. */
+const isShared = (type: string) => type !== "6";
+/** As the server's limits. */
+const SHARE_TITLE_MAX = 40;
+const SHARE_TEXT_MAX = 100;
 
 interface Day {
   day: string;
@@ -81,40 +90,69 @@ interface Day {
   spent_cents: number;
 }
 
-/** The app's boxes for a campaign's pictures, with the size each is cropped to. */
+/** The app's boxes for a campaign's pictures, with the size each is cropped to and where it shows. */
 const BOXES = {
-  list: { label: "列表图", size: [800, 450] },
-  detail: { label: "详情大图", size: [750, 420] },
-  banner: { label: "首页横幅", size: [750, 320] },
-  relay: { label: "分享缩略图", size: [300, 300] },
+  list: { label: "列表图", size: [800, 450], where: "活动列表和商户主页中的图片" },
+  detail: { label: "详情大图", size: [750, 420], where: "活动详情页和分享页顶部的大图" },
+  banner: { label: "首页横幅", size: [750, 320], where: "首页轮播横幅" },
+  content: {
+    label: "介绍配图",
+    size: [690, 300],
+    where: "活动介绍中的配图，上传后放在介绍开头，可在介绍中移动",
+  },
+  relay: { label: "分享缩略图", size: [300, 300], where: "转发到微信时链接卡片上的小图" },
 } as const;
 type Box = keyof typeof BOXES;
+const BOX_NAMES = Object.keys(BOXES) as Box[];
 
-interface Picture {
-  box: Box;
-  img: HTMLImageElement | null;
+/** A picture chosen and cropped for a box, waiting to be uploaded (or failed to be). */
+interface Pick {
+  img: HTMLImageElement;
   zoom: number;
   x: number;
   y: number;
   preview: string;
-  error: string;
   busy: boolean;
+  error: string;
 }
-let picture: Picture = {
-  box: "list",
-  img: null,
-  zoom: 1,
-  x: 0.5,
-  y: 0.5,
-  preview: "",
-  error: "",
-  busy: false,
-};
+/** The box being cropped, the pictures chosen per box, and a file that could not be read. */
+let box: Box = "list";
+let picks: Partial<Record<Box, Pick>> = {};
+let chooseError = "";
+/** The boxes with an uploaded picture (and when), for the campaign being edited or shown. */
+let uploaded: Partial<Record<Box, number>> = {};
 
-function recrop() {
-  const p = picture;
-  if (!p.img) return;
-  const [w, h] = BOXES[p.box].size;
+function resetPictures() {
+  box = "list";
+  picks = {};
+  chooseError = "";
+  uploaded = {};
+}
+
+async function loadUploaded(id: number) {
+  const r = await get<{ kind: Box; updated_at: number }[]>(`campaigns/${id}/pictures`);
+  uploaded = {};
+  if (r.status === 1) for (const p of r.data) uploaded[p.kind] = p.updated_at;
+  redraw();
+}
+
+/** A box's picture as the app will show it (also while under review), for the console's own eyes. */
+function pictureUrl(id: number, kind: string): string {
+  const v = uploaded[kind as Box] ?? 0;
+  return `${location.origin}/api/console/campaigns/${id}/pictures/${kind}?v=${v}`;
+}
+
+/** Markup as the app will get it: stored picture addresses made absolute, this campaign's pictures shown to the console. */
+function expandMedia(markup: string): string {
+  return markup
+    .replace(/\{\{media\}\}media\/campaign\/(\d+)\/(\w+)\.svg/g, (_m, id: string, kind: string) =>
+      pictureUrl(Number(id), kind),
+    )
+    .replaceAll("{{media}}", `${location.origin}/`);
+}
+
+function recrop(p: Pick, kind: Box) {
+  const [w, h] = BOXES[kind].size;
   p.preview = cropToJpeg(
     p.img,
     w,
@@ -125,22 +163,26 @@ function recrop() {
 }
 
 function choose(e: Event) {
-  const file = (e.target as HTMLInputElement).files?.[0];
-  picture.error = "";
+  const input = e.target as HTMLInputElement;
+  const file = input.files?.[0];
+  const kind = box;
+  chooseError = "";
   if (!file) return;
   if (!/^image\/(jpeg|png|webp)$/.test(file.type)) {
-    picture.error = "请选择 JPEG、PNG 或 WebP 图片";
+    chooseError = "请选择 JPEG、PNG 或 WebP 图片";
     return redraw();
   }
   const reader = new FileReader();
   reader.onload = () => {
     const img = new Image();
     img.onload = () => {
-      picture = { ...picture, img, zoom: 1, x: 0.5, y: 0.5 };
-      recrop();
+      const p: Pick = { img, zoom: 1, x: 0.5, y: 0.5, preview: "", busy: false, error: "" };
+      picks[kind] = p;
+      input.value = "";
+      recrop(p, kind);
     };
     img.onerror = () => {
-      picture.error = "无法读取这张图片";
+      chooseError = "无法读取这张图片";
       redraw();
     };
     img.src = String(reader.result);
@@ -148,49 +190,128 @@ function choose(e: Event) {
   reader.readAsDataURL(file);
 }
 
-async function upload(id: number) {
-  picture.busy = true;
+/**
+ * Uploads every chosen picture to the campaign, one by one; each that fails stays chosen with its
+ * reason beside it. Returns the boxes that failed.
+ */
+async function uploadPicks(id: number): Promise<Box[]> {
+  const failed: Box[] = [];
+  for (const kind of BOX_NAMES) {
+    const p = picks[kind];
+    if (!p) continue;
+    p.busy = true;
+    p.error = "";
+    redraw();
+    const r = await post<{ inserted: string | null }>(`campaigns/${id}/picture`, { kind, data: p.preview });
+    p.busy = false;
+    if (r.status === 1) {
+      delete picks[kind];
+      uploaded[kind] = Date.now();
+      // The introduction now starts with the picture: so does the form's, so a later save keeps it.
+      const tag = r.data?.inserted;
+      if (tag && draft?.id === id && !draft.content.includes(`media/campaign/${id}/${kind}.svg`))
+        draft.content = tag + draft.content;
+    } else {
+      const errs = fieldErrors(r);
+      p.error = errs.picture ?? errs.kind ?? r.msg;
+      failed.push(kind);
+    }
+  }
   redraw();
-  const r = await post(`campaigns/${id}/picture`, { kind: picture.box, data: picture.preview });
-  picture.busy = false;
-  const errs = fieldErrors(r);
-  picture.error = errs.picture ?? errs.kind ?? "";
-  toast(r.msg);
-  if (r.status === 1) picture = { ...picture, img: null, preview: "" };
-  redraw();
+  return failed;
 }
 
-function pictureView(id: number) {
-  const p = picture;
+const boxNames = (kinds: Box[]) => kinds.map((k) => `“${BOXES[k].label}”`).join("、");
+
+async function uploadNow(id: number) {
+  const failed = await uploadPicks(id);
+  toast(failed.length === 0 ? "图片已上传，等待运营审核" : `${boxNames(failed)}上传失败，请重试`);
+}
+
+function pictureView(id: number | null) {
+  const p = picks[box];
   const slider = (label: string, key: "zoom" | "x" | "y", min: number, max: number) =>
     html`<label class="field"><span class="label">${label}</span>
-      <input type="range" min=${min} max=${max} step="0.01" .value=${String(p[key])} @input=${(e: Event) => {
+      <input type="range" min=${min} max=${max} step="0.01" .value=${String(p?.[key] ?? 0)} @input=${(
+        e: Event,
+      ) => {
+        if (!p) return;
         p[key] = Number((e.target as HTMLInputElement).value);
-        recrop();
+        recrop(p, box);
       }} /></label>`;
-  return html`<section class="panel" aria-label="活动图片">
-    <h2 class="section">活动图片</h2>
-    <p class="hint">按应用中的显示框裁剪后上传；上传后活动需重新审核。</p>
-    <div class="form wide-form">
-      <label class="field"><span class="label">显示位置</span>
-        <select .value=${p.box} @change=${(e: Event) => {
-          p.box = (e.target as HTMLSelectElement).value as Box;
-          recrop();
+  const chosen = BOX_NAMES.filter((k) => picks[k] || (id && uploaded[k]));
+  const busy = BOX_NAMES.some((k) => picks[k]?.busy);
+  const pending = BOX_NAMES.filter((k) => picks[k]).length;
+  return html`<section class="pictures" aria-label="活动图片">
+    <h3 class="subsection">活动图片</h3>
+    <p class="hint">${
+      id
+        ? "按应用中的显示框裁剪后上传；上传后活动需重新审核。没有上传的位置显示系统生成的图片。"
+        : "按应用中的显示框裁剪；提交活动后自动上传。没有上传的位置显示系统生成的图片。"
+    }</p>
+      ${field(
+        "显示位置",
+        "box",
+        {},
+        html`<select name="box" .value=${box} @change=${(e: Event) => {
+          box = (e.target as HTMLSelectElement).value as Box;
+          chooseError = "";
+          redraw();
         }}>
-          ${Object.entries(BOXES).map(([k, b]) => html`<option value=${k}>${b.label}（${b.size[0]}×${b.size[1]}）</option>`)}
-        </select></label>
-      <label class="field ${p.error ? "has-error" : ""}"><span class="label">选择图片</span>
-        <input type="file" accept="image/jpeg,image/png,image/webp" @change=${choose} />
-        ${p.error ? html`<span class="error" role="alert">${p.error}</span>` : nothing}</label>
+          ${BOX_NAMES.map((k) => html`<option value=${k} ?selected=${k === box}>${BOXES[k].label}（${BOXES[k].size[0]}×${BOXES[k].size[1]}）</option>`)}
+        </select>`,
+        BOXES[box].where,
+      )}
+      ${field(
+        "选择图片",
+        "file",
+        chooseError ? { file: chooseError } : {},
+        html`<input type="file" accept="image/jpeg,image/png,image/webp" @change=${choose} />`,
+      )}
       ${
-        p.img
+        p
           ? html`${slider("放大", "zoom", 1, 3)}${slider("左右", "x", 0, 1)}${slider("上下", "y", 0, 1)}
-              <div class="field"><span class="label">预览</span><img class="crop-preview" alt="裁剪预览" src=${p.preview} /></div>
-              <div class="actions"><button type="button" class="btn primary" ?disabled=${p.busy} @click=${() => upload(id)}>
-                ${p.busy ? "上传中…" : "上传图片"}</button></div>`
+              <div class="field"><span class="label">预览</span><img class="crop-preview" alt="裁剪预览" src=${p.preview} /></div>`
           : nothing
       }
-    </div>
+      ${
+        chosen.length > 0
+          ? html`<div class="field"><span class="label">已选图片</span>
+              <ul class="picks" aria-label="已选图片">
+                ${chosen.map((k) => {
+                  const q = picks[k];
+                  const src = q ? q.preview : pictureUrl(id as number, k);
+                  return html`<li class=${q?.error ? "failed" : ""}>
+                    <img alt=${BOXES[k].label} src=${src} />
+                    <span class="pick-text"><b>${BOXES[k].label}</b>
+                      ${
+                        q
+                          ? q.busy
+                            ? html`<span class="sub">上传中…</span>`
+                            : q.error
+                              ? html`<span class="error-text" role="alert">上传失败：${q.error}</span>`
+                              : html`<span class="sub">待上传</span>`
+                          : html`<span class="ok-text">已上传</span>`
+                      }</span>
+                    ${
+                      q && !q.busy
+                        ? html`<button type="button" class="btn small" @click=${() => {
+                            delete picks[k];
+                            redraw();
+                          }}>移除</button>`
+                        : nothing
+                    }
+                  </li>`;
+                })}
+              </ul></div>`
+          : nothing
+      }
+      ${
+        id && pending > 0
+          ? html`<div class="actions"><button type="button" class="btn primary" ?disabled=${busy} @click=${() => uploadNow(id)}>
+              ${busy ? "上传中…" : "上传图片"}</button></div>`
+          : nothing
+      }
   </section>`;
 }
 
@@ -220,7 +341,9 @@ async function open(c: Campaign) {
   detail = r.data;
   draft = null;
   days = null;
+  resetPictures();
   redraw();
+  void loadUploaded(c.id);
   const d = await get<Day[]>(`campaigns/${c.id}/days`);
   if (d.status !== 1) toast(d.msg);
   days = d.status === 1 ? d.data : [];
@@ -277,14 +400,16 @@ function newDraft(): Draft {
     name: "",
     content: "",
     attention: "",
-    begin_at: localInput(start),
-    end_at: localInput(start + 7 * 24 * 3600_000),
+    begin_at: dateTime(start),
+    end_at: dateTime(start + 7 * 24 * 3600_000),
     places: "100",
     reward: "0.50",
     direction: "",
-    coupon_begin_at: localInput(start),
-    coupon_end_at: localInput(start + 30 * 24 * 3600_000),
+    coupon_begin_at: dateTime(start),
+    coupon_end_at: dateTime(start + 30 * 24 * 3600_000),
     use_link: "",
+    name_relay: "",
+    intor: "",
   };
 }
 
@@ -298,21 +423,25 @@ async function edit(c: Campaign) {
     name: d.name,
     content: d.content ?? "",
     attention: d.attention ?? "",
-    begin_at: localInput(d.begin_at),
-    end_at: localInput(d.end_at),
+    begin_at: dateTime(d.begin_at),
+    end_at: dateTime(d.end_at),
     places: d.task_type === 6 ? "" : String(d.provide_count),
     reward:
       d.bonus_cents === 0 && d.task_type !== 1 && d.task_type !== 2 && d.task_type !== 4
         ? ""
         : yuan(d.bonus_cents),
     direction: d.direction ?? "",
-    coupon_begin_at: localInput(d.coupon_begin_at ?? d.begin_at),
-    coupon_end_at: localInput(d.coupon_end_at ?? d.end_at),
+    coupon_begin_at: dateTime(d.coupon_begin_at ?? d.begin_at),
+    coupon_end_at: dateTime(d.coupon_end_at ?? d.end_at),
     use_link: d.use_link ?? "",
+    name_relay: d.name_relay ?? "",
+    intor: d.intor ?? "",
   };
   errors = {};
   detail = null;
+  resetPictures();
   redraw();
+  await loadUploaded(d.id);
 }
 
 async function save(e: Event) {
@@ -321,13 +450,26 @@ async function save(e: Event) {
   saving = true;
   redraw();
   const r = await post<{ id: number }>(d.id ? `campaigns/${d.id}` : "campaigns", d);
-  saving = false;
   errors = fieldErrors(r);
-  toast(r.msg);
-  if (r.status === 1) {
-    draft = null;
+  if (r.status !== 1) {
+    saving = false;
+    toast(r.msg);
+    return redraw();
+  }
+  // The campaign exists now: its pictures go up after it, and one that fails is kept to retry on
+  // the campaign's edit page.
+  d.id = r.data.id;
+  const failed = await uploadPicks(d.id);
+  saving = false;
+  if (failed.length > 0) {
+    toast(`${r.msg}；${boxNames(failed)}上传失败，请在下方重试`);
     await load();
-  } else redraw();
+    return;
+  }
+  toast(r.msg);
+  draft = null;
+  resetPictures();
+  await load();
 }
 
 function act(c: Campaign, path: string, title: string, text: string) {
@@ -394,11 +536,40 @@ function actions(c: Campaign, me: Me) {
     <button type="button" class="btn small" @click=${() => act(c, "end", "结束活动", "结束后不能再修改或恢复。")}>结束</button>`;
 }
 
-function formView(d: Draft) {
+type TimeKey = "begin_at" | "end_at" | "coupon_begin_at" | "coupon_end_at";
+
+/** The link card a WeChat friend sees, as the app will build it from these fields. */
+function shareCard(d: Draft, merchant: string) {
+  const title = d.name_relay.trim() || `【${merchant}】${d.name}`;
+  const text = d.intor.trim() || d.name;
+  const thumb = picks.relay?.preview ?? (d.id ? pictureUrl(d.id, "relay") : "");
+  return html`<div class="field"><span class="label">卡片预览</span>
+    <div class="share-card" data-testid="share-card">
+      <div class="share-title">${title}</div>
+      <div class="share-body"><span class="share-text">${text}</span>
+        ${thumb ? html`<img alt="分享缩略图" src=${thumb} />` : html`<span class="share-thumb">缩略图</span>`}</div>
+    </div></div>`;
+}
+
+function formView(d: Draft, me: Me) {
   const set = (k: keyof Draft) => (e: Event) => {
     (d as unknown as Record<string, string>)[k] = (e.target as HTMLInputElement).value;
     redraw();
   };
+  // Typed as "2025-6-1 9:00", shown back as "2025-06-01 09:00" once the field is left.
+  const time = (label: string, name: TimeKey) =>
+    field(
+      label,
+      name,
+      errors,
+      html`<input name=${name} autocomplete="off" placeholder="2025-06-01 10:00" .value=${d[name]} @input=${set(name)}
+        @change=${(e: Event) => {
+          d[name] = tidyDateTime((e.target as HTMLInputElement).value);
+          redraw();
+        }} />`,
+      TIME_HINT,
+    );
+  const merchant = me.merchant_name ?? "";
   const places = Number(d.places);
   const reward = Number(d.reward);
   const budget = Number.isFinite(places * reward) ? Math.round(places * Math.round(reward * 100)) : 0;
@@ -425,12 +596,12 @@ function formView(d: Draft) {
       )}
       ${
         d.content.trim()
-          ? html`<div class="field"><span class="label">预览</span><div class="rich preview">${unsafeHTML(purify(d.content))}</div></div>`
+          ? html`<div class="field"><span class="label">预览</span><div class="rich preview">${unsafeHTML(purify(expandMedia(d.content)))}</div></div>`
           : nothing
       }
       ${field("注意事项", "attention", errors, html`<textarea name="attention" rows="2" .value=${d.attention} @input=${set("attention")}></textarea>`)}
-      ${field("开始时间", "begin_at", errors, html`<input name="begin_at" type="datetime-local" .value=${d.begin_at} @input=${set("begin_at")} />`)}
-      ${field("结束时间", "end_at", errors, html`<input name="end_at" type="datetime-local" .value=${d.end_at} @input=${set("end_at")} />`)}
+      ${time("开始时间", "begin_at")}
+      ${time("结束时间", "end_at")}
       ${kind.places ? field(kind.places, "places", errors, html`<input name="places" inputmode="numeric" .value=${d.places} @input=${set("places")} />`) : nothing}
       ${
         kind.reward
@@ -467,8 +638,8 @@ function formView(d: Draft) {
                 ? html`<div class="field"><span class="label">说明预览</span><div class="rich preview">${unsafeHTML(purify(d.direction))}</div></div>`
                 : nothing
             }
-            ${field("券生效时间", "coupon_begin_at", errors, html`<input name="coupon_begin_at" type="datetime-local" .value=${d.coupon_begin_at} @input=${set("coupon_begin_at")} />`)}
-            ${field("券失效时间", "coupon_end_at", errors, html`<input name="coupon_end_at" type="datetime-local" .value=${d.coupon_end_at} @input=${set("coupon_end_at")} />`)}`
+            ${time("券生效时间", "coupon_begin_at")}
+            ${time("券失效时间", "coupon_end_at")}`
           : nothing
       }
       ${
@@ -480,11 +651,35 @@ function formView(d: Draft) {
               ? html`<div class="field"><span class="label">预算</span><span data-testid="budget">${yuan(budget)} 元</span></div>`
               : nothing
       }
+      ${
+        isShared(d.task_type)
+          ? html`<h3 class="subsection">转发到微信</h3>
+            ${field(
+              "分享标题",
+              "name_relay",
+              errors,
+              html`<input name="name_relay" maxlength=${SHARE_TITLE_MAX} placeholder=${`【${merchant}】${d.name || "活动名称"}`}
+                .value=${d.name_relay} @input=${set("name_relay")} />`,
+              `好友在微信里看到的链接标题；不填则用“【商户名】活动名称”。最多${SHARE_TITLE_MAX}字`,
+            )}
+            ${field(
+              "分享描述",
+              "intor",
+              errors,
+              html`<input name="intor" maxlength=${SHARE_TEXT_MAX} placeholder=${d.name || "活动名称"}
+                .value=${d.intor} @input=${set("intor")} />`,
+              `链接标题下的一句说明；不填则用活动名称。最多${SHARE_TEXT_MAX}字`,
+            )}
+            ${shareCard(d, merchant)}`
+          : nothing
+      }
+      ${pictureView(d.id)}
       <p class="hint">提交后需运营审核通过才会在应用中上线；修改已上线的活动也需重新审核。</p>
       <div class="actions">
         <button type="button" class="btn" @click=${() => {
           draft = null;
           errors = {};
+          resetPictures();
           redraw();
         }}>取消</button>
         <button class="btn primary" ?disabled=${saving}>${saving ? "提交中…" : "提交审核"}</button>
@@ -534,19 +729,31 @@ export function view(me: Me) {
               draft = newDraft();
               errors = {};
               detail = null;
+              resetPictures();
               redraw();
             }}>新建活动</button>`
       }
     </div>
-    ${draft ? formView(draft) : nothing}
-    ${draft?.id ? pictureView(draft.id) : nothing}
+    ${draft ? formView(draft, me) : nothing}
     ${table(shown, columns, st, redraw, onlyPending ? "没有待审核的活动" : "还没有活动")}
     ${
       detail
         ? html`<section class="panel" aria-label="活动详情">
             <h2 class="section">${detail.name}</h2>
             <p class="sub">${TASK_TYPES[detail.task_type]} · ${detail.merchant_name} · ${dateTime(detail.begin_at)} 至 ${dateTime(detail.end_at)}</p>
-            <div class="rich">${unsafeHTML(purify(detail.content))}</div>
+            <div class="rich">${unsafeHTML(purify(expandMedia(detail.content ?? "")))}</div>
+            ${
+              BOX_NAMES.some((k) => uploaded[k])
+                ? html`<ul class="picks" aria-label="上传的图片">
+                    ${BOX_NAMES.filter((k) => uploaded[k]).map(
+                      (
+                        k,
+                      ) => html`<li><img alt=${BOXES[k].label} src=${pictureUrl((detail as Campaign).id, k)} /><span class="pick-text"><b>${BOXES[k].label}</b>
+                        <span class="sub">${dateTime(uploaded[k])} 上传</span></span></li>`,
+                    )}
+                  </ul>`
+                : nothing
+            }
             <div class="toolbar">
               <h2 class="section">按日数据</h2>
               <a class="btn" href=${`/api/console/campaigns/${detail.id}/days.csv`} download>导出 CSV</a>

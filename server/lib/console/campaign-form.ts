@@ -1,8 +1,9 @@
 import { parseYuan } from "../money.ts";
+import { charCount, hasControl, hasInvisible } from "../params.ts";
 import { FieldErrors } from "./http.ts";
 
 // The campaign form of the console, checked field by field. Times arrive as the console's
-// date-time fields give them ("2025-06-01T10:00"), meant on China's clock.
+// date-time fields give them ("2025-06-01 10:00"), meant on China's clock whatever the browser's.
 
 /**
  * Types the console writes: free-gift draws (places are the prizes, no reward), forwarding tasks
@@ -18,6 +19,10 @@ const URL_MAX = 500;
 const MAX_PLACES = 1_000_000;
 const MAX_REWARD_CENTS = 100_00;
 const CONTENT_MAX = 20_000;
+/** Types whose screens share the campaign to WeChat (the web task has no share control). */
+const SHARED = [0, 1, 2, 3, 4, 7];
+export const SHARE_TITLE_MAX = 40;
+export const SHARE_TEXT_MAX = 100;
 
 export interface CampaignForm {
   task_type: number;
@@ -35,14 +40,19 @@ export interface CampaignForm {
   coupon_end_at: number | null;
   /** Web tasks only: the page shown. */
   use_link: string;
+  /** The shared link's title and description; empty leaves the app's defaults. */
+  name_relay: string;
+  intor: string;
 }
 
 const CHINA = 8 * 3600_000;
-const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+// "2025-06-01 10:00" as the console writes it; also "2025-6-1 9:00", "2025/06/01 10:00", a full-width
+// colon, and the "T" of a browser's date-time field.
+const LOCAL_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:\s+|T)(\d{1,2})[:：](\d{2})$/;
 
-/** Milliseconds of a China-time "yyyy-mm-ddThh:mm", or null. */
+/** Milliseconds of a China-time "yyyy-mm-dd hh:mm", or null. */
 export function chinaTime(text: string): number | null {
-  const m = LOCAL_TIME.exec(text);
+  const m = LOCAL_TIME.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
   const ms = Date.UTC(y, mo - 1, d, h, mi) - CHINA;
@@ -54,6 +64,35 @@ export function chinaTime(text: string): number | null {
 function str(body: Record<string, unknown>, name: string): string {
   const v = body[name];
   return typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "";
+}
+
+/** A time field: empty and unreadable say different things. */
+function timeField(
+  body: Record<string, unknown>,
+  name: string,
+  label: string,
+  errors: Record<string, string>,
+): number | null {
+  const text = str(body, name);
+  const ms = chinaTime(text);
+  if (ms === null)
+    errors[name] = text === "" ? `请填写${label}` : `${label}应为“年-月-日 时:分”，如 2025-06-01 10:00`;
+  return ms;
+}
+
+/** One line shown beside a shared link: no line breaks, control or invisible characters. */
+function shareLine(
+  body: Record<string, unknown>,
+  name: string,
+  label: string,
+  max: number,
+  errors: Record<string, string>,
+): string {
+  const v = str(body, name);
+  if (hasControl(v, false)) errors[name] = `${label}不能包含换行或控制字符`;
+  else if (hasInvisible(v)) errors[name] = `${label}不能包含不可见字符`;
+  else if (charCount(v) > max) errors[name] = `${label}不能超过${max}个字`;
+  return v;
 }
 
 export function campaignForm(body: Record<string, unknown>, now: number): CampaignForm {
@@ -70,12 +109,10 @@ export function campaignForm(body: Record<string, unknown>, now: number): Campai
   else if (content.length > CONTENT_MAX) errors.content = `活动介绍不能超过${CONTENT_MAX}个字符`;
   const attention = str(body, "attention");
   if ([...attention].length > 500) errors.attention = "注意事项不能超过500个字";
-  const begin = chinaTime(str(body, "begin_at"));
-  const end = chinaTime(str(body, "end_at"));
-  if (begin === null) errors.begin_at = "请选择开始时间";
-  if (end === null) errors.end_at = "请选择结束时间";
-  else if (begin !== null && end <= begin) errors.end_at = "结束时间须晚于开始时间";
-  else if (end <= now) errors.end_at = "结束时间须晚于现在";
+  const begin = timeField(body, "begin_at", "开始时间", errors);
+  const end = timeField(body, "end_at", "结束时间", errors);
+  if (end !== null && begin !== null && end <= begin) errors.end_at = "结束时间须晚于开始时间";
+  else if (end !== null && end <= now) errors.end_at = "结束时间须晚于现在";
   const coupon = COUPON.includes(type);
   let places = 0;
   if (type !== 6) {
@@ -100,19 +137,23 @@ export function campaignForm(body: Record<string, unknown>, now: number): Campai
     direction = typeof body.direction === "string" ? body.direction : "";
     if (direction.trim() === "") errors.direction = "请填写优惠券的使用说明";
     else if (direction.length > CONTENT_MAX) errors.direction = `使用说明不能超过${CONTENT_MAX}个字符`;
-    couponBegin = chinaTime(str(body, "coupon_begin_at"));
-    couponEnd = chinaTime(str(body, "coupon_end_at"));
-    if (couponBegin === null) errors.coupon_begin_at = "请选择优惠券生效时间";
-    if (couponEnd === null) errors.coupon_end_at = "请选择优惠券失效时间";
-    else if (couponBegin !== null && couponEnd <= couponBegin)
+    couponBegin = timeField(body, "coupon_begin_at", "优惠券生效时间", errors);
+    couponEnd = timeField(body, "coupon_end_at", "优惠券失效时间", errors);
+    if (couponEnd !== null && couponBegin !== null && couponEnd <= couponBegin)
       errors.coupon_end_at = "失效时间须晚于生效时间";
-    else if (couponEnd <= now) errors.coupon_end_at = "失效时间须晚于现在";
+    else if (couponEnd !== null && couponEnd <= now) errors.coupon_end_at = "失效时间须晚于现在";
   }
   let useLink = "";
   if (type === 6) {
     useLink = str(body, "use_link");
     if (!/^https?:\/\/[^\s<>"']+$/i.test(useLink) || useLink.length > URL_MAX)
       errors.use_link = "请填写以 http:// 或 https:// 开头的网址";
+  }
+  let nameRelay = "";
+  let intor = "";
+  if (SHARED.includes(type)) {
+    nameRelay = shareLine(body, "name_relay", "分享标题", SHARE_TITLE_MAX, errors);
+    intor = shareLine(body, "intor", "分享描述", SHARE_TEXT_MAX, errors);
   }
   if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
   return {
@@ -129,5 +170,7 @@ export function campaignForm(body: Record<string, unknown>, now: number): Campai
     coupon_begin_at: couponBegin,
     coupon_end_at: couponEnd,
     use_link: useLink,
+    name_relay: nameRelay,
+    intor,
   };
 }

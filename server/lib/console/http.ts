@@ -40,6 +40,13 @@ export interface ConsoleCall {
   me: ConsoleUser;
 }
 
+export interface Download {
+  /** Sent as an attachment of this name; shown in place when absent. */
+  filename?: string;
+  type: string;
+  body: string | Buffer;
+}
+
 type Handler<C> = (c: C, s: ConsoleServices) => Promise<Envelope> | Envelope;
 
 interface RouteOptions {
@@ -86,21 +93,18 @@ export class ConsoleApi {
     this.signedIn("POST", path, handler, { limit: ADDRESS_LIMITS.write, ...options });
   }
 
-  /** A signed-in download (CSV): the handler's text goes out as a file, refusals as the envelope. */
-  download(
-    path: string,
-    handler: (
-      c: ConsoleCall,
-      s: ConsoleServices,
-    ) => Promise<{ filename: string; type: string; body: string }>,
-  ): void {
+  /**
+   * A signed-in download (CSV, a picture): the handler's bytes go out as they are (as a file when
+   * it names one), refusals as the envelope.
+   */
+  download(path: string, handler: (c: ConsoleCall, s: ConsoleServices) => Promise<Download>): void {
     this.app.route({
       method: "GET",
       url: `/api/console/${path}`,
       config: { rateLimit: { max: ADDRESS_LIMITS.read.max, timeWindow: ADDRESS_LIMITS.read.window } },
       handler: async (req, reply) => {
         reply.header("cache-control", "no-store");
-        let file: { filename: string; type: string; body: string } | undefined;
+        let file: Download | undefined;
         const out = await this.run(async () => {
           const me = await this.s.sessions.resolve(req.cookies[SESSION_COOKIE]);
           if (!me) throw new Refusal(NOT_SIGNED_IN);
@@ -108,10 +112,13 @@ export class ConsoleApi {
           return ok(null);
         });
         if (!file) return out;
-        return reply
-          .type(file.type)
-          .header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`)
-          .send(file.body);
+        reply.type(file.type).header("x-content-type-options", "nosniff");
+        if (file.filename)
+          reply.header(
+            "content-disposition",
+            `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+          );
+        return reply.send(file.body);
       },
     });
   }

@@ -31,6 +31,8 @@ interface Held {
   merchant_id: number;
   task_type: number;
   name: string;
+  name_relay: string;
+  intor: string;
   review: string;
   paused: number;
   closed: number;
@@ -46,7 +48,7 @@ interface Held {
 async function held(q: Queries, me: ConsoleUser, rawId: unknown): Promise<Held> {
   const id = idOf(rawId);
   const scope = merchantScope(me);
-  const sel = `SELECT id, merchant_id, task_type, name, review, paused, closed, begin_at, end_at, provide_count, user_count,
+  const sel = `SELECT id, merchant_id, task_type, name, name_relay, intor, review, paused, closed, begin_at, end_at, provide_count, user_count,
     remain_count, bonus_cents FROM campaigns`;
   const row = !id
     ? undefined
@@ -93,7 +95,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
   api.get("campaigns/:id", async (c) => {
     const id = idOf(c.params.id);
     const scope = merchantScope(c.me);
-    const from = `SELECT ${COLUMNS}, c.intor, c.content, c.attention, c.direction, c.code_type, c.coupon_begin_at,
+    const from = `SELECT ${COLUMNS}, c.name_relay, c.intor, c.content, c.attention, c.direction, c.code_type, c.coupon_begin_at,
       c.coupon_end_at, c.use_link ${FROM}`;
     const row = !id
       ? undefined
@@ -118,13 +120,15 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
           color: string;
         };
         const row = (await q.one<{ id: number }>(
-          `INSERT INTO campaigns (task_type, merchant_id, name, content, attention, color, begin_at, end_at,
-             provide_count, remain_count, bonus_cents, direction, code_type, coupon_begin_at, coupon_end_at, use_link,
-             in_task_list, sort, review, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', ?, ?) RETURNING id`,
+          `INSERT INTO campaigns (task_type, merchant_id, name, name_relay, intor, content, attention, color, begin_at,
+             end_at, provide_count, remain_count, bonus_cents, direction, code_type, coupon_begin_at, coupon_end_at,
+             use_link, in_task_list, sort, review, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', ?, ?) RETURNING id`,
           f.task_type,
           merchantId,
           f.name,
+          f.name_relay,
+          f.intor,
           f.content,
           f.attention,
           m.color,
@@ -162,10 +166,12 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
         const used = row.provide_count - row.remain_count;
         if (f.places < used) throw new FieldErrors({ places: `已发放${used}个名额，名额不能少于此数` });
         await q.run(
-          `UPDATE campaigns SET name = ?, content = ?, attention = ?, begin_at = ?, end_at = ?, provide_count = ?,
+          `UPDATE campaigns SET name = ?, name_relay = ?, intor = ?, content = ?, attention = ?, begin_at = ?, end_at = ?, provide_count = ?,
              remain_count = ?, bonus_cents = ?, direction = ?, code_type = ?, coupon_begin_at = ?, coupon_end_at = ?,
              use_link = ?, review = 'pending', review_note = '', updated_at = ? WHERE id = ?`,
           f.name,
+          f.name_relay,
+          f.intor,
           f.content,
           f.attention,
           f.begin_at,
@@ -184,6 +190,8 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
         return {
           before: {
             name: row.name,
+            name_relay: row.name_relay,
+            intor: row.intor,
             begin_at: row.begin_at,
             end_at: row.end_at,
             places: row.provide_count,

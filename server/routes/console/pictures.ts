@@ -1,21 +1,38 @@
 import { campaignEdits } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
-import { type ConsoleApi, FieldErrors, idOf, ok } from "../../lib/console/http.ts";
+import {
+  type ConsoleApi,
+  type ConsoleCall,
+  FieldErrors,
+  idOf,
+  merchantScope,
+  ok,
+} from "../../lib/console/http.ts";
 import { Refusal } from "../../lib/envelope.ts";
+import { campaignSvg } from "../../lib/media.ts";
 
 // Pictures a merchant crops in the console for the boxes the app shows a campaign in. The console
 // crops to the box's shape and sends a JPEG; here only its kind and size are judged. A new picture
 // changes what users see, so the campaign goes back to review, as an edit does.
 
-/** The boxes, with the shape the console crops to (width × height). */
+/**
+ * The boxes, with the shape the console crops to (width × height). The content picture is shown
+ * inside the introduction, where its markup names it.
+ */
 export const PICTURE_BOXES = {
   list: [800, 450],
   detail: [750, 420],
   banner: [750, 320],
   relay: [300, 300],
+  content: [690, 300],
 } as const;
 export type PictureBox = keyof typeof PICTURE_BOXES;
 const MAX_BYTES = 1024 * 1024;
+
+/** The introduction's markup for its content picture, as stored (the address made absolute when sent). */
+export function contentPicture(id: number): string {
+  return `<p><img src="{{media}}media/campaign/${id}/content.svg" alt=""></p>`;
+}
 
 /** The picture's type from its first bytes; null for anything but JPEG and PNG. */
 export function pictureType(bytes: Buffer): string | null {
@@ -44,15 +61,21 @@ export function registerConsolePictures(api: ConsoleApi): void {
       if (bytes.length > MAX_BYTES) throw new FieldErrors({ picture: "图片不能超过1MB" });
       const id = idOf(c.params.id);
       const t = s.now();
+      let inserted: string | null = null;
       await store.tx(async (q) => {
         const row = id
-          ? await q.one<{ id: number; review: string }>(
-              "SELECT id, review FROM campaigns WHERE id = ? AND merchant_id = ?",
+          ? await q.one<{ id: number; review: string; content: string }>(
+              "SELECT id, review, content FROM campaigns WHERE id = ? AND merchant_id = ?",
               id,
               c.me.merchantId,
             )
           : undefined;
         if (!row) throw new Refusal("活动不存在");
+        // A content picture the introduction does not show yet goes at its top; the merchant may move it.
+        if (kind === "content" && !row.content.includes(`media/campaign/${row.id}/content.svg`)) {
+          inserted = contentPicture(row.id);
+          await q.run("UPDATE campaigns SET content = ? WHERE id = ?", inserted + row.content, row.id);
+        }
         await q.run(
           `INSERT INTO campaign_pictures (campaign_id, kind, type, bytes, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (campaign_id, kind) DO UPDATE SET type = excluded.type, bytes = excluded.bytes, updated_at = excluded.updated_at`,
@@ -71,28 +94,73 @@ export function registerConsolePictures(api: ConsoleApi): void {
           action: "campaign.picture",
           subject: `campaign:${row.id}`,
           before: { review: row.review },
-          after: { kind, type, bytes: bytes.length, review: "pending" },
+          after: {
+            kind,
+            type,
+            bytes: bytes.length,
+            review: "pending",
+            ...(inserted ? { content: "配图已放在介绍开头" } : {}),
+          },
         });
       });
       campaignEdits.n += 1;
-      return ok(null, "图片已上传，等待运营审核");
+      return ok({ inserted }, "图片已上传，等待运营审核");
     },
     { roles: ["merchant_admin", "merchant_staff"] },
   );
 
-  api.get("campaigns/:id/pictures", async (c) => {
+  interface Owned {
+    id: number;
+    name: string;
+    task_type: number;
+    color: string;
+    merchant_name: string;
+  }
+  /** The campaign the account may see, whatever its review: another merchant's is not found. */
+  async function owned(c: ConsoleCall): Promise<Owned> {
     const id = idOf(c.params.id);
-    const scope = c.me.role === "operator" ? null : c.me.merchantId;
-    const owned = id
+    const scope = merchantScope(c.me);
+    const sel = `SELECT c.id, c.name, c.task_type, c.color, m.name AS merchant_name
+      FROM campaigns c JOIN merchants m ON m.id = c.merchant_id WHERE c.id = ?`;
+    const row = id
       ? scope === null
-        ? await store.one("SELECT id FROM campaigns WHERE id = ?", id)
-        : await store.one("SELECT id FROM campaigns WHERE id = ? AND merchant_id = ?", id, scope)
+        ? await store.one<Owned>(sel, id)
+        : await store.one<Owned>(`${sel} AND c.merchant_id = ?`, id, scope)
       : undefined;
-    if (!owned) throw new Refusal("活动不存在");
+    if (!row) throw new Refusal("活动不存在");
+    return row;
+  }
+
+  api.get("campaigns/:id/pictures", async (c) => {
+    const row = await owned(c);
     const rows = await store.all<{ kind: string; updated_at: number }>(
-      "SELECT kind, updated_at FROM campaign_pictures WHERE campaign_id = ?",
-      id,
+      "SELECT kind, updated_at FROM campaign_pictures WHERE campaign_id = ? ORDER BY kind",
+      row.id,
     );
     return ok(rows);
+  });
+
+  // The picture of a box as the app will show it, for the merchant and the operator reviewing it:
+  // the app's own address serves none while the campaign waits for review.
+  api.download("campaigns/:id/pictures/:kind", async (c) => {
+    const row = await owned(c);
+    const kind = String(c.params.kind ?? "") as PictureBox;
+    if (!(kind in PICTURE_BOXES)) throw new Refusal("图片不存在");
+    const up = await store.one<{ type: string; bytes: Buffer }>(
+      "SELECT type, bytes FROM campaign_pictures WHERE campaign_id = ? AND kind = ?",
+      row.id,
+      kind,
+    );
+    if (up) return { type: up.type, body: Buffer.from(up.bytes) };
+    c.reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'");
+    return {
+      type: "image/svg+xml; charset=utf-8",
+      body: campaignSvg(kind, {
+        name: row.name,
+        merchant: row.merchant_name,
+        color: row.color,
+        taskType: row.task_type,
+      }),
+    };
   });
 }
