@@ -76,12 +76,15 @@ export function field(
   hint?: string,
 ): TemplateResult {
   const err = errors[name];
-  return html`<label class="field ${err ? "has-error" : ""}">
-    <span class="label">${label}</span>
+  const inner = html`<span class="label">${label}</span>
     ${control}
-    ${err ? html`<span class="error" id="err-${name}" role="alert">${err}</span>` : nothing}
-    ${hint ? html`<span class="field-hint">${hint}</span>` : nothing}
-  </label>`;
+    ${err ? html`<span class="error" id="err-${name}" role="alert">${err}</span>` : nothing}`;
+  if (!hint) return html`<label class="field ${err ? "has-error" : ""}">${inner}</label>`;
+  // The hint stays out of the label, so the field is still named by its label alone.
+  return html`<div class="field ${err ? "has-error" : ""}">
+    <label class="field-inner">${inner}</label>
+    <span class="field-hint">${hint}</span>
+  </div>`;
 }
 
 /** The values of a form's named controls. */
