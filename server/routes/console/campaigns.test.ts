@@ -13,9 +13,9 @@ afterEach(async () => {
   await t.close();
 });
 
-/** China time of T0 plus some hours, as the console's date-time field writes it. */
+/** China time of T0 plus some hours, as the console's date-time field writes it ("2025-06-01 10:00"). */
 function local(hoursFromT0: number): string {
-  return new Date(T0 + hoursFromT0 * 3600_000 + 8 * 3600_000).toISOString().slice(0, 16);
+  return new Date(T0 + hoursFromT0 * 3600_000 + 8 * 3600_000).toISOString().slice(0, 16).replace("T", " ");
 }
 
 const reading = {
@@ -108,7 +108,10 @@ describe("campaigns written in the console", () => {
     [{ ...reading, task_type: 8 }, { task_type: "请选择活动类型" }],
     [{ ...reading, content: " " }, { content: "请填写活动介绍" }],
     [{ ...reading, end_at: local(-2) }, { end_at: "结束时间须晚于开始时间" }],
-    [{ ...reading, begin_at: "2025-02-30T10:00" }, { begin_at: "请选择开始时间" }],
+    [
+      { ...reading, begin_at: "2025-02-30 10:00" },
+      { begin_at: "开始时间应为“年-月-日 时:分”，如 2025-06-01 10:00" },
+    ],
     [
       { ...reading, places: "0", reward: "0.001" },
       { places: "名额须为1到1000000之间的整数", reward: "奖励最多保留两位小数" },
@@ -271,7 +274,7 @@ describe("campaigns of the other types", () => {
     [{ ...gift, places: "" }, { places: "名额须为1到1000000之间的整数" }],
     [
       { ...coupon, direction: " ", coupon_begin_at: "" },
-      { direction: "请填写优惠券的使用说明", coupon_begin_at: "请选择优惠券生效时间" },
+      { direction: "请填写优惠券的使用说明", coupon_begin_at: "请填写优惠券生效时间" },
     ],
     [{ ...coupon, coupon_end_at: local(-2) }, { coupon_end_at: "失效时间须晚于生效时间" }],
     [{ ...coupon, reward: "abc" }, { reward: "请填写每次的奖励（元）" }],
@@ -289,14 +292,74 @@ describe("campaigns of the other types", () => {
   });
 });
 
-describe("China time of the date-time fields", () => {
+describe("the shared link of a campaign", () => {
+  const forwarding = { ...reading, task_type: 1, name: "转发有礼·夏日鲜果" };
+  const claim = { ...reading, task_type: 4, name: "认领推广·鲜果节" };
+  const share = { name_relay: "夏日鲜果节，转发领红包", intor: "鲜果时光全场九折，转给好友一起来" };
+
   it.each([
-    ["2025-06-01T10:00", Date.UTC(2025, 5, 1, 2, 0)],
-    ["2025-01-01T00:30", Date.UTC(2024, 11, 31, 16, 30)],
-    ["2025-02-29T10:00", null],
-    ["2025-06-01 10:00", null],
-    ["2025-06-01T24:00", null],
-  ])("%s", (text, ms) => {
-    expect(chinaTime(text)).toBe(ms);
+    ["gift/show", gift],
+    ["task/show", forwarding],
+    ["task/show", reading],
+    ["task/show", { ...coupon, task_type: 3 }],
+    ["task/show", { ...coupon, task_type: 7 }],
+    ["task/show", claim],
+  ])("carries the title and description the merchant wrote: %s of type %j", async (path, body) => {
+    const m = await t.as("xianguo");
+    const id = await create(m, { ...body, ...share });
+    expect((await m.get(`campaigns/${id}`)).data).toMatchObject(share);
+    await (await t.as("operator")).post(`campaigns/${id}/approve`);
+    expect((await appCall(path, { id, uid: 0, app_sign: "nokey" })).data).toMatchObject(share);
+    // The page the link opens is titled the same.
+    const page = await t.app.inject({ url: `/c/${id}` });
+    expect(page.body).toContain(`<title>${share.name_relay}</title>`);
+    expect(page.body).toContain(`<meta name="description" content="${share.intor}">`);
+
+    // Cleared in an edit: the app's defaults again, the merchant and name as the title.
+    expect((await m.post(`campaigns/${id}`, { ...body, name_relay: " ", intor: "" })).status).toBe(1);
+    await (await t.as("operator")).post(`campaigns/${id}/approve`);
+    expect((await appCall(path, { id, uid: 0, app_sign: "nokey" })).data).toMatchObject({
+      name_relay: `【鲜果时光】${body.name}`,
+      intor: "",
+    });
+    expect((await t.app.inject({ url: `/c/${id}` })).body).toContain(
+      `<meta name="description" content="${body.name}">`,
+    );
+  });
+
+  it("is none of a web task's, which the app never shares", async () => {
+    const id = await create(await t.as("xianguo"), { ...web, ...share });
+    expect(await t.rows("SELECT name_relay, intor FROM campaigns WHERE id = ?", id)).toEqual([
+      { name_relay: "", intor: "" },
+    ]);
+  });
+
+  it.each([
+    [{ name_relay: "标".repeat(41) }, { name_relay: "分享标题不能超过40个字" }],
+    [{ intor: "述".repeat(101) }, { intor: "分享描述不能超过100个字" }],
+    [{ name_relay: "第一行\n第二行" }, { name_relay: "分享标题不能包含换行或控制字符" }],
+    [{ intor: "好\u0007友" }, { intor: "分享描述不能包含换行或控制字符" }],
+    [{ name_relay: "鲜果\u202e节日" }, { name_relay: "分享标题不能包含不可见字符" }],
+    [{ intor: "转\u200b发" }, { intor: "分享描述不能包含不可见字符" }],
+  ])("refuses a title or description the app would show wrongly: %j", async (fields, errors) => {
+    const m = await t.as("xianguo");
+    expect((await m.post("campaigns", { ...forwarding, ...fields })).data).toEqual({ fields: errors });
+  });
+
+  it("takes 40 characters of title, emoji counted as one", async () => {
+    const title = `${"鲜".repeat(38)}🍉🍓`;
+    const id = await create(await t.as("xianguo"), { ...forwarding, name_relay: title });
+    expect(await t.rows("SELECT name_relay FROM campaigns WHERE id = ?", id)).toEqual([
+      { name_relay: title },
+    ]);
+  });
+});
+
+describe("China time of the date-time fields", () => {
+  it("says which field is empty and which unreadable", async () => {
+    const m = await t.as("xianguo");
+    expect((await m.post("campaigns", { ...reading, begin_at: "", end_at: "06/01/2025" })).data).toEqual({
+      fields: { begin_at: "请填写开始时间", end_at: "结束时间应为“年-月-日 时:分”，如 2025-06-01 10:00" },
+    });
   });
 });

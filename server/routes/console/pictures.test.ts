@@ -23,7 +23,20 @@ describe("pictures uploaded for a campaign's boxes", () => {
     expect(await t.rows("SELECT review FROM campaigns WHERE id = 13")).toEqual([{ review: "pending" }]);
     const shown = await t.app.inject({ url: "/api/task/show?id=13&uid=0&app_sign=nokey" });
     expect(JSON.parse(shown.body).msg).toBe("活动不存在");
-    expect((await (await t.as("operator")).post("campaigns/13/approve")).status).toBe(1);
+    // Out of the app until approved, like the campaign's drawn pictures.
+    for (const box of ["detail", "list"])
+      expect((await t.app.inject({ url: `/media/campaign/13/${box}.svg` })).statusCode, box).toBe(404);
+    // The merchant and the operator reviewing it see it meanwhile.
+    const op = await t.as("operator");
+    for (const who of [m, op]) {
+      const seen = await who.picture("campaigns/13/pictures/detail");
+      expect(seen.headers["content-type"]).toBe("image/jpeg");
+      expect(seen.rawPayload.equals(JPEG)).toBe(true);
+    }
+    expect((await op.picture("campaigns/13/pictures/list")).headers["content-type"]).toContain(
+      "image/svg+xml",
+    );
+    expect((await op.post("campaigns/13/approve")).status).toBe(1);
     const res = await t.app.inject({ url: "/media/campaign/13/detail.svg" });
     expect(res.headers["content-type"]).toBe("image/jpeg");
     expect(res.rawPayload.equals(JPEG)).toBe(true);
@@ -57,6 +70,38 @@ describe("pictures uploaded for a campaign's boxes", () => {
       (await other.post("campaigns/13/picture", { kind: "list", data: JPEG.toString("base64") })).msg,
     ).toBe("活动不存在");
     expect((await other.get("campaigns/13/pictures")).msg).toBe("活动不存在");
+    const peek = await other.picture("campaigns/13/pictures/list");
+    expect(JSON.parse(peek.body).msg).toBe("活动不存在");
+    expect(JSON.parse((await t.client().picture("campaigns/13/pictures/list")).body).msg).toBe("请先登录");
+  });
+
+  it("for the content box go at the top of the introduction, once", async () => {
+    const m = await t.as("xianguo");
+    const created = await m.post("campaigns", {
+      task_type: 2,
+      name: "阅读有礼·配图",
+      content: "<p>转发给好友</p>",
+      begin_at: "2020-01-01 10:00",
+      end_at: "2099-01-01 10:00",
+      places: "3",
+      reward: "0.50",
+    });
+    const id = (created.data as { id: number }).id;
+    const tag = `<p><img src="{{media}}media/campaign/${id}/content.svg" alt=""></p>`;
+    const upload = () =>
+      m.post(`campaigns/${id}/picture`, { kind: "content", data: JPEG.toString("base64") });
+    expect((await upload()).data).toEqual({ inserted: tag });
+    expect((await upload()).data).toEqual({ inserted: null });
+    expect(await t.rows("SELECT content FROM campaigns WHERE id = ?", id)).toEqual([
+      { content: `${tag}<p>转发给好友</p>` },
+    ]);
+    await (await t.as("operator")).post(`campaigns/${id}/approve`);
+    const shown = JSON.parse(
+      (await t.app.inject({ url: `/api/task/show?id=${id}&uid=0&app_sign=nokey` })).body,
+    ).data as { content: string };
+    expect(shown.content).toContain(`<img src="http://lumivo.test/media/campaign/${id}/content.svg"`);
+    const served = await t.app.inject({ url: `/media/campaign/${id}/content.svg` });
+    expect(served.headers["content-type"]).toBe("image/jpeg");
   });
 
   it("know JPEG and PNG by their first bytes", () => {

@@ -1,7 +1,7 @@
 // Console test set-up: a server with the demo seed, a payout the test controls, and browser-like
 // clients that keep their session cookie and send the CSRF token with every change.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { expect } from "vitest";
 import { buildServer } from "../../app.ts";
 import { freshPgDatabase } from "../../db/testdb.ts";
@@ -27,6 +27,8 @@ export interface ConsoleClient {
   csrf: string;
   get(path: string, query?: Record<string, string | number>): Promise<Envelope>;
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope>;
+  /** A GET whose reply is not the envelope (a picture), as it came. */
+  picture(path: string): Promise<LightMyRequestResponse>;
 }
 
 export interface ConsoleTest {
@@ -95,6 +97,9 @@ export async function consoleTest(): Promise<ConsoleTest> {
           payload: JSON.stringify(body),
         });
         return envelope(res);
+      },
+      async picture(path: string) {
+        return app.inject({ method: "GET", url: `/api/console/${path}`, headers: cookie ? { cookie } : {} });
       },
       async signIn(login: string, password = PASSWORD) {
         const res = await app.inject({

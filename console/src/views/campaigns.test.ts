@@ -1,0 +1,109 @@
+import { render } from "lit-html";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Me } from "../api";
+import { setRedraw } from "../ui";
+import * as campaigns from "./campaigns";
+
+// The campaign form in a browser far from China, in English: the times it shows and sends are
+// still China's, in one form ("2025-06-01 10:00"), not the browser's way of writing them.
+
+const me: Me = {
+  id: 2,
+  login: "xianguo",
+  name: "鲜果时光管理员",
+  role: "merchant_admin",
+  merchant_id: 1,
+  merchant_name: "鲜果时光",
+  csrf: "token",
+};
+const NOW = Date.UTC(2025, 5, 1, 2, 0); // 10:00 in China, 22:00 the day before in New York
+const row = {
+  id: 7,
+  task_type: 2,
+  merchant_id: 1,
+  merchant_name: "鲜果时光",
+  name: "阅读有礼",
+  begin_at: Date.UTC(2025, 4, 31, 16, 30),
+  end_at: Date.UTC(2025, 5, 30, 15, 59),
+  closed: 0,
+  provide_count: 10,
+  user_count: 0,
+  remain_count: 10,
+  bonus_cents: 50,
+  review: "approved",
+  review_note: "",
+  paused: 0,
+};
+
+let host: HTMLElement;
+let sent: { path: string; body: Record<string, unknown> }[];
+let zone: string | undefined;
+
+beforeEach(async () => {
+  zone = process.env.TZ;
+  process.env.TZ = "America/New_York";
+  vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
+  vi.spyOn(navigator, "language", "get").mockReturnValue("en-US");
+  sent = [];
+  vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
+    const path = url.replace("/api/console/", "");
+    if (init?.method === "POST") sent.push({ path, body: JSON.parse(String(init.body)) });
+    const data =
+      path === "campaigns"
+        ? init?.method === "POST"
+          ? { id: 8 }
+          : [row]
+        : path === "campaigns/7"
+          ? { ...row, content: "<p>x</p>", attention: "", name_relay: "", intor: "" }
+          : [];
+    return new Response(JSON.stringify({ status: 1, msg: "好", data }));
+  });
+  host = document.createElement("div");
+  document.body.append(host);
+  setRedraw(() => render(campaigns.view(me), host));
+  await campaigns.load();
+});
+afterEach(() => {
+  host.remove();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  process.env.TZ = zone;
+});
+
+const input = (name: string) => host.querySelector(`input[name="${name}"]`) as HTMLInputElement;
+const button = (text: string) =>
+  [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("date-time fields in a browser elsewhere", () => {
+  it("show a new campaign's times in China's form, tidy what is typed and send it so", async () => {
+    button("新建活动").click();
+    for (const name of ["begin_at", "end_at"]) expect(input(name).type, name).toBe("text");
+    expect(input("begin_at").value).toBe("2025-06-01 10:00");
+    expect(input("end_at").value).toBe("2025-06-08 10:00");
+
+    const begin = input("begin_at");
+    begin.value = "2025-6-2 9:05";
+    begin.dispatchEvent(new Event("input"));
+    begin.dispatchEvent(new Event("change"));
+    expect(input("begin_at").value).toBe("2025-06-02 09:05");
+    (host.querySelector("form") as HTMLFormElement).requestSubmit();
+    await settle();
+    expect(sent[0]).toMatchObject({
+      path: "campaigns",
+      body: { begin_at: "2025-06-02 09:05", end_at: "2025-06-08 10:00" },
+    });
+  });
+
+  it("show a stored campaign's times as the table does, on China's clock", async () => {
+    const cells = [...host.querySelectorAll("tbody td")].map((td) => td.textContent?.trim());
+    expect(cells).toContain("2025-06-01 00:30");
+    expect(cells).toContain("2025-06-30 23:59");
+    button("编辑").click();
+    await settle();
+    await settle();
+    expect(input("begin_at").value).toBe("2025-06-01 00:30");
+    expect(input("end_at").value).toBe("2025-06-30 23:59");
+  });
+});
