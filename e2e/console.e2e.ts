@@ -476,28 +476,117 @@ test.describe("console", () => {
     await again.context().close();
   });
 
-  test("a merchant crops a picture for a campaign's box and the app's address for that box serves it", async ({
-    page,
-    request,
-  }) => {
-    await consoleSignIn(page, "xianguo");
-    const row = page.locator("tbody tr", { hasText: "阅读有礼：鲜果时光会员日" });
-    const id = Number(await row.locator("td").first().innerText());
-    await row.getByRole("button", { name: "编辑" }).click();
-    const pictures = page.getByRole("region", { name: "活动图片" });
-    await pictures.getByLabel("显示位置").selectOption("relay");
-    await pictures.getByLabel("选择图片").setInputFiles("public/img/foot1_1.png");
-    const preview = pictures.getByRole("img", { name: "裁剪预览" });
-    await expect(preview).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
-    // The preview has the box's square shape whatever the picture's own.
-    const box = await preview.evaluate((img) => [
-      (img as HTMLImageElement).naturalWidth,
-      (img as HTMLImageElement).naturalHeight,
-    ]);
-    expect(box).toEqual([300, 300]);
-    await pictures.getByRole("button", { name: "上传图片" }).click();
-    await expect(page.getByRole("status")).toHaveText("图片已上传，等待运营审核");
-    const served = await request.get(`/media/campaign/${id}/relay.svg`);
-    expect(served.headers()["content-type"]).toBe("image/jpeg");
+  // A browser far from China, in English: the console's times still read and are typed as China's.
+  test.describe("in a browser set to New York, in English", () => {
+    test.use({ locale: "en-US", timezoneId: "America/New_York" });
+
+    test("a campaign written with its share title, description and pictures goes live: the app shares them, the shared page is titled so", async ({
+      page,
+      browser,
+      request,
+      baseURL,
+    }) => {
+      const name = `转发有礼·${Date.now() % 100000}`;
+      const title = `夏日鲜果节·${Date.now() % 1000}，转发领红包`;
+      const text = "鲜果时光全场九折，转给好友一起来";
+      // A minute ago on China's clock, written as the console writes times.
+      const begin = new Date(Date.now() - 60_000 + 8 * 3600_000).toISOString().slice(0, 16).replace("T", " ");
+      await consoleSignIn(page, "xianguo");
+      await page.getByRole("button", { name: "新建活动" }).click();
+      const form = page.getByRole("region", { name: "新建活动" });
+      await form.getByLabel("活动类型").selectOption("1");
+      await form.getByLabel("活动名称").fill(name);
+      await form.getByLabel("活动介绍").fill("<p>转发到朋友圈即得奖励</p>");
+      // Typed loosely, shown back in the field's own form once left.
+      const [day, time] = begin.split(" ") as [string, string];
+      await form.getByLabel("开始时间").fill(`${day.replace(/-0/g, "-")} ${time}`);
+      await form.getByLabel("开始时间").blur();
+      await expect(form.getByLabel("开始时间")).toHaveValue(begin);
+      await form.getByLabel("转发名额").fill("20");
+      await form.getByLabel("每次奖励（元）").fill("0.30");
+      await form.getByLabel("分享标题").fill(title);
+      await form.getByLabel("分享描述").fill(text);
+      await expect(form.getByTestId("share-card")).toContainText(title);
+      await expect(form.getByTestId("share-card")).toContainText(text);
+
+      // Two pictures chosen before the campaign exists, each cropped to its box.
+      const pictures = form.getByRole("region", { name: "活动图片" });
+      const preview = pictures.getByRole("img", { name: "裁剪预览" });
+      const size = () =>
+        preview.evaluate((img) => [
+          (img as HTMLImageElement).naturalWidth,
+          (img as HTMLImageElement).naturalHeight,
+        ]);
+      await pictures.getByLabel("显示位置").selectOption("detail");
+      await pictures.getByLabel("选择图片").setInputFiles("public/img/foot1_1.png");
+      await expect(preview).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+      expect(await size()).toEqual([750, 420]);
+      await pictures.getByLabel("显示位置").selectOption("relay");
+      await pictures.getByLabel("选择图片").setInputFiles("public/img/foot1_1.png");
+      await expect.poll(size).toEqual([300, 300]);
+      await expect(pictures.getByRole("list", { name: "已选图片" }).locator("li")).toHaveCount(2);
+
+      // The thumbnail's upload is lost on the way: the campaign is kept, the form says which one failed.
+      await page.route("**/api/console/campaigns/*/picture", (route) =>
+        route.request().postDataJSON().kind === "relay" ? route.abort() : route.fallback(),
+      );
+      await form.getByRole("button", { name: "提交审核" }).click();
+      await expect(page.getByRole("status")).toHaveText(
+        "活动已提交，等待运营审核；“分享缩略图”上传失败，请在下方重试",
+      );
+      const edit = page.getByRole("region", { name: "编辑活动" });
+      const chosen = edit.getByRole("list", { name: "已选图片" });
+      await expect(chosen.locator("li", { hasText: "详情大图" })).toContainText("已上传");
+      await expect(chosen.locator("li", { hasText: "分享缩略图" })).toContainText(
+        "上传失败：网络异常，请检查网络后重试",
+      );
+      const row = page.locator("tbody tr", { hasText: name });
+      await expect(row).toContainText("待审核");
+      await expect(row.locator("td").nth(4)).toHaveText(begin);
+      const id = Number(await row.locator("td").first().innerText());
+      await page.unroute("**/api/console/campaigns/*/picture");
+      await edit.getByRole("button", { name: "上传图片" }).click();
+      await expect(page.getByRole("status")).toHaveText("图片已上传，等待运营审核");
+      await expect(chosen.locator("li", { hasText: "分享缩略图" })).toContainText("已上传");
+
+      // Out of the app, pictures too, until an operator has seen them.
+      expect((await request.get(`/media/campaign/${id}/detail.svg`)).status()).toBe(404);
+      const operator = await (await browser.newContext({ baseURL })).newPage();
+      await consoleSignIn(operator, "operator");
+      await operator.getByRole("link", { name: "活动管理" }).click();
+      const pending = operator.locator("tbody tr", { hasText: name });
+      await pending.getByRole("button", { name }).click();
+      await expect(
+        operator.getByRole("list", { name: "上传的图片" }).getByRole("img", { name: "分享缩略图" }),
+      ).toHaveJSProperty("naturalWidth", 300);
+      await pending.getByRole("button", { name: "通过" }).click();
+      await operator.getByRole("button", { name: "确定" }).click();
+      await expect(operator.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+      await operator.context().close();
+
+      // The app: the detail picture uploaded, and a share with the merchant's title, text and thumbnail.
+      const app = await phone(browser, baseURL);
+      await signIn(app, await newAccount(request));
+      await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
+      const task = screen(app, "forwarding_task");
+      await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+      await expect(task.locator(".campaign-name")).toHaveText(name);
+      await expect(task.locator(".bigimg")).toHaveJSProperty("naturalWidth", 750);
+      await task.locator(".timeoverbtn").tap();
+      await task.locator('.thecotr.show [data-wx_type="0"]').click();
+      const share = app.locator('[data-standin="wechat-share"]');
+      await expect(share.locator('[data-info="title"]')).toHaveText(title);
+      await expect(share.locator('[data-info="description"]')).toHaveText(text);
+      await expect(share.locator('img[data-info="thumb"]')).toHaveJSProperty("naturalWidth", 300);
+      const link = await share.locator('[data-info="url"] .standin-value').innerText();
+      await share.locator('[data-action="succeed"]').click();
+      await expect(toast(app)).toHaveText(/转发成功/);
+      await app.context().close();
+
+      const friend = await (await browser.newContext({ baseURL })).newPage();
+      await friend.goto(link.trim());
+      await expect(friend).toHaveTitle(title);
+      await friend.context().close();
+    });
   });
 });
