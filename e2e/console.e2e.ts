@@ -589,4 +589,78 @@ test.describe("console", () => {
       await friend.context().close();
     });
   });
+
+  test("an operator adds a merchant with its admin; its campaign waits until the merchant itself is approved", async ({
+    page,
+    request,
+  }) => {
+    const n = Date.now() % 100000;
+    const merchant = `晨光花艺${n}`;
+    const login = `chenguang${n}`;
+    const campaign = `花语阅读·${n}`;
+    await consoleSignIn(page, "operator");
+    await page.getByRole("link", { name: "商家", exact: true }).click();
+    await page.getByRole("button", { name: "新建商家" }).click();
+    const form = page.getByRole("region", { name: "新建商家" });
+    await form.getByLabel("网站").fill("javascript:alert(1)");
+    await form.getByRole("button", { name: "创建商家" }).click();
+    // Each field says what is wrong beside itself.
+    await expect(form.locator("#err-name")).toHaveText("请填写商家名称");
+    await expect(form.locator("#err-web_site")).toHaveText("请填写以 http:// 或 https:// 开头的网址");
+    await form.getByLabel("商家名称").fill(merchant);
+    await form.getByLabel("宣传语").fill("把春天带回家");
+    await form.getByLabel("网站").fill("https://flowers.example.com/");
+    await form.getByLabel("管理员账号").fill(login);
+    await form.getByLabel("管理员姓名").fill("晨光店长");
+    await form.getByLabel("初始密码").fill(process.env.LUMIVO_DEMO_PASSWORD ?? "lumivo123");
+    await form.getByRole("button", { name: "创建商家" }).click();
+    await expect(page.getByRole("status")).toHaveText("商家和管理员账号已创建，等待审核");
+    const row = page.locator("tbody tr", { hasText: merchant });
+    await expect(row).toContainText("待审核");
+    const mid = Number(await row.locator("td").first().innerText());
+    await page.getByRole("button", { name: "退出" }).click();
+
+    // Its admin signs in, reads that the merchant is under review, and prepares a campaign.
+    await consoleSignIn(page, login);
+    await expect(page.getByRole("note")).toContainText("商家审核中");
+    await page.getByRole("button", { name: "新建活动" }).click();
+    const draft = page.getByRole("region", { name: "新建活动" });
+    await draft.getByLabel("活动名称").fill(campaign);
+    await draft.getByLabel("活动介绍").fill("<p>转发花语，好友每读一次都有奖励</p>");
+    await draft.getByRole("button", { name: "提交审核" }).click();
+    await expect(page.getByRole("status")).toHaveText("活动已提交，等待运营审核");
+    await page.getByRole("button", { name: "退出" }).click();
+
+    // The operator cannot approve the campaign before the merchant.
+    await consoleSignIn(page, "operator");
+    await page.getByRole("link", { name: "活动管理" }).click();
+    const pending = page.locator("tbody tr", { hasText: campaign });
+    await pending.getByRole("button", { name: "通过" }).click();
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect(page.getByRole("status")).toHaveText("商家尚未通过审核");
+    await expect(pending).toContainText("待审核");
+    const shop = (await (
+      await request.get("/api/task/list", { params: { uid: 0, app_sign: "nokey", mid } })
+    ).json()) as Envelope<null>;
+    expect(shop.msg).toBe("商家不存在");
+
+    await page.getByRole("link", { name: "商家", exact: true }).click();
+    await row.getByRole("button", { name: "通过" }).click();
+    await expect(page.getByRole("dialog")).toContainText(merchant);
+    await page.getByRole("button", { name: "确认通过" }).click();
+    await expect(page.getByRole("status")).toHaveText("商家已通过审核，其活动可以审核上线了");
+    await page.getByRole("tab", { name: "已通过" }).click();
+    await expect(row).toContainText("已通过");
+    await expect(row.getByRole("button")).toHaveCount(0);
+
+    await page.getByRole("link", { name: "活动管理" }).click();
+    await pending.getByRole("button", { name: "通过" }).click();
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect(page.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+    await expect(pending).toContainText("进行中");
+    const live = (await (
+      await request.get("/api/task/list", { params: { uid: 0, app_sign: "nokey", mid } })
+    ).json()) as Envelope<{ name: string }[]>;
+    expect(live.data.map((t) => t.name)).toEqual([campaign]);
+  });
 });

@@ -16,6 +16,9 @@ export interface Me {
   role: Role;
   merchant_id: number | null;
   merchant_name: string | null;
+  /** The merchant's review ("pending", "approved", "rejected") and an operator's note on a refusal. */
+  merchant_review: string | null;
+  merchant_note: string | null;
   csrf: string;
 }
 

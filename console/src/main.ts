@@ -9,6 +9,7 @@ import * as campaigns from "./views/campaigns";
 import * as claims from "./views/claims";
 import * as draws from "./views/draws";
 import * as ledger from "./views/ledger";
+import * as merchants from "./views/merchants";
 import * as stores from "./views/stores";
 import * as withdrawals from "./views/withdrawals";
 
@@ -25,6 +26,7 @@ const ALL: readonly Role[] = ["operator", "merchant_admin", "merchant_staff"];
 const SCREENS: Record<string, Screen> = {
   withdrawals: { title: "提现审核", roles: ["operator"], ...withdrawals },
   ledger: { title: "账本对账", roles: ["operator"], ...ledger },
+  merchants: { title: "商家", roles: ["operator"], ...merchants },
   campaigns: { title: "活动管理", roles: ALL, ...campaigns },
   claims: { title: "认领确认", roles: ["merchant_admin", "merchant_staff"], ...claims },
   draws: { title: "礼品开奖", roles: ALL, ...draws },
@@ -86,12 +88,36 @@ function signInView() {
   </main>`;
 }
 
+async function refreshMe() {
+  const r = await get<Me>("me");
+  if (r.status !== 1 || !me) return;
+  me = r.data;
+  setSession(me);
+  redraw();
+}
+
+/** A merchant not yet approved can prepare campaigns, which wait until the merchant is approved. */
+function reviewNotice(m: Me) {
+  if (m.role === "operator" || m.merchant_review === "approved") return "";
+  if (m.merchant_review === "rejected") {
+    const note = m.merchant_note || "请联系运营了解原因";
+    return html`<div class="notice rejected" role="note">
+      <b>商家未通过审核</b>：${note}${/[。！？.!?]$/.test(note) ? "" : "。"}通过审核前，活动不能上线。
+    </div>`;
+  }
+  return html`<div class="notice pending" role="note">
+    <b>商家审核中</b>：运营通过商家审核后，你的活动才能审核上线；现在可以先创建活动。
+  </div>`;
+}
+
 function shellView(m: Me) {
   const route = routeOf(m);
   const screen = SCREENS[route] as Screen;
   if (loadedRoute !== route) {
     loadedRoute = route;
     queueMicrotask(() => void screen.load());
+    // A merchant's review may have changed since sign-in (its notice below says which).
+    if (m.role !== "operator" && m.merchant_review !== "approved") queueMicrotask(() => void refreshMe());
   }
   return html`<div class="shell">
     <nav class="side" aria-label="菜单">
@@ -111,7 +137,7 @@ function shellView(m: Me) {
           <button type="button" class="btn small" @click=${signOut}>退出</button>
         </div>
       </header>
-      <main class="content">${screen.view(m)}</main>
+      <main class="content">${reviewNotice(m)}${screen.view(m)}</main>
     </div>
   </div>`;
 }

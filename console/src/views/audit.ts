@@ -22,6 +22,9 @@ const ACTIONS: Record<string, string> = {
   "withdrawal.refuse": "退回提现",
   "account.create": "创建账号",
   "account.disable": "停用账号",
+  "merchant.create": "创建商家",
+  "merchant.approve": "通过商家审核",
+  "merchant.reject": "驳回商家",
 };
 
 let rows: AuditRow[] | null = null;

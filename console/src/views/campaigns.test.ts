@@ -14,6 +14,8 @@ const me: Me = {
   role: "merchant_admin",
   merchant_id: 1,
   merchant_name: "鲜果时光",
+  merchant_review: "approved",
+  merchant_note: "",
   csrf: "token",
 };
 const NOW = Date.UTC(2025, 5, 1, 2, 0); // 10:00 in China, 22:00 the day before in New York
