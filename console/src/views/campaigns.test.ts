@@ -21,7 +21,7 @@ const me: Me = {
 const NOW = Date.UTC(2025, 5, 1, 2, 0); // 10:00 in China, 22:00 the day before in New York
 const row = {
   id: 7,
-  task_type: 2,
+  task_type: 1,
   merchant_id: 1,
   merchant_name: "鲜果时光",
   name: "阅读有礼",
@@ -56,7 +56,7 @@ beforeEach(async () => {
           ? { id: 8 }
           : [row]
         : path === "campaigns/7"
-          ? { ...row, content: "<p>x</p>", attention: "", name_relay: "", intor: "" }
+          ? { ...row, content: "<p>x</p>", attention: "", name_relay: "转发领红包", intor: "" }
           : [];
     return new Response(JSON.stringify({ status: 1, msg: "好", data }));
   });
@@ -107,5 +107,8 @@ describe("date-time fields in a browser elsewhere", () => {
     await settle();
     expect(input("begin_at").value).toBe("2025-06-01 00:30");
     expect(input("end_at").value).toBe("2025-06-30 23:59");
+    // The rest of the stored campaign comes back too: its type (not the first offered) and share title.
+    expect((host.querySelector('select[name="task_type"]') as HTMLSelectElement).value).toBe("1");
+    expect(input("name_relay").value).toBe("转发领红包");
   });
 });

@@ -583,7 +583,7 @@ function formView(d: Draft, me: Me) {
         "task_type",
         errors,
         html`<select name="task_type" .value=${d.task_type} ?disabled=${d.id !== null} @change=${set("task_type")}>
-          ${KINDS.map((k) => html`<option value=${String(k.type)}>${k.label}</option>`)}
+          ${KINDS.map((k) => html`<option value=${String(k.type)} ?selected=${String(k.type) === d.task_type}>${k.label}</option>`)}
         </select>`,
       )}
       ${field("活动名称", "name", errors, html`<input name="name" maxlength="40" .value=${d.name} @input=${set("name")} />`)}
