@@ -94,7 +94,7 @@ interface Day {
 const BOXES = {
   list: { label: "列表图", size: [800, 450], where: "活动列表和商户主页中的图片" },
   detail: { label: "详情大图", size: [750, 420], where: "活动详情页和分享页顶部的大图" },
-  banner: { label: "首页横幅", size: [750, 320], where: "首页轮播横幅" },
+  banner: { label: "首页横幅", size: [750, 320], where: "首页轮播横幅（活动被安排上首页时使用）" },
   content: {
     label: "介绍配图",
     size: [690, 300],
