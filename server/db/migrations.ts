@@ -463,6 +463,16 @@ ALTER TABLE merchants ADD COLUMN reviewed_at INTEGER;
 CREATE INDEX merchants_review ON merchants(review, id);
 `,
   },
+  {
+    // The console's lists read a page at a time in their usual order: every withdrawal and every
+    // ledger entry newest first, and the audit log of one kind of action.
+    version: 11,
+    up: `
+CREATE INDEX withdrawals_created ON withdrawals(created_at);
+CREATE INDEX ledger_created ON ledger(created_at);
+CREATE INDEX audit_log_action ON audit_log(action, id);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -10,6 +10,7 @@ import {
   ok,
   textField,
 } from "../../lib/console/http.ts";
+import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import {
   type ConsoleUser,
   ROLES,
@@ -35,6 +36,20 @@ function meReply(me: ConsoleUser) {
     csrf: me.csrf,
   };
 }
+
+const ACCOUNT_LIST: ListSpec = {
+  sorts: {
+    login: "a.login",
+    name: "a.name",
+    role: "a.role",
+    merchant: { sql: "m.name", nullable: true },
+    created_at: "a.created_at",
+    disabled: "a.disabled",
+  },
+  sort: "login",
+  dir: "asc",
+  tie: ["a.id"],
+};
 
 export function registerConsoleAuth(api: ConsoleApi): void {
   const s = api.s;
@@ -89,17 +104,28 @@ export function registerConsoleAuth(api: ConsoleApi): void {
     return ok(null, "已退出");
   });
 
-  const accountsOf = `SELECT a.id, a.login, a.name, a.role, a.merchant_id, m.name AS merchant_name, a.disabled, a.created_at
-     FROM console_accounts a LEFT JOIN merchants m ON m.id = a.merchant_id`;
   api.get(
     "accounts",
     async (c) => {
+      const where = new Where();
       const scope = merchantScope(c.me);
-      const rows =
-        scope === null
-          ? await store.all(`${accountsOf} ORDER BY a.id`)
-          : await store.all(`${accountsOf} WHERE a.merchant_id = ? ORDER BY a.id`, scope);
-      return ok(rows);
+      if (scope !== null) where.and("a.merchant_id = ?", scope);
+      const role = typeof c.query.role === "string" ? c.query.role : "";
+      if (["operator", "merchant_admin", "merchant_staff"].includes(role)) where.and("a.role = ?", role);
+      where.search(["a.login", "a.name", "m.name"], searchOf(c.query));
+      return ok(
+        await pageOf(
+          store,
+          {
+            columns:
+              "a.id, a.login, a.name, a.role, a.merchant_id, m.name AS merchant_name, a.disabled, a.created_at",
+            from: "FROM console_accounts a LEFT JOIN merchants m ON m.id = a.merchant_id",
+            where,
+          },
+          ACCOUNT_LIST,
+          listingOf(c.query, ACCOUNT_LIST),
+        ),
+      );
     },
     { roles: ["operator", "merchant_admin"] },
   );

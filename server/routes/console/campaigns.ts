@@ -11,6 +11,7 @@ import {
   ok,
   textField,
 } from "../../lib/console/http.ts";
+import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { MERCHANT_NOT_APPROVED } from "./merchants.ts";
@@ -22,6 +23,24 @@ import { MERCHANT_NOT_APPROVED } from "./merchants.ts";
 const COLUMNS = `c.id, c.task_type, c.merchant_id, m.name AS merchant_name, c.name, c.begin_at, c.end_at, c.closed,
   c.provide_count, c.user_count, c.remain_count, c.bonus_cents, c.review, c.review_note, c.paused, c.updated_at`;
 const FROM = "FROM campaigns c JOIN merchants m ON m.id = c.merchant_id";
+
+const LIST: ListSpec = {
+  sorts: {
+    id: "c.id",
+    name: "c.name",
+    type: "c.task_type",
+    merchant: "m.name",
+    review: "c.review",
+    begin_at: "c.begin_at",
+    end_at: "c.end_at",
+    users: "c.user_count",
+    remain: "c.remain_count",
+    bonus: "c.bonus_cents",
+  },
+  sort: "id",
+  dir: "desc",
+  tie: ["c.id"],
+};
 
 const MERCHANT = { roles: ["merchant_admin", "merchant_staff"] } as const;
 const OPERATOR = { roles: ["operator"] } as const;
@@ -81,15 +100,15 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
   }
 
   api.get("campaigns", async (c) => {
+    const where = new Where();
     const scope = merchantScope(c.me);
-    const rows =
-      scope === null
-        ? await store.all(`SELECT ${COLUMNS} ${FROM} ORDER BY c.id DESC LIMIT 2000`)
-        : await store.all(
-            `SELECT ${COLUMNS} ${FROM} WHERE c.merchant_id = ? ORDER BY c.id DESC LIMIT 2000`,
-            scope,
-          );
-    return ok(rows);
+    if (scope !== null) where.and("c.merchant_id = ?", scope);
+    const review = typeof c.query.review === "string" ? c.query.review : "";
+    if (["pending", "approved", "rejected"].includes(review)) where.and("c.review = ?", review);
+    const type = typeof c.query.type === "string" && /^\d$/.test(c.query.type) ? Number(c.query.type) : null;
+    if (type !== null) where.and("c.task_type = ?", type);
+    where.search(["c.name", "m.name"], searchOf(c.query));
+    return ok(await pageOf(store, { columns: COLUMNS, from: FROM, where }, LIST, listingOf(c.query, LIST)));
   });
 
   api.get("campaigns/:id", async (c) => {

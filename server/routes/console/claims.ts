@@ -1,6 +1,7 @@
 import { CLAIM_TYPE } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
 import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
+import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { credit, Source } from "../../lib/ledger.ts";
 import { formatCents } from "../../lib/money.ts";
@@ -26,6 +27,21 @@ export function claimPay(c: Pick<Claim, "kpi_praise" | "kpi_comment" | "bonus_ce
   return { praise: c.kpi_praise * c.bonus_cents, comment: c.kpi_comment * c.bonus_cents };
 }
 
+// Claims waiting for a decision first, the newest first within each.
+const CLAIM_LIST: ListSpec = {
+  sorts: {
+    state: "p.settled_at IS NOT NULL",
+    name: "k.name",
+    nickname: "u.nickname",
+    created_at: "p.created_at",
+    due: "(p.kpi_praise + p.kpi_comment) * k.bonus_cents",
+    settled: "p.settled",
+  },
+  sort: "state",
+  dir: "asc",
+  tie: ["p.created_at DESC", "p.campaign_id DESC", "p.user_id DESC"],
+};
+
 export function registerConsoleClaims(api: ConsoleApi): void {
   const s = api.s;
   const { store } = s;
@@ -33,15 +49,26 @@ export function registerConsoleClaims(api: ConsoleApi): void {
   api.get(
     "claims",
     async (c) => {
-      const rows = await store.all(
-        `SELECT p.campaign_id, k.name, p.user_id, u.nickname, u.mobile, p.kpi_praise, p.kpi_comment, p.created_at,
-                p.settled, p.settled_at, p.paid_cents, k.bonus_cents
-         FROM participations p JOIN campaigns k ON k.id = p.campaign_id JOIN users u ON u.id = p.user_id
-         WHERE p.kind = 'claim' AND k.task_type = ${CLAIM_TYPE} AND k.merchant_id = ?
-         ORDER BY p.settled_at IS NOT NULL, p.created_at DESC LIMIT 2000`,
-        c.me.merchantId,
+      const where = new Where()
+        .and(`p.kind = 'claim' AND k.task_type = ${CLAIM_TYPE}`)
+        .and("k.merchant_id = ?", c.me.merchantId);
+      const state = typeof c.query.settled === "string" ? c.query.settled : "";
+      if (state === "pending") where.and("p.settled = ''");
+      else if (state === "paid" || state === "refused") where.and("p.settled = ?", state);
+      where.search(["k.name", "u.nickname", "u.mobile"], searchOf(c.query));
+      return ok(
+        await pageOf(
+          store,
+          {
+            columns: `p.campaign_id, k.name, p.user_id, u.nickname, u.mobile, p.kpi_praise, p.kpi_comment, p.created_at,
+                p.settled, p.settled_at, p.paid_cents, k.bonus_cents`,
+            from: "FROM participations p JOIN campaigns k ON k.id = p.campaign_id JOIN users u ON u.id = p.user_id",
+            where,
+          },
+          CLAIM_LIST,
+          listingOf(c.query, CLAIM_LIST),
+        ),
       );
-      return ok(rows);
     },
     MERCHANT,
   );

@@ -2,6 +2,7 @@ import type { Queries } from "../../db/store.ts";
 import { GIFT } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
 import { type ConsoleApi, FieldErrors, idOf, merchantScope, ok, textField } from "../../lib/console/http.ts";
+import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { escapeHtml } from "./money.ts";
@@ -37,22 +38,59 @@ async function giftOf(q: Queries, me: ConsoleUser, rawId: unknown): Promise<Gift
   return row;
 }
 
+const DRAW_LIST: ListSpec = {
+  sorts: {
+    id: "c.id",
+    name: "c.name",
+    merchant: "m.name",
+    end_at: "c.end_at",
+    prizes: "c.provide_count",
+    users: "c.user_count",
+  },
+  sort: "state",
+  dir: "asc",
+  tie: ["c.end_at DESC", "c.id"],
+};
+
 export function registerConsoleDraws(api: ConsoleApi): void {
   const s = api.s;
   const { store } = s;
 
   api.get("draws", async (c) => {
+    const t = s.now();
+    const where = new Where().and(`c.task_type = ${GIFT}`);
     const scope = merchantScope(c.me);
-    const from = `SELECT c.id, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count, c.user_count, c.begin_at, c.end_at,
-        d.closed_at, (SELECT COUNT(*) FROM gift_winners w WHERE w.campaign_id = c.id) AS winners,
-        (SELECT COUNT(*) FROM gift_winners w WHERE w.campaign_id = c.id AND w.shipped_at IS NOT NULL) AS shipped
-      FROM campaigns c JOIN merchants m ON m.id = c.merchant_id LEFT JOIN gift_draws d ON d.campaign_id = c.id
-      WHERE c.task_type = ${GIFT}`;
-    const rows =
-      scope === null
-        ? await store.all(`${from} ORDER BY c.end_at DESC, c.id`)
-        : await store.all(`${from} AND c.merchant_id = ? ORDER BY c.end_at DESC, c.id`, scope);
-    return ok(rows);
+    if (scope !== null) where.and("c.merchant_id = ?", scope);
+    const state = typeof c.query.state === "string" ? c.query.state : "";
+    if (state === "waiting") where.and("d.closed_at IS NULL AND c.end_at <= ?", t);
+    else if (state === "closed") where.and("d.closed_at IS NOT NULL");
+    else if (state === "running") where.and("d.closed_at IS NULL AND c.end_at > ?", t);
+    where.search(["c.name", "m.name"], searchOf(c.query));
+    // Draws waiting to be closed first, then closed ones (their prizes to ship), then running ones.
+    const spec: ListSpec = {
+      ...DRAW_LIST,
+      sorts: {
+        ...DRAW_LIST.sorts,
+        state: {
+          sql: "CASE WHEN d.closed_at IS NOT NULL THEN 1 WHEN c.end_at <= ? THEN 0 ELSE 2 END",
+          args: [t],
+        },
+      },
+    };
+    return ok(
+      await pageOf(
+        store,
+        {
+          columns: `c.id, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count, c.user_count, c.begin_at, c.end_at,
+            d.closed_at, (SELECT COUNT(*) FROM gift_winners w WHERE w.campaign_id = c.id) AS winners,
+            (SELECT COUNT(*) FROM gift_winners w WHERE w.campaign_id = c.id AND w.shipped_at IS NOT NULL) AS shipped`,
+          from: "FROM campaigns c JOIN merchants m ON m.id = c.merchant_id LEFT JOIN gift_draws d ON d.campaign_id = c.id",
+          where,
+        },
+        spec,
+        listingOf(c.query, spec),
+      ),
+    );
   });
 
   api.post(

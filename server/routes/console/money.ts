@@ -1,5 +1,6 @@
 import { audit } from "../../lib/console/audit.ts";
 import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
+import { dateRange, type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import { PayoutFailed } from "../../lib/console/payout.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { credit, Source } from "../../lib/ledger.ts";
@@ -12,7 +13,51 @@ import { formatCents } from "../../lib/money.ts";
 
 /** A payout without an answer may be tried again after this long. */
 export const RETRY_AFTER = 60_000;
-const LIST_MAX = 1000;
+
+const WITHDRAWAL_STATUSES = ["pending", "paying", "paid", "refused"];
+const WITHDRAWAL_LIST: ListSpec = {
+  sorts: {
+    id: "w.id",
+    nickname: "u.nickname",
+    amount: "w.amount_cents",
+    alipay: "w.alipay_account",
+    status: "w.status",
+    created_at: "w.created_at",
+    decided_at: { sql: "w.decided_at", nullable: true },
+  },
+  sort: "created_at",
+  dir: "desc",
+  tie: ["w.id"],
+};
+const BALANCE_LIST: ListSpec = {
+  sorts: {
+    id: "b.id",
+    nickname: "b.nickname",
+    balance: "b.balance_cents",
+    ledger: "b.ledger_cents",
+    difference: "b.balance_cents - b.ledger_cents",
+  },
+  sort: "id",
+  dir: "asc",
+  tie: ["b.id"],
+};
+const ENTRY_LIST: ListSpec = {
+  sorts: {
+    created_at: "created_at",
+    title: "title",
+    amount: "CASE WHEN spend_type = 1 THEN amount_cents ELSE -amount_cents END",
+  },
+  sort: "created_at",
+  dir: "desc",
+  tie: ["id"],
+};
+// The log's ids follow its times, so time order reads the primary key.
+const AUDIT_LIST: ListSpec = {
+  sorts: { at: "id", actor: "actor", action: "action", subject: "subject" },
+  sort: "at",
+  dir: "desc",
+  tie: ["id"],
+};
 
 export const WITHDRAWAL_TITLE = {
   paid: "提现到支付宝（已到账）",
@@ -45,16 +90,25 @@ export function registerConsoleMoney(api: ConsoleApi): void {
   api.get(
     "withdrawals",
     async (c) => {
+      const where = new Where();
       const status = typeof c.query.status === "string" ? c.query.status : "";
-      const where = ["pending", "paying", "paid", "refused"].includes(status) ? "WHERE w.status = ?" : "";
-      const rows = await store.all(
-        `SELECT w.id, w.user_id, u.mobile, u.nickname, w.amount_cents, w.alipay_account, w.status, w.created_at,
-                w.decided_at, a.login AS decided_by, w.reason, w.last_error, w.payout_ref, w.paid_at
-         FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN console_accounts a ON a.id = w.decided_by
-         ${where} ORDER BY w.created_at DESC, w.id DESC LIMIT ${LIST_MAX}`,
-        ...(where ? [status] : []),
+      if (WITHDRAWAL_STATUSES.includes(status)) where.and("w.status = ?", status);
+      where.search(["u.mobile", "u.nickname", "w.alipay_account"], searchOf(c.query));
+      dateRange(where, "w.created_at", c.query);
+      const from = `FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN console_accounts a ON a.id = w.decided_by`;
+      return ok(
+        await pageOf(
+          store,
+          {
+            columns: `w.id, w.user_id, u.mobile, u.nickname, w.amount_cents, w.alipay_account, w.status, w.created_at,
+                w.decided_at, a.login AS decided_by, w.reason, w.last_error, w.payout_ref, w.paid_at`,
+            from,
+            where,
+          },
+          WITHDRAWAL_LIST,
+          listingOf(c.query, WITHDRAWAL_LIST),
+        ),
       );
-      return ok(rows);
     },
     OPERATOR,
   );
@@ -198,31 +252,31 @@ export function registerConsoleMoney(api: ConsoleApi): void {
   );
 
   // Every balance against its ledger: income minus spending must equal what the user holds.
+  const reconciled = `FROM (SELECT u.id, u.mobile, u.nickname, u.balance_cents,
+      COALESCE((SELECT SUM(CASE WHEN l.spend_type = 1 THEN l.amount_cents ELSE -l.amount_cents END)
+                FROM ledger l WHERE l.user_id = u.id), 0) AS ledger_cents
+    FROM users u) b`;
+
   api.get(
-    "ledger/balances",
+    "ledger/summary",
     async () => {
-      const rows = await store.all<{
-        id: number;
-        mobile: string | null;
-        nickname: string;
-        balance_cents: number;
-        ledger_cents: number;
-      }>(
-        `SELECT u.id, u.mobile, u.nickname, u.balance_cents,
-                COALESCE(SUM(CASE WHEN l.spend_type = 1 THEN l.amount_cents ELSE -l.amount_cents END), 0) AS ledger_cents
-         FROM users u LEFT JOIN ledger l ON l.user_id = u.id
-         GROUP BY u.id, u.mobile, u.nickname, u.balance_cents ORDER BY u.id`,
-      );
-      const w = await store.all<{ status: string; n: number; cents: number }>(
-        "SELECT status, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals GROUP BY status",
-      );
-      const users = rows.map((r) => ({ ...r, difference_cents: r.balance_cents - r.ledger_cents }));
+      const [sums, off, w] = await Promise.all([
+        store.one<{ balance_cents: number; ledger_cents: number }>(
+          `SELECT (SELECT COALESCE(SUM(balance_cents), 0) FROM users) AS balance_cents,
+             (SELECT COALESCE(SUM(CASE WHEN spend_type = 1 THEN amount_cents ELSE -amount_cents END), 0) FROM ledger) AS ledger_cents`,
+        ),
+        store.one<{ n: number }>(
+          `SELECT COUNT(*) AS n ${reconciled} WHERE b.balance_cents <> b.ledger_cents`,
+        ),
+        store.all<{ status: string; n: number; cents: number }>(
+          "SELECT status, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals GROUP BY status",
+        ),
+      ]);
       return ok({
-        users,
         totals: {
-          balance_cents: users.reduce((a, r) => a + r.balance_cents, 0),
-          ledger_cents: users.reduce((a, r) => a + r.ledger_cents, 0),
-          mismatched: users.filter((r) => r.difference_cents !== 0).length,
+          balance_cents: Number(sums?.balance_cents ?? 0),
+          ledger_cents: Number(sums?.ledger_cents ?? 0),
+          mismatched: Number(off?.n ?? 0),
         },
         withdrawals: Object.fromEntries(w.map((r) => [r.status, { count: r.n, cents: r.cents }])),
       });
@@ -231,18 +285,47 @@ export function registerConsoleMoney(api: ConsoleApi): void {
   );
 
   api.get(
+    "ledger/balances",
+    async (c) => {
+      const where = new Where().search(["b.mobile", "b.nickname"], searchOf(c.query));
+      if (c.query.mismatched === "1") where.and("b.balance_cents <> b.ledger_cents");
+      return ok(
+        await pageOf(
+          store,
+          {
+            columns:
+              "b.id, b.mobile, b.nickname, b.balance_cents, b.ledger_cents, b.balance_cents - b.ledger_cents AS difference_cents",
+            from: reconciled,
+            where,
+          },
+          BALANCE_LIST,
+          listingOf(c.query, BALANCE_LIST),
+        ),
+      );
+    },
+    OPERATOR,
+  );
+
+  api.get(
     "ledger/entries",
     async (c) => {
+      const where = new Where();
       const user = idOf(c.query.user_id);
-      const rows = user
-        ? await store.all(
-            "SELECT id, user_id, source, spend_type, amount_cents, title, created_at, campaign_id FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1000",
-            user,
-          )
-        : await store.all(
-            "SELECT id, user_id, source, spend_type, amount_cents, title, created_at, campaign_id FROM ledger ORDER BY created_at DESC, id DESC LIMIT 1000",
-          );
-      return ok(rows);
+      if (user) where.and("user_id = ?", user);
+      where.search(["title"], searchOf(c.query));
+      dateRange(where, "created_at", c.query);
+      return ok(
+        await pageOf(
+          store,
+          {
+            columns: "id, user_id, source, spend_type, amount_cents, title, created_at, campaign_id",
+            from: "FROM ledger",
+            where,
+          },
+          ENTRY_LIST,
+          listingOf(c.query, ENTRY_LIST),
+        ),
+      );
     },
     OPERATOR,
   );
@@ -250,16 +333,25 @@ export function registerConsoleMoney(api: ConsoleApi): void {
   api.get(
     "audit",
     async (c) => {
+      const where = new Where();
       const subject = typeof c.query.subject === "string" ? c.query.subject.slice(0, 60) : "";
-      const rows = subject
-        ? await store.all(
-            "SELECT id, at, actor, action, subject, before_json, after_json FROM audit_log WHERE subject = ? ORDER BY id DESC LIMIT 1000",
-            subject,
-          )
-        : await store.all(
-            "SELECT id, at, actor, action, subject, before_json, after_json FROM audit_log ORDER BY id DESC LIMIT 1000",
-          );
-      return ok(rows);
+      if (subject) where.and("subject = ?", subject);
+      const action = typeof c.query.action === "string" ? c.query.action.slice(0, 60) : "";
+      if (action) where.and("action = ?", action);
+      where.search(["actor", "subject"], searchOf(c.query));
+      dateRange(where, "at", c.query);
+      return ok(
+        await pageOf(
+          store,
+          {
+            columns: "id, at, actor, action, subject, before_json, after_json",
+            from: "FROM audit_log",
+            where,
+          },
+          AUDIT_LIST,
+          listingOf(c.query, AUDIT_LIST),
+        ),
+      );
     },
     OPERATOR,
   );
