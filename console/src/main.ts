@@ -45,7 +45,8 @@ let loadedRoute = "";
 const host = document.getElementById("console") as HTMLElement;
 
 function routeOf(m: Me): string {
-  const name = location.hash.replace(/^#\/?/, "");
+  // A table may keep its page and filters after the route (#/withdrawals?page=2).
+  const name = location.hash.replace(/^#\/?/, "").split("?")[0] as string;
   const screen = SCREENS[name];
   if (screen?.roles.includes(m.role)) return name;
   return m.role === "operator" ? "withdrawals" : "campaigns";

@@ -1,7 +1,10 @@
-import { html, type nothing, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { get, type Reply } from "./api";
+import { redraw } from "./ui";
 
-// Tables that sort by any column and page through their rows. The view keeps each table's state,
-// so a redraw (after an action) stays on the same sort and page.
+// Tables that sort by any column and page through their rows in the browser, for short lists that
+// come whole (a campaign's days, a draw's winners). The view keeps each table's state, so a redraw
+// (after an action) stays on the same sort and page.
 
 export interface Column<T> {
   label: string;
@@ -110,4 +113,220 @@ export function table<T>(
       <span class="page-no">第 ${st.page + 1} / ${pages} 页</span>
       <button type="button" ?disabled=${st.page >= pages - 1} @click=${() => go(st.page + 1)}>下一页</button>
     </div>`;
+}
+
+// ---- Tables whose rows stay on the server: each page, sort and filter is asked for, and the
+// state is kept in the address (#/withdrawals?status=paid&page=3) so a reload shows the same page.
+
+export type Dir = "asc" | "desc";
+
+export interface RemoteColumn<T> {
+  label: string;
+  /** The server's name for the column's order; a column without one does not sort. */
+  sort?: string;
+  cell: (row: T) => TemplateResult | string | number | typeof nothing;
+  align?: "right";
+}
+
+export interface PageReply<T> {
+  rows: T[];
+  total: number;
+  page: number;
+  size: number;
+  sort: string;
+  dir: Dir;
+}
+
+export type Fetch<T> = (path: string) => Promise<Reply<PageReply<T>>>;
+
+export interface RemoteOptions<T> {
+  /** The endpoint under /api/console/. */
+  path: string;
+  sort: string;
+  dir: Dir;
+  /** The filters this table sends, with their starting values; only these are read from the address. */
+  filters?: Record<string, string>;
+  /** The console route whose address keeps the state; none for a table beside the screen's own. */
+  route?: string;
+  size?: number;
+  fetch?: Fetch<T>;
+}
+
+export class RemoteTable<T> {
+  page = 0;
+  sort: string;
+  dir: Dir;
+  filters: Record<string, string>;
+  /** The rows of the page shown; null until the first answer. */
+  rows: T[] | null = null;
+  total = 0;
+  busy = false;
+  error = "";
+  readonly size: number;
+  private asked = 0;
+  private restored = false;
+  private readonly fetch: Fetch<T>;
+
+  constructor(private readonly o: RemoteOptions<T>) {
+    this.sort = o.sort;
+    this.dir = o.dir;
+    this.filters = { ...o.filters };
+    this.size = o.size ?? PAGE_SIZE;
+    this.fetch = o.fetch ?? ((path) => get<PageReply<T>>(path));
+  }
+
+  get pages(): number {
+    return pageCount(this.total, this.size);
+  }
+
+  /** The query of the current state; blank filters are left out. */
+  params(): URLSearchParams {
+    const p = new URLSearchParams();
+    for (const [k, v] of Object.entries(this.filters)) if (v !== "") p.set(k, v);
+    p.set("sort", this.sort);
+    p.set("dir", this.dir);
+    p.set("page", String(this.page));
+    return p;
+  }
+
+  /** Takes the state from the address once, when it names this table's route. */
+  private restore() {
+    if (this.restored || !this.o.route) return;
+    this.restored = true;
+    const [route, query = ""] = location.hash.replace(/^#\/?/, "").split("?");
+    if (route !== this.o.route) return;
+    const p = new URLSearchParams(query);
+    for (const k of Object.keys(this.filters)) {
+      const v = p.get(k);
+      if (v !== null) this.filters[k] = v;
+    }
+    const sort = p.get("sort");
+    if (sort) this.sort = sort;
+    const dir = p.get("dir");
+    if (dir === "asc" || dir === "desc") this.dir = dir;
+    const page = Number(p.get("page"));
+    if (Number.isInteger(page) && page > 0) this.page = page;
+  }
+
+  /** Asks for the current page; an answer overtaken by a later question is dropped. */
+  async load(): Promise<void> {
+    this.restore();
+    const n = ++this.asked;
+    this.busy = true;
+    redraw();
+    const q = this.params();
+    q.set("size", String(this.size));
+    const r = await this.fetch(`${this.o.path}?${q}`);
+    if (n !== this.asked) return;
+    this.busy = false;
+    if (r.status === 1) {
+      this.error = "";
+      this.rows = r.data.rows;
+      this.total = r.data.total;
+      // The server says which page and order it served (a page past the end gives the last).
+      this.page = r.data.page;
+      this.sort = r.data.sort;
+      this.dir = r.data.dir;
+      if (this.o.route && location.hash.replace(/^#\/?/, "").split("?")[0] === this.o.route)
+        history.replaceState(null, "", `#/${this.o.route}?${this.params()}`);
+    } else {
+      this.error = r.msg;
+      this.rows ??= [];
+    }
+    redraw();
+  }
+
+  /** Changes filters and starts again from the first page. */
+  filter(changes: Record<string, string>): Promise<void> {
+    Object.assign(this.filters, changes);
+    this.page = 0;
+    return this.load();
+  }
+
+  sortBy(key: string): Promise<void> {
+    if (this.sort === key) this.dir = this.dir === "asc" ? "desc" : "asc";
+    else {
+      this.sort = key;
+      this.dir = "asc";
+    }
+    this.page = 0;
+    return this.load();
+  }
+
+  go(page: number): Promise<void> {
+    this.page = Math.max(0, Math.min(this.pages - 1, page));
+    return this.load();
+  }
+
+  view(columns: readonly RemoteColumn<T>[], empty = "暂无数据"): TemplateResult {
+    const rows = this.rows;
+    const last = this.pages - 1;
+    const body =
+      rows === null
+        ? html`<tr><td class="empty" colspan=${columns.length}>加载中…</td></tr>`
+        : rows.length === 0
+          ? html`<tr><td class="empty" colspan=${columns.length}>${this.error ? "加载失败" : empty}</td></tr>`
+          : rows.map(
+              (r) => html`<tr>${columns.map((c) => html`<td class=${c.align ?? ""}>${c.cell(r)}</td>`)}</tr>`,
+            );
+    return html`${
+      this.error
+        ? html`<p class="form-error load-error" role="alert">${this.error}
+            <button type="button" class="btn small" @click=${() => this.load()}>重试</button></p>`
+        : nothing
+    }
+      <div class="table-wrap ${this.busy && rows !== null ? "busy" : ""}" aria-busy=${this.busy ? "true" : "false"}>
+        <table class="grid">
+          <thead>
+            <tr>
+              ${columns.map((c) => {
+                const key = c.sort;
+                if (!key) return html`<th class=${c.align ?? ""}>${c.label}</th>`;
+                const on = this.sort === key;
+                return html`<th class=${c.align ?? ""} aria-sort=${on ? (this.dir === "desc" ? "descending" : "ascending") : "none"}>
+                  <button type="button" class="sort" @click=${() => this.sortBy(key)}>
+                    ${c.label}<span class="arrow">${on ? (this.dir === "desc" ? "▼" : "▲") : ""}</span>
+                  </button>
+                </th>`;
+              })}
+            </tr>
+          </thead>
+          <tbody>${body}</tbody>
+        </table>
+      </div>
+      <div class="pager">
+        ${this.busy && rows !== null ? html`<span class="busy-note" role="status">加载中…</span>` : nothing}
+        <span class="total">共 ${this.total} 条</span>
+        <button type="button" ?disabled=${this.page === 0} @click=${() => this.go(0)}>首页</button>
+        <button type="button" ?disabled=${this.page === 0} @click=${() => this.go(this.page - 1)}>上一页</button>
+        <span class="page-no">第 ${this.page + 1} / ${this.pages} 页</span>
+        <button type="button" ?disabled=${this.page >= last} @click=${() => this.go(this.page + 1)}>下一页</button>
+        <button type="button" ?disabled=${this.page >= last} @click=${() => this.go(last)}>末页</button>
+      </div>`;
+  }
+
+  /** A search box for the `q` filter: Enter or the button searches, the cross clears. */
+  searchView(placeholder: string): TemplateResult {
+    const submit = (e: Event) => {
+      e.preventDefault();
+      const input = (e.target as HTMLFormElement).elements.namedItem("q") as HTMLInputElement;
+      void this.filter({ q: input.value.trim() });
+    };
+    return html`<form class="search" role="search" @submit=${submit}>
+      <input name="q" type="search" maxlength="40" aria-label=${placeholder} placeholder=${placeholder}
+        .value=${this.filters.q ?? ""} />
+      <button class="btn">搜索</button>
+    </form>`;
+  }
+
+  /** Two day fields for the `from` and `to` filters. */
+  daysView(): TemplateResult {
+    const set = (k: "from" | "to") => (e: Event) =>
+      void this.filter({ [k]: (e.target as HTMLInputElement).value });
+    return html`<span class="days">
+      <input type="date" aria-label="开始日期" .value=${this.filters.from ?? ""} @change=${set("from")} />
+      <span>至</span>
+      <input type="date" aria-label="结束日期" .value=${this.filters.to ?? ""} @change=${set("to")} />
+    </span>`;
+  }
 }

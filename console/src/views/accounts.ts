@@ -1,7 +1,7 @@
 import { html } from "lit-html";
 import { fieldErrors, get, type Me, post } from "../api";
 import { dateTime, ROLE_NAMES } from "../format";
-import { type Column, newTable, table } from "../table";
+import { type RemoteColumn, RemoteTable } from "../table";
 import { field, formValues, loading, redraw, toast } from "../ui";
 
 interface Account {
@@ -15,21 +15,19 @@ interface Account {
   created_at: number;
 }
 
-let rows: Account[] | null = null;
-let merchants: { id: number; name: string }[] = [];
+let merchants: { id: number; name: string }[] | null = null;
 let errors: Record<string, string> = {};
 let busy = false;
-const st = newTable(0);
+const list = new RemoteTable<Account>({
+  path: "accounts",
+  route: "accounts",
+  sort: "login",
+  dir: "asc",
+  filters: { q: "" },
+});
 
 export async function load(): Promise<void> {
-  rows = null;
-  redraw();
-  const [r, m] = await Promise.all([
-    get<Account[]>("accounts"),
-    get<{ id: number; name: string }[]>("merchants"),
-  ]);
-  if (r.status !== 1) toast(r.msg);
-  rows = r.status === 1 ? r.data : [];
+  const [m] = await Promise.all([get<{ id: number; name: string }[]>("merchants"), list.load()]);
   merchants = m.status === 1 ? m.data : [];
   redraw();
 }
@@ -58,16 +56,16 @@ async function disable(a: Account) {
 }
 
 export function view(me: Me) {
-  if (rows === null) return loading();
-  const columns: Column<Account>[] = [
-    { label: "账号", sort: (a) => a.login, cell: (a) => a.login },
-    { label: "姓名", sort: (a) => a.name, cell: (a) => a.name },
-    { label: "角色", sort: (a) => a.role, cell: (a) => ROLE_NAMES[a.role] },
-    { label: "商户", sort: (a) => a.merchant_name, cell: (a) => a.merchant_name ?? "—" },
-    { label: "创建时间", sort: (a) => a.created_at, cell: (a) => dateTime(a.created_at) },
+  if (merchants === null) return loading();
+  const columns: RemoteColumn<Account>[] = [
+    { label: "账号", sort: "login", cell: (a) => a.login },
+    { label: "姓名", sort: "name", cell: (a) => a.name },
+    { label: "角色", sort: "role", cell: (a) => ROLE_NAMES[a.role] },
+    { label: "商户", sort: "merchant", cell: (a) => a.merchant_name ?? "—" },
+    { label: "创建时间", sort: "created_at", cell: (a) => dateTime(a.created_at) },
     {
       label: "状态",
-      sort: (a) => a.disabled,
+      sort: "disabled",
       cell: (a) =>
         a.disabled
           ? "已停用"
@@ -77,7 +75,8 @@ export function view(me: Me) {
     },
   ];
   const operator = me.role === "operator";
-  return html`${table(rows, columns, st, redraw)}
+  return html`<div class="toolbar"><span></span>${list.searchView("账号、姓名或商户")}</div>
+    ${list.view(columns, list.filters.q ? "没有符合条件的账号" : "暂无账号")}
     <section class="panel">
       <h2 class="section">${operator ? "添加账号" : "添加员工"}</h2>
       <form class="form" novalidate @submit=${(e: Event) => create(e, me)}>

@@ -1,8 +1,6 @@
 import { html } from "lit-html";
-import { get } from "../api";
 import { dateTime } from "../format";
-import { type Column, newTable, table } from "../table";
-import { loading, redraw, toast } from "../ui";
+import { type RemoteColumn, RemoteTable } from "../table";
 
 interface AuditRow {
   id: number;
@@ -25,32 +23,58 @@ const ACTIONS: Record<string, string> = {
   "merchant.create": "创建商家",
   "merchant.approve": "通过商家审核",
   "merchant.reject": "驳回商家",
+  "campaign.create": "创建活动",
+  "campaign.edit": "修改活动",
+  "campaign.picture": "上传活动图片",
+  "campaign.pause": "暂停活动",
+  "campaign.resume": "恢复活动",
+  "campaign.end": "结束活动",
+  "campaign.approve": "审核通过活动",
+  "campaign.reject": "驳回活动",
+  "claim.confirm": "确认认领达标",
+  "claim.refuse": "认领未达标",
+  "draw.close": "礼品开奖",
+  "draw.ship": "奖品发货",
+  "store.create": "添加门店",
+  "store.password": "修改门店密码",
+  "store.staff_add": "添加门店员工",
+  "store.staff_remove": "移除门店员工",
 };
 
-let rows: AuditRow[] | null = null;
-const st = newTable(0, true);
+const list = new RemoteTable<AuditRow>({
+  path: "audit",
+  route: "audit",
+  sort: "at",
+  dir: "desc",
+  filters: { action: "", q: "", from: "", to: "" },
+});
 
-export async function load(): Promise<void> {
-  rows = null;
-  redraw();
-  const r = await get<AuditRow[]>("audit");
-  if (r.status !== 1) toast(r.msg);
-  rows = r.status === 1 ? r.data : [];
-  redraw();
+export function load(): Promise<void> {
+  return list.load();
 }
 
 const json = (t: string | null) => (t ? html`<code class="json">${t}</code>` : "");
 
-const columns: Column<AuditRow>[] = [
-  { label: "时间", sort: (r) => r.id, cell: (r) => dateTime(r.at) },
-  { label: "操作人", sort: (r) => r.actor, cell: (r) => r.actor },
-  { label: "操作", sort: (r) => r.action, cell: (r) => ACTIONS[r.action] ?? r.action },
-  { label: "对象", sort: (r) => r.subject, cell: (r) => r.subject },
+const columns: RemoteColumn<AuditRow>[] = [
+  { label: "时间", sort: "at", cell: (r) => dateTime(r.at) },
+  { label: "操作人", sort: "actor", cell: (r) => r.actor },
+  { label: "操作", sort: "action", cell: (r) => ACTIONS[r.action] ?? r.action },
+  { label: "对象", sort: "subject", cell: (r) => r.subject },
   { label: "之前", cell: (r) => json(r.before_json) },
   { label: "之后", cell: (r) => json(r.after_json) },
 ];
 
 export function view() {
   return html`<p class="hint">审计日志只增不改：每一笔资金变动和用户可见的变更都记录在此。</p>
-    ${rows === null ? loading() : table(rows, columns, st, redraw, "暂无记录")}`;
+    <div class="toolbar">
+      <select aria-label="操作类型" @change=${(e: Event) => list.filter({ action: (e.target as HTMLSelectElement).value })}>
+        <option value="">全部操作</option>
+        ${Object.entries(ACTIONS).map(([k, label]) => html`<option value=${k} ?selected=${list.filters.action === k}>${label}</option>`)}
+      </select>
+      <div class="filters">
+        ${list.daysView()}
+        ${list.searchView("操作人或对象，如 withdrawal:12")}
+      </div>
+    </div>
+    ${list.view(columns, "暂无记录")}`;
 }

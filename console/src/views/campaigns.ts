@@ -5,7 +5,7 @@ import { fieldErrors, get, type Me, post } from "../api";
 import { cropRect, cropToJpeg } from "../crop";
 import { dateTime, REVIEW, TASK_TYPES, TIME_HINT, tidyDateTime, yuan } from "../format";
 import { purify } from "../sanitize";
-import { type Column, newTable, table } from "../table";
+import { type Column, newTable, type RemoteColumn, RemoteTable, table } from "../table";
 import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
 
 interface Campaign {
@@ -315,7 +315,6 @@ function pictureView(id: number | null) {
   </section>`;
 }
 
-let rows: Campaign[] | null = null;
 let detail: Campaign | null = null;
 let days: Day[] | null = null;
 let charted: Day[] | null = null;
@@ -323,16 +322,25 @@ const dst = newTable(0, true);
 let draft: Draft | null = null;
 let errors: Record<string, string> = {};
 let saving = false;
-let onlyPending = false;
-const st = newTable(0, true);
+const LIST_TYPES = [
+  ["2", "阅读任务"],
+  ["1", "转发任务"],
+  ["4", "认领任务"],
+  ["0", "免费领礼品"],
+  ["3", "优惠券（二维码）"],
+  ["7", "优惠券（兑换码）"],
+  ["6", "网页任务"],
+] as const;
+const list = new RemoteTable<Campaign>({
+  path: "campaigns",
+  route: "campaigns",
+  sort: "id",
+  dir: "desc",
+  filters: { review: "", type: "", q: "" },
+});
 
-export async function load(): Promise<void> {
-  rows = null;
-  redraw();
-  const r = await get<Campaign[]>("campaigns");
-  if (r.status !== 1) toast(r.msg);
-  rows = r.status === 1 ? r.data : [];
-  redraw();
+export function load(): Promise<void> {
+  return list.load();
 }
 
 async function open(c: Campaign) {
@@ -689,39 +697,44 @@ function formView(d: Draft, me: Me) {
 }
 
 export function view(me: Me) {
-  if (rows === null) return loading();
   const operator = me.role === "operator";
-  const columns: Column<Campaign>[] = [
-    { label: "编号", sort: (c) => c.id, cell: (c) => c.id },
+  const columns: RemoteColumn<Campaign>[] = [
+    { label: "编号", sort: "id", cell: (c) => c.id },
     {
       label: "名称",
-      sort: (c) => c.name,
+      sort: "name",
       cell: (c) => html`<button type="button" class="link" @click=${() => open(c)}>${c.name}</button>`,
     },
-    { label: "类型", sort: (c) => c.task_type, cell: (c) => TASK_TYPES[c.task_type] ?? String(c.task_type) },
-    ...(operator
-      ? [{ label: "商户", sort: (c: Campaign) => c.merchant_name, cell: (c: Campaign) => c.merchant_name }]
-      : []),
+    { label: "类型", sort: "type", cell: (c) => TASK_TYPES[c.task_type] ?? String(c.task_type) },
+    ...(operator ? [{ label: "商户", sort: "merchant", cell: (c: Campaign) => c.merchant_name }] : []),
     {
       label: "状态",
-      sort: (c) => state(c),
+      sort: "review",
       cell: (c) =>
         html`<span class="badge ${c.review}">${state(c)}</span>${c.review_note ? html`<div class="sub">${c.review_note}</div>` : nothing}`,
     },
-    { label: "开始", sort: (c) => c.begin_at, cell: (c) => dateTime(c.begin_at) },
-    { label: "结束", sort: (c) => c.end_at, cell: (c) => dateTime(c.end_at) },
-    { label: "参与", sort: (c) => c.user_count, cell: (c) => c.user_count, align: "right" },
-    { label: "剩余", sort: (c) => c.remain_count, cell: (c) => c.remain_count, align: "right" },
-    { label: "奖励（元）", sort: (c) => c.bonus_cents, cell: (c) => yuan(c.bonus_cents), align: "right" },
+    { label: "开始", sort: "begin_at", cell: (c) => dateTime(c.begin_at) },
+    { label: "结束", sort: "end_at", cell: (c) => dateTime(c.end_at) },
+    { label: "参与", sort: "users", cell: (c) => c.user_count, align: "right" },
+    { label: "剩余", sort: "remain", cell: (c) => c.remain_count, align: "right" },
+    { label: "奖励（元）", sort: "bonus", cell: (c) => yuan(c.bonus_cents), align: "right" },
     { label: "操作", cell: (c) => actions(c, me) },
   ];
-  const shown = onlyPending ? rows.filter((c) => c.review === "pending") : rows;
+  const onlyPending = list.filters.review === "pending";
   return html`<div class="toolbar">
-      <label class="check"><input type="checkbox" .checked=${onlyPending} @change=${(e: Event) => {
-        onlyPending = (e.target as HTMLInputElement).checked;
-        st.page = 0;
-        redraw();
-      }} /> 只看待审核</label>
+      <div class="filters">
+        <label class="check"><input type="checkbox" .checked=${onlyPending} @change=${(e: Event) =>
+          list.filter({
+            review: (e.target as HTMLInputElement).checked ? "pending" : "",
+          })} /> 只看待审核</label>
+        <select aria-label="按类型筛选" @change=${(e: Event) => list.filter({ type: (e.target as HTMLSelectElement).value })}>
+          <option value="">全部类型</option>
+          ${LIST_TYPES.map(
+            ([k, label]) => html`<option value=${k} ?selected=${list.filters.type === k}>${label}</option>`,
+          )}
+        </select>
+        ${list.searchView(operator ? "活动或商户名称" : "活动名称")}
+      </div>
       ${
         operator
           ? nothing
@@ -735,7 +748,7 @@ export function view(me: Me) {
       }
     </div>
     ${draft ? formView(draft, me) : nothing}
-    ${table(shown, columns, st, redraw, onlyPending ? "没有待审核的活动" : "还没有活动")}
+    ${list.view(columns, onlyPending ? "没有待审核的活动" : list.filters.q || list.filters.type ? "没有符合条件的活动" : "还没有活动")}
     ${
       detail
         ? html`<section class="panel" aria-label="活动详情">

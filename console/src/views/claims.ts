@@ -1,8 +1,8 @@
 import { html, nothing } from "lit-html";
-import { fieldErrors, get, post } from "../api";
+import { fieldErrors, post } from "../api";
 import { dateTime, yuan } from "../format";
-import { type Column, newTable, table } from "../table";
-import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
+import { type RemoteColumn, RemoteTable } from "../table";
+import { closeDialog, field, openDialog, toast } from "../ui";
 
 interface Claim {
   campaign_id: number;
@@ -19,16 +19,24 @@ interface Claim {
   bonus_cents: number;
 }
 
-let rows: Claim[] | null = null;
-const st = newTable(null);
+// Claims waiting for a decision first, the newest first.
+const list = new RemoteTable<Claim>({
+  path: "claims",
+  route: "claims",
+  sort: "state",
+  dir: "asc",
+  filters: { settled: "", q: "" },
+});
 
-export async function load(): Promise<void> {
-  rows = null;
-  redraw();
-  const r = await get<Claim[]>("claims");
-  if (r.status !== 1) toast(r.msg);
-  rows = r.status === 1 ? r.data : [];
-  redraw();
+const STATES = [
+  ["", "全部"],
+  ["pending", "待确认"],
+  ["paid", "已支付"],
+  ["refused", "未达标"],
+] as const;
+
+export function load(): Promise<void> {
+  return list.load();
 }
 
 const due = (c: Claim) => (c.kpi_praise + c.kpi_comment) * c.bonus_cents;
@@ -75,19 +83,19 @@ function refuse(c: Claim) {
   });
 }
 
-const columns: Column<Claim>[] = [
-  { label: "任务", sort: (c) => c.name, cell: (c) => c.name },
+const columns: RemoteColumn<Claim>[] = [
+  { label: "任务", sort: "name", cell: (c) => c.name },
   {
     label: "用户",
-    sort: (c) => c.nickname,
+    sort: "nickname",
     cell: (c) => html`${c.nickname}<div class="sub">${c.mobile ?? ""}</div>`,
   },
   { label: "目标", cell: (c) => `${c.kpi_praise} 赞 / ${c.kpi_comment} 评论` },
-  { label: "认领时间", sort: (c) => c.created_at, cell: (c) => dateTime(c.created_at) },
-  { label: "应付（元）", sort: (c) => due(c), cell: (c) => yuan(due(c)), align: "right" },
+  { label: "认领时间", sort: "created_at", cell: (c) => dateTime(c.created_at) },
+  { label: "应付（元）", sort: "due", cell: (c) => yuan(due(c)), align: "right" },
   {
     label: "状态",
-    sort: (c) => c.settled,
+    sort: "state",
     cell: (c) =>
       c.settled === "paid"
         ? html`<span class="badge approved">已支付 ${yuan(c.paid_cents)}</span>`
@@ -106,7 +114,17 @@ const columns: Column<Claim>[] = [
 ];
 
 export function view() {
-  if (rows === null) return loading();
+  const settled = list.filters.settled ?? "";
   return html`<p class="hint">用户认领任务后在朋友圈分享；看到截图或链接确认点赞和评论数达标后，点“确认达标”即按每个赞和评论的奖励支付。</p>
-    ${table(rows, columns, st, redraw, "还没有用户认领任务")}`;
+    <div class="toolbar">
+      <div class="tabs" role="tablist">
+        ${STATES.map(
+          ([k, label]) =>
+            html`<button type="button" role="tab" aria-selected=${settled === k} class=${settled === k ? "on" : ""}
+              @click=${() => list.filter({ settled: k })}>${label}</button>`,
+        )}
+      </div>
+      ${list.searchView("任务、昵称或手机号")}
+    </div>
+    ${list.view(columns, settled || list.filters.q ? "没有符合条件的认领" : "还没有用户认领任务")}`;
 }

@@ -1,7 +1,7 @@
 import { html, nothing } from "lit-html";
 import { fieldErrors, get, type Me, post } from "../api";
 import { dateTime } from "../format";
-import { type Column, newTable, table } from "../table";
+import { type Column, newTable, type RemoteColumn, RemoteTable, table } from "../table";
 import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
 
 interface Draw {
@@ -27,20 +27,29 @@ interface Winner {
   tracking: string;
 }
 
-let rows: Draw[] | null = null;
 let open: Draw | null = null;
 let winners: Winner[] | null = null;
 // Draws waiting to be closed come first, then closed ones (their prizes to ship), then running ones.
-const st = newTable(6);
+const list = new RemoteTable<Draw>({
+  path: "draws",
+  route: "draws",
+  sort: "state",
+  dir: "asc",
+  filters: { state: "", q: "" },
+});
+// A draw's winners are as many as its prizes: they come whole.
 const wst = newTable(0);
 
+const STATES = [
+  ["", "全部"],
+  ["waiting", "待开奖"],
+  ["closed", "已开奖"],
+  ["running", "进行中"],
+] as const;
+
 export async function load(): Promise<void> {
-  rows = null;
-  redraw();
-  const r = await get<Draw[]>("draws");
-  if (r.status !== 1) toast(r.msg);
-  rows = r.status === 1 ? r.data : [];
-  if (open) open = rows.find((d) => d.id === open?.id) ?? null;
+  await list.load();
+  if (open) open = list.rows?.find((d) => d.id === open?.id) ?? open;
   redraw();
 }
 
@@ -99,18 +108,17 @@ function ship(d: Draw, w: Winner) {
 }
 
 export function view(me: Me) {
-  if (rows === null) return loading();
   const now = Date.now();
-  const columns: Column<Draw>[] = [
-    { label: "编号", sort: (d) => d.id, cell: (d) => d.id },
-    { label: "活动", sort: (d) => d.name, cell: (d) => d.name },
-    { label: "商户", sort: (d) => d.merchant_name, cell: (d) => d.merchant_name },
-    { label: "结束时间", sort: (d) => d.end_at, cell: (d) => dateTime(d.end_at) },
-    { label: "奖品份数", sort: (d) => d.provide_count, cell: (d) => d.provide_count, align: "right" },
-    { label: "参与", sort: (d) => d.user_count, cell: (d) => d.user_count, align: "right" },
+  const columns: RemoteColumn<Draw>[] = [
+    { label: "编号", sort: "id", cell: (d) => d.id },
+    { label: "活动", sort: "name", cell: (d) => d.name },
+    { label: "商户", sort: "merchant", cell: (d) => d.merchant_name },
+    { label: "结束时间", sort: "end_at", cell: (d) => dateTime(d.end_at) },
+    { label: "奖品份数", sort: "prizes", cell: (d) => d.provide_count, align: "right" },
+    { label: "参与", sort: "users", cell: (d) => d.user_count, align: "right" },
     {
       label: "状态",
-      sort: (d) => (d.closed_at ? 1 : d.end_at <= now ? 0 : 2),
+      sort: "state",
       cell: (d) =>
         d.closed_at
           ? html`<span class="badge approved">已开奖</span><div class="sub">已发货 ${d.shipped}/${d.winners}</div>`
@@ -150,7 +158,18 @@ export function view(me: Me) {
             : "—",
     },
   ];
-  return html`${table(rows, columns, st, redraw, "还没有免费领礼品活动")}
+  const state = list.filters.state ?? "";
+  return html`<div class="toolbar">
+      <div class="tabs" role="tablist">
+        ${STATES.map(
+          ([k, label]) =>
+            html`<button type="button" role="tab" aria-selected=${state === k} class=${state === k ? "on" : ""}
+              @click=${() => list.filter({ state: k })}>${label}</button>`,
+        )}
+      </div>
+      ${list.searchView("活动或商户名称")}
+    </div>
+    ${list.view(columns, state || list.filters.q ? "没有符合条件的活动" : "还没有免费领礼品活动")}
     ${
       open
         ? html`<section class="panel" aria-label="中奖名单">

@@ -1,7 +1,7 @@
 import { html } from "lit-html";
 import { get } from "../api";
 import { dateTime, yuan } from "../format";
-import { type Column, newTable, table } from "../table";
+import { type RemoteColumn, RemoteTable } from "../table";
 import { loading, redraw, toast } from "../ui";
 
 interface Balance {
@@ -12,8 +12,7 @@ interface Balance {
   ledger_cents: number;
   difference_cents: number;
 }
-interface Balances {
-  users: Balance[];
+interface Summary {
   totals: { balance_cents: number; ledger_cents: number; mismatched: number };
   withdrawals: Record<string, { count: number; cents: number }>;
 }
@@ -26,46 +25,53 @@ interface Entry {
   created_at: number;
 }
 
-let data: Balances | null = null;
-let onlyMismatched = false;
-let entries: Entry[] | null = null;
+let summary: Summary | null = null;
 let entriesOf: Balance | null = null;
-const st = newTable(0);
-const est = newTable(0, true);
+const balances = new RemoteTable<Balance>({
+  path: "ledger/balances",
+  route: "ledger",
+  sort: "id",
+  dir: "asc",
+  filters: { mismatched: "", q: "" },
+});
+const entries = new RemoteTable<Entry>({
+  path: "ledger/entries",
+  sort: "created_at",
+  dir: "desc",
+  filters: { user_id: "" },
+});
 
+/** The sums and the balances, again: a fresh reconciliation. */
 export async function load(): Promise<void> {
-  data = null;
+  summary = null;
   redraw();
-  const r = await get<Balances>("ledger/balances");
+  const [r] = await Promise.all([get<Summary>("ledger/summary"), balances.load()]);
   if (r.status !== 1) toast(r.msg);
-  data =
+  summary =
     r.status === 1
       ? r.data
-      : { users: [], totals: { balance_cents: 0, ledger_cents: 0, mismatched: 0 }, withdrawals: {} };
+      : { totals: { balance_cents: 0, ledger_cents: 0, mismatched: 0 }, withdrawals: {} };
   redraw();
 }
 
-async function showEntries(b: Balance) {
+function showEntries(b: Balance) {
   entriesOf = b;
-  entries = null;
-  redraw();
-  const r = await get<Entry[]>(`ledger/entries?user_id=${b.id}`);
-  entries = r.status === 1 ? r.data : [];
-  redraw();
+  entries.rows = null;
+  void entries.filter({ user_id: String(b.id) });
 }
 
-const columns: Column<Balance>[] = [
-  { label: "用户编号", sort: (b) => b.id, cell: (b) => b.id },
+const columns: RemoteColumn<Balance>[] = [
+  { label: "用户编号", sort: "id", cell: (b) => b.id },
   {
     label: "用户",
-    sort: (b) => b.nickname,
+    sort: "nickname",
     cell: (b) => html`${b.nickname}<div class="sub">${b.mobile ?? ""}</div>`,
   },
-  { label: "余额（元）", sort: (b) => b.balance_cents, cell: (b) => yuan(b.balance_cents), align: "right" },
-  { label: "账本合计（元）", sort: (b) => b.ledger_cents, cell: (b) => yuan(b.ledger_cents), align: "right" },
+  { label: "余额（元）", sort: "balance", cell: (b) => yuan(b.balance_cents), align: "right" },
+  { label: "账本合计（元）", sort: "ledger", cell: (b) => yuan(b.ledger_cents), align: "right" },
   {
     label: "差额",
-    sort: (b) => b.difference_cents,
+    sort: "difference",
     cell: (b) =>
       b.difference_cents === 0
         ? html`<span class="ok-text">一致</span>`
@@ -78,12 +84,12 @@ const columns: Column<Balance>[] = [
   },
 ];
 
-const entryColumns: Column<Entry>[] = [
-  { label: "时间", sort: (e) => e.created_at, cell: (e) => dateTime(e.created_at) },
-  { label: "说明", sort: (e) => e.title, cell: (e) => e.title },
+const entryColumns: RemoteColumn<Entry>[] = [
+  { label: "时间", sort: "created_at", cell: (e) => dateTime(e.created_at) },
+  { label: "说明", sort: "title", cell: (e) => e.title },
   {
     label: "金额（元）",
-    sort: (e) => (e.spend_type === 1 ? e.amount_cents : -e.amount_cents),
+    sort: "amount",
     cell: (e) =>
       html`<span class=${e.spend_type === 1 ? "ok-text" : "money"}>${e.spend_type === 1 ? "+" : "-"}${yuan(e.amount_cents)}</span>`,
     align: "right",
@@ -91,10 +97,10 @@ const entryColumns: Column<Entry>[] = [
 ];
 
 export function view() {
-  if (!data) return loading();
-  const d = data;
+  if (!summary) return loading();
+  const d = summary;
   const w = (k: string) => d.withdrawals[k] ?? { count: 0, cents: 0 };
-  const shown = onlyMismatched ? d.users.filter((u) => u.difference_cents !== 0) : d.users;
+  const onlyMismatched = balances.filters.mismatched === "1";
   return html`<div class="cards">
       <div class="card"><div class="sub">用户余额合计</div><div class="big">${yuan(d.totals.balance_cents)}</div></div>
       <div class="card"><div class="sub">账本合计</div><div class="big">${yuan(d.totals.ledger_cents)}</div></div>
@@ -105,18 +111,20 @@ export function view() {
       <div class="card"><div class="sub">已打款提现</div><div class="big">${w("paid").count} 笔 / ${yuan(w("paid").cents)}</div></div>
     </div>
     <div class="toolbar">
-      <label class="check"><input type="checkbox" .checked=${onlyMismatched} @change=${(e: Event) => {
-        onlyMismatched = (e.target as HTMLInputElement).checked;
-        st.page = 0;
-        redraw();
-      }} /> 只看不一致</label>
-      <button type="button" class="btn" @click=${load}>重新对账</button>
+      <label class="check"><input type="checkbox" .checked=${onlyMismatched} @change=${(e: Event) =>
+        balances.filter({
+          mismatched: (e.target as HTMLInputElement).checked ? "1" : "",
+        })} /> 只看不一致</label>
+      <div class="filters">
+        ${balances.searchView("手机号或昵称")}
+        <button type="button" class="btn" @click=${load}>重新对账</button>
+      </div>
     </div>
-    ${table(shown, columns, st, redraw, onlyMismatched ? "所有余额都与账本一致" : "暂无用户")}
+    ${balances.view(columns, onlyMismatched ? "所有余额都与账本一致" : "暂无用户")}
     ${
       entriesOf
         ? html`<h2 class="section">${entriesOf.nickname} 的账本明细</h2>
-            ${entries === null ? loading() : table(entries, entryColumns, est, redraw)}`
+            ${entries.view(entryColumns)}`
         : ""
     }`;
 }

@@ -1,8 +1,8 @@
 import { html } from "lit-html";
-import { fieldErrors, get, post } from "../api";
+import { fieldErrors, post } from "../api";
 import { dateTime, WITHDRAWAL_STATUS, yuan } from "../format";
-import { type Column, newTable, table } from "../table";
-import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
+import { type RemoteColumn, RemoteTable } from "../table";
+import { closeDialog, field, openDialog, toast } from "../ui";
 
 interface Withdrawal {
   id: number;
@@ -28,17 +28,16 @@ const FILTERS = [
   ["", "全部"],
 ] as const;
 
-let filter = "pending";
-let rows: Withdrawal[] | null = null;
-const st = newTable(5, true);
+const list = new RemoteTable<Withdrawal>({
+  path: "withdrawals",
+  route: "withdrawals",
+  sort: "created_at",
+  dir: "desc",
+  filters: { status: "pending", q: "", from: "", to: "" },
+});
 
-export async function load(): Promise<void> {
-  rows = null;
-  redraw();
-  const r = await get<Withdrawal[]>(`withdrawals${filter ? `?status=${filter}` : ""}`);
-  if (r.status !== 1) toast(r.msg);
-  rows = r.status === 1 ? r.data : [];
-  redraw();
+export function load(): Promise<void> {
+  return list.load();
 }
 
 function approve(w: Withdrawal) {
@@ -85,32 +84,32 @@ function refuse(w: Withdrawal) {
   });
 }
 
-const columns: Column<Withdrawal>[] = [
-  { label: "编号", sort: (w) => w.id, cell: (w) => w.id },
+const columns: RemoteColumn<Withdrawal>[] = [
+  { label: "编号", sort: "id", cell: (w) => w.id },
   {
     label: "用户",
-    sort: (w) => w.nickname,
+    sort: "nickname",
     cell: (w) => html`${w.nickname}<div class="sub">${w.mobile ?? ""}</div>`,
   },
   {
     label: "金额（元）",
-    sort: (w) => w.amount_cents,
+    sort: "amount",
     cell: (w) => html`<span class="money">${yuan(w.amount_cents)}</span>`,
     align: "right",
   },
-  { label: "支付宝账号", sort: (w) => w.alipay_account, cell: (w) => w.alipay_account },
+  { label: "支付宝账号", sort: "alipay", cell: (w) => w.alipay_account },
   {
     label: "状态",
-    sort: (w) => w.status,
+    sort: "status",
     cell: (w) =>
       html`<span class="badge ${w.status}">${WITHDRAWAL_STATUS[w.status] ?? w.status}</span>
         ${w.reason ? html`<div class="sub">原因：${w.reason}</div>` : ""}
         ${w.last_error ? html`<div class="sub error-text">${w.last_error}</div>` : ""}`,
   },
-  { label: "申请时间", sort: (w) => w.created_at, cell: (w) => dateTime(w.created_at) },
+  { label: "申请时间", sort: "created_at", cell: (w) => dateTime(w.created_at) },
   {
     label: "处理",
-    sort: (w) => w.decided_at,
+    sort: "decided_at",
     cell: (w) =>
       w.decided_at ? html`${dateTime(w.decided_at)}<div class="sub">${w.decided_by ?? ""}</div>` : "",
   },
@@ -127,18 +126,19 @@ const columns: Column<Withdrawal>[] = [
 ];
 
 export function view() {
+  const status = list.filters.status ?? "";
   return html`<div class="toolbar">
       <div class="tabs" role="tablist">
         ${FILTERS.map(
           ([k, label]) =>
-            html`<button type="button" role="tab" aria-selected=${filter === k} class=${filter === k ? "on" : ""}
-              @click=${() => {
-                filter = k;
-                st.page = 0;
-                void load();
-              }}>${label}</button>`,
+            html`<button type="button" role="tab" aria-selected=${status === k} class=${status === k ? "on" : ""}
+              @click=${() => list.filter({ status: k })}>${label}</button>`,
         )}
       </div>
+      <div class="filters">
+        ${list.daysView()}
+        ${list.searchView("手机号、昵称或支付宝账号")}
+      </div>
     </div>
-    ${rows === null ? loading() : table(rows, columns, st, redraw, "没有符合条件的提现申请")}`;
+    ${list.view(columns, "没有符合条件的提现申请")}`;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chinaTime } from "../../lib/console/campaign-form.ts";
 import type { Envelope } from "../../lib/envelope.ts";
 import { DEMO, newBrowser, openShared, T0 } from "../../testing.ts";
-import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest } from "./testing.ts";
+import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest, listed } from "./testing.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {
@@ -87,7 +87,7 @@ describe("campaigns written in the console", () => {
     await openShared(t.app, `/c/${id}?u=${login.uid}`, newBrowser());
     const after = ((await appCall("amount/money", who)).data as { friend_money: string }).friend_money;
     expect(Math.round(Number(after) * 100) - Math.round(Number(before) * 100)).toBe(50);
-    const [row] = (await m.get("campaigns")).data as {
+    const [row] = listed(await m.get("campaigns")).rows as {
       id: number;
       user_count: number;
       remain_count: number;
@@ -129,7 +129,9 @@ describe("campaigns written in the console", () => {
     for (const path of [`campaigns/${id}`, `campaigns/${id}/pause`, `campaigns/${id}/end`])
       expect((await other.post(path, reading)).msg, path).toBe("活动不存在");
     expect((await other.get(`campaigns/${id}`)).msg).toBe("活动不存在");
-    expect(((await other.get("campaigns")).data as { id: number }[]).map((c) => c.id)).not.toContain(id);
+    expect(
+      listed<{ id: number }>(await other.get("campaigns", { size: 100 })).rows.map((c) => c.id),
+    ).not.toContain(id);
     expect((await (await t.as("operator")).post("campaigns", reading)).msg).toBe("没有权限");
     const staff = await addAccount(t, "clerk", "merchant_staff", 1);
     expect((await staff.post(`campaigns/${id}/pause`)).status).toBe(1);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/envelope.ts";
 import { DEMO, SECOND, T0 } from "../../testing.ts";
-import { addAccount, type ConsoleTest, consoleTest } from "./testing.ts";
+import { addAccount, type ConsoleTest, consoleTest, listed } from "./testing.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {
@@ -61,7 +61,11 @@ describe("claim tasks confirmed by their merchant", () => {
   it("pay each like and comment aimed for, once, as like and comment earnings", async () => {
     const { m, id, a } = await claimTask();
     const before = (await app("amount/money", a)).data as Record<string, string>;
-    const list = (await m.get("claims")).data as { user_id: number; kpi_praise: number; settled: string }[];
+    const list = listed(await m.get("claims")).rows as {
+      user_id: number;
+      kpi_praise: number;
+      settled: string;
+    }[];
     expect(list.filter((c) => c.settled === "")).toHaveLength(2);
 
     const r = await m.post(`claims/${id}/${a.uid}/confirm`);
@@ -92,7 +96,7 @@ describe("claim tasks confirmed by their merchant", () => {
     const { id, a } = await claimTask();
     const other = await addAccount(t, "meili", "merchant_admin", 4);
     expect((await other.post(`claims/${id}/${a.uid}/confirm`)).msg).toBe("认领记录不存在");
-    expect((await other.get("claims")).data).toEqual([]);
+    expect((await other.get("claims")).data).toMatchObject({ rows: [], total: 0 });
     expect((await (await t.as("operator")).post(`claims/${id}/${a.uid}/confirm`)).msg).toBe("没有权限");
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/envelope.ts";
 import { DEMO } from "../../testing.ts";
-import { addAccount, type ConsoleTest, consoleTest } from "./testing.ts";
+import { addAccount, type ConsoleTest, consoleTest, listed } from "./testing.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {
@@ -122,7 +122,10 @@ describe("roles and merchants", () => {
   it("shows a merchant only its own campaigns; another merchant's is not found, even by id", async () => {
     const mine = await t.as("xianguo");
     const other = await addAccount(t, "meili", "merchant_admin", 4);
-    const list = (await mine.get("campaigns")).data as { id: number; merchant_id: number }[];
+    const list = listed(await mine.get("campaigns", { size: 100 })).rows as {
+      id: number;
+      merchant_id: number;
+    }[];
     expect(list.length).toBeGreaterThan(0);
     expect(new Set(list.map((c) => c.merchant_id))).toEqual(new Set([1]));
     const [theirs] = await t.rows<{ id: number }>("SELECT id FROM campaigns WHERE merchant_id = 4 LIMIT 1");
@@ -130,7 +133,9 @@ describe("roles and merchants", () => {
     expect(await mine.get(`campaigns/${theirs?.id}`)).toMatchObject({ status: 0, msg: "活动不存在" });
     expect((await other.get(`campaigns/${theirs?.id}`)).status).toBe(1);
     expect((await other.get(`campaigns/${ours?.id}`)).msg).toBe("活动不存在");
-    const all = (await (await t.as("operator")).get("campaigns")).data as { merchant_id: number }[];
+    const all = listed(await (await t.as("operator")).get("campaigns", { size: 100 })).rows as {
+      merchant_id: number;
+    }[];
     expect(new Set(all.map((c) => c.merchant_id)).size).toBeGreaterThan(2);
   });
 
@@ -155,7 +160,7 @@ describe("roles and merchants", () => {
     ]);
     const clerk = await t.as("clerk", "12345678");
     expect((await clerk.get("accounts")).msg).toBe("没有权限");
-    expect((await admin.get("accounts")).data).toHaveLength(2);
+    expect((await admin.get("accounts")).data).toMatchObject({ total: 2 });
     const bad = await (await t.as("operator")).post("accounts", {
       login: "a",
       name: "",
@@ -275,12 +280,12 @@ describe("settling withdrawals", () => {
   it("lists withdrawals by status and reconciles every balance with the ledger", async () => {
     const op = await t.as("operator");
     const id = await withdraw("4");
-    const pending = (await op.get("withdrawals", { status: "pending" })).data as {
+    const pending = listed(await op.get("withdrawals", { status: "pending" })).rows as {
       id: number;
       mobile: string;
     }[];
     expect(pending).toEqual([expect.objectContaining({ id, mobile: DEMO.mobile, amount_cents: 400 })]);
-    const b = (await op.get("ledger/balances")).data as {
+    const b = (await op.get("ledger/summary")).data as {
       totals: { mismatched: number };
       withdrawals: Record<string, { count: number }>;
     };
@@ -288,12 +293,13 @@ describe("settling withdrawals", () => {
     expect(b.withdrawals).toMatchObject({ pending: { count: 1 }, paid: { count: 1 } });
     // A balance changed behind the ledger's back shows up.
     await t.app.lumivo.store.run("UPDATE users SET balance_cents = balance_cents + 1 WHERE id = 2");
-    const off = (await op.get("ledger/balances")).data as {
-      users: { id: number; difference_cents: number }[];
+    const off = (await op.get("ledger/balances", { mismatched: 1 })).data as {
+      rows: { id: number; difference_cents: number }[];
     };
-    expect(off.users.filter((u) => u.difference_cents !== 0)).toEqual([
-      expect.objectContaining({ id: 2, difference_cents: 1 }),
-    ]);
+    expect(
+      ((await op.get("ledger/summary")).data as { totals: { mismatched: number } }).totals.mismatched,
+    ).toBe(1);
+    expect(off.rows).toEqual([expect.objectContaining({ id: 2, difference_cents: 1 })]);
     await t.app.lumivo.store.run("UPDATE users SET balance_cents = balance_cents - 1 WHERE id = 2");
   });
 
@@ -303,6 +309,6 @@ describe("settling withdrawals", () => {
     const { store } = t.app.lumivo;
     await expect(store.run("UPDATE audit_log SET actor = 'someone'")).rejects.toThrow(/append-only/);
     await expect(store.run("DELETE FROM audit_log")).rejects.toThrow(/append-only/);
-    expect((await op.get("audit")).data).toHaveLength(2);
+    expect((await op.get("audit")).data).toMatchObject({ total: 2 });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addAccount, type ConsoleTest, consoleTest } from "./testing.ts";
+import { addAccount, type ConsoleTest, consoleTest, listed } from "./testing.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {
@@ -79,7 +79,7 @@ describe("closing a gift draw", () => {
       "SELECT content FROM messages WHERE user_id = 1 ORDER BY id DESC LIMIT 1",
     );
     expect(m?.content).toContain("快递单号：SF1234567890");
-    const shipped = (await op.get("draws")).data as { id: number; winners: number; shipped: number }[];
+    const shipped = listed(await op.get("draws")).rows as { id: number; winners: number; shipped: number }[];
     expect(shipped.find((d) => d.id === 1)).toMatchObject({ winners: 3, shipped: 1 });
     expect(
       await t.rows("SELECT action, actor FROM audit_log WHERE subject = 'campaign:1' ORDER BY id"),
@@ -95,7 +95,7 @@ describe("closing a gift draw", () => {
     const other = await addAccount(t, "meili", "merchant_admin", 4);
     expect((await other.get("draws/1/winners")).msg).toBe("活动不存在");
     expect((await other.post("draws/1/winners/1/ship", { tracking: "X" })).msg).toBe("活动不存在");
-    const mine = (await other.get("draws")).data as { merchant_id: number }[];
+    const mine = listed(await other.get("draws", { size: 100 })).rows as { merchant_id: number }[];
     expect(new Set(mine.map((d) => d.merchant_id))).toEqual(new Set([4]));
   });
 });

@@ -163,3 +163,11 @@ export async function addAccount(
   expect(r.status, r.msg).toBe(1);
   return t.as(login);
 }
+
+/** The page of a list endpoint's answer. */
+export function listed<T = Record<string, unknown>>(
+  r: Envelope,
+): { rows: T[]; total: number; page: number; size: number; sort: string; dir: string } {
+  expect(r.status, r.msg).toBe(1);
+  return r.data as { rows: T[]; total: number; page: number; size: number; sort: string; dir: string };
+}
