@@ -1,6 +1,17 @@
 import { render } from "lit-html";
-import { describe, expect, it } from "vitest";
-import { type Column, newTable, PAGE_SIZE, pageRows, sortRows, table } from "./table";
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  type Column,
+  type Fetch,
+  newTable,
+  PAGE_SIZE,
+  pageRows,
+  type RemoteColumn,
+  RemoteTable,
+  sortRows,
+  table,
+} from "./table";
+import { redraw, setRedraw } from "./ui";
 
 interface Row {
   id: number;
@@ -56,5 +67,175 @@ describe("sorting and paging", () => {
     expect(firstIds()).toEqual(["5", "4", "3", "2", "1"]);
     expect(host.querySelector(".page-no")?.textContent).toContain("3 / 3");
     expect(next?.disabled).toBe(true);
+  });
+});
+
+describe("a table whose rows stay on the server", () => {
+  interface W {
+    id: number;
+    amount: number;
+  }
+  const ALL: W[] = Array.from({ length: 45 }, (_, i) => ({ id: i + 1, amount: (i * 37) % 45 }));
+  const remoteColumns: RemoteColumn<W>[] = [
+    { label: "编号", sort: "id", cell: (w) => w.id },
+    { label: "金额", sort: "amount", cell: (w) => w.amount },
+    { label: "操作", cell: () => "" },
+  ];
+
+  /** A stand-in server: sorts and pages ALL as asked, each answer released by the test. */
+  function server(rows: readonly W[] = ALL) {
+    const asked: URLSearchParams[] = [];
+    const pending: (() => void)[] = [];
+    let failing = "";
+    const fetch: Fetch<W> = (path) => {
+      const q = new URLSearchParams(path.split("?")[1]);
+      asked.push(q);
+      const sort = (q.get("sort") ?? "id") as keyof W;
+      const dir = q.get("dir") === "desc" ? -1 : 1;
+      const size = Number(q.get("size"));
+      const sorted = [...rows].sort((a, b) => dir * (a[sort] - b[sort] || a.id - b.id));
+      const page = Math.min(Number(q.get("page")), Math.max(0, Math.ceil(rows.length / size) - 1));
+      return new Promise((resolve) =>
+        pending.push(() =>
+          resolve(
+            failing
+              ? { status: 0, msg: failing, data: null as never }
+              : {
+                  status: 1,
+                  msg: "",
+                  data: {
+                    rows: sorted.slice(page * size, page * size + size),
+                    total: rows.length,
+                    page,
+                    size,
+                    sort: String(sort),
+                    dir: dir < 0 ? "desc" : "asc",
+                  },
+                },
+          ),
+        ),
+      );
+    };
+    return {
+      fetch,
+      asked,
+      fail: (msg: string) => {
+        failing = msg;
+      },
+      /** Answers every question asked so far, in order or the last first. */
+      async answer(lastFirst = false) {
+        const now = pending.splice(0);
+        for (const go of lastFirst ? now.reverse() : now) go();
+        await new Promise((r) => setTimeout(r, 0));
+      },
+    };
+  }
+
+  function mount(t: RemoteTable<W>) {
+    const host = document.createElement("div");
+    setRedraw(() => render(t.view(remoteColumns, "没有提现"), host));
+    redraw();
+    return {
+      host,
+      ids: () => [...host.querySelectorAll("tbody tr")].map((tr) => tr.querySelector("td")?.textContent),
+      button: (name: string) =>
+        [...host.querySelectorAll<HTMLButtonElement>(".pager button")].find((b) => b.textContent === name),
+      pageNo: () => host.querySelector(".page-no")?.textContent?.replace(/\s+/g, " "),
+    };
+  }
+
+  beforeEach(() => {
+    history.replaceState(null, "", "#/withdrawals");
+  });
+
+  it("shows a loading row, then the server's page, and asks again for each page and sort", async () => {
+    const s = server();
+    const t = new RemoteTable<W>({ path: "withdrawals", sort: "id", dir: "asc", fetch: s.fetch });
+    const v = mount(t);
+    void t.load();
+    expect(v.host.querySelector("tbody")?.textContent).toContain("加载中…");
+    await s.answer();
+    expect(v.ids()).toHaveLength(PAGE_SIZE);
+    expect(v.ids()[0]).toBe("1");
+    expect(v.pageNo()).toContain("1 / 3");
+    expect(v.host.querySelector(".total")?.textContent).toContain("45");
+
+    v.button("末页")?.click();
+    // While the page is fetched the old rows stay, dimmed, and the table says it is busy.
+    expect(v.host.querySelector(".table-wrap")?.classList.contains("busy")).toBe(true);
+    expect(v.ids()[0]).toBe("1");
+    await s.answer();
+    expect(v.ids()).toEqual(["41", "42", "43", "44", "45"]);
+    expect(v.button("下一页")?.disabled).toBe(true);
+    expect(s.asked.at(-1)?.get("page")).toBe("2");
+
+    (v.host.querySelectorAll("th button")[1] as HTMLButtonElement).click();
+    await s.answer();
+    expect(s.asked.at(-1)?.toString()).toBe("sort=amount&dir=asc&page=0&size=20");
+    expect(v.host.querySelectorAll("th")[1]?.getAttribute("aria-sort")).toBe("ascending");
+    (v.host.querySelectorAll("th button")[1] as HTMLButtonElement).click();
+    await s.answer();
+    expect(v.host.querySelectorAll("th")[1]?.getAttribute("aria-sort")).toBe("descending");
+    expect(v.ids()[0]).toBe(String(ALL.reduce((a, b) => (b.amount > a.amount ? b : a)).id));
+    // The column without a server order has no button.
+    expect(v.host.querySelectorAll("th")[2]?.querySelector("button")).toBeNull();
+  });
+
+  it("keeps its filters, order and page in the address and takes them back from it", async () => {
+    history.replaceState(null, "", "#/withdrawals?status=paid&sort=amount&dir=desc&page=1&evil=1");
+    const s = server();
+    const t = new RemoteTable<W>({
+      path: "withdrawals",
+      route: "withdrawals",
+      sort: "id",
+      dir: "asc",
+      filters: { status: "pending", q: "" },
+      fetch: s.fetch,
+    });
+    mount(t);
+    void t.load();
+    await s.answer();
+    expect(s.asked[0]?.toString()).toBe("status=paid&sort=amount&dir=desc&page=1&size=20");
+    void t.filter({ q: "50%" });
+    await s.answer();
+    expect(s.asked[1]?.get("q")).toBe("50%");
+    expect(s.asked[1]?.get("page")).toBe("0");
+    expect(location.hash).toBe("#/withdrawals?status=paid&q=50%25&sort=amount&dir=desc&page=0");
+    // A table of another route leaves the address alone.
+    location.hash = "#/ledger";
+    void t.go(1);
+    await s.answer();
+    expect(location.hash).toBe("#/ledger");
+  });
+
+  it("says when nothing matches, shows the server's error with a retry, and drops a stale answer", async () => {
+    const s = server([]);
+    const t = new RemoteTable<W>({ path: "withdrawals", sort: "id", dir: "asc", fetch: s.fetch });
+    const v = mount(t);
+    void t.load();
+    await s.answer();
+    expect(v.host.querySelector("td.empty")?.textContent).toBe("没有提现");
+    expect(v.pageNo()).toContain("1 / 1");
+    expect(v.button("上一页")?.disabled).toBe(true);
+
+    s.fail("网络异常，请检查网络后重试");
+    void t.load();
+    await s.answer();
+    expect(v.host.querySelector("[role=alert]")?.textContent).toContain("网络异常");
+    expect(v.host.querySelector("td.empty")?.textContent).toBe("加载失败");
+    s.fail("");
+    (v.host.querySelector("[role=alert] button") as HTMLButtonElement).click();
+    await s.answer();
+    expect(v.host.querySelector("[role=alert]")).toBeNull();
+
+    // Two questions in flight, answered the later first: the earlier answer is dropped.
+    const many = server();
+    const u = new RemoteTable<W>({ path: "withdrawals", sort: "id", dir: "asc", fetch: many.fetch });
+    const w = mount(u);
+    void u.load();
+    void u.sortBy("amount");
+    await many.answer(true);
+    expect(u.sort).toBe("amount");
+    expect(w.ids()[0]).toBe(String(ALL.reduce((a, b) => (b.amount < a.amount ? b : a)).id));
   });
 });

@@ -313,7 +313,7 @@ export class RemoteTable<T> {
       void this.filter({ q: input.value.trim() });
     };
     return html`<form class="search" role="search" @submit=${submit}>
-      <input name="q" type="search" maxlength="40" aria-label=${placeholder} placeholder=${placeholder}
+      <input class="filter-control" name="q" type="search" maxlength="40" aria-label=${placeholder} placeholder=${placeholder}
         .value=${this.filters.q ?? ""} />
       <button class="btn">搜索</button>
     </form>`;
@@ -324,9 +324,9 @@ export class RemoteTable<T> {
     const set = (k: "from" | "to") => (e: Event) =>
       void this.filter({ [k]: (e.target as HTMLInputElement).value });
     return html`<span class="days">
-      <input type="date" aria-label="开始日期" .value=${this.filters.from ?? ""} @change=${set("from")} />
-      <span>至</span>
-      <input type="date" aria-label="结束日期" .value=${this.filters.to ?? ""} @change=${set("to")} />
+      <input class="filter-control" type="date" aria-label="开始日期" .value=${this.filters.from ?? ""} @change=${set("from")} />
+      <span class="days-to">至</span>
+      <input class="filter-control" type="date" aria-label="结束日期" .value=${this.filters.to ?? ""} @change=${set("to")} />
     </span>`;
   }
 }

@@ -67,7 +67,7 @@ const columns: RemoteColumn<AuditRow>[] = [
 export function view() {
   return html`<p class="hint">审计日志只增不改：每一笔资金变动和用户可见的变更都记录在此。</p>
     <div class="toolbar">
-      <select aria-label="操作类型" @change=${(e: Event) => list.filter({ action: (e.target as HTMLSelectElement).value })}>
+      <select class="filter-control" aria-label="操作类型" @change=${(e: Event) => list.filter({ action: (e.target as HTMLSelectElement).value })}>
         <option value="">全部操作</option>
         ${Object.entries(ACTIONS).map(([k, label]) => html`<option value=${k} ?selected=${list.filters.action === k}>${label}</option>`)}
       </select>

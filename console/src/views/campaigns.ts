@@ -727,7 +727,7 @@ export function view(me: Me) {
           list.filter({
             review: (e.target as HTMLInputElement).checked ? "pending" : "",
           })} /> 只看待审核</label>
-        <select aria-label="按类型筛选" @change=${(e: Event) => list.filter({ type: (e.target as HTMLSelectElement).value })}>
+        <select class="filter-control" aria-label="按类型筛选" @change=${(e: Event) => list.filter({ type: (e.target as HTMLSelectElement).value })}>
           <option value="">全部类型</option>
           ${LIST_TYPES.map(
             ([k, label]) => html`<option value=${k} ?selected=${list.filters.type === k}>${label}</option>`,
