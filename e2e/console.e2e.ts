@@ -98,7 +98,8 @@ test.describe("console", () => {
     await page.getByRole("link", { name: "账本对账" }).click();
     await expect(page.getByTestId("mismatched")).toHaveText("0 人");
     await page.getByRole("link", { name: "审计日志" }).click();
-    await expect(page.locator("tbody tr", { hasText: "提现已打款" }).first()).toContainText("operator");
+    await page.getByLabel("操作类型").selectOption({ label: "提现已打款" });
+    await expect(page.locator("tbody tr", { hasText: `withdrawal:` }).first()).toContainText("operator");
 
     // In the app: the statement entry is paid, and a message tells of it.
     await screen(app, "myBag").locator(".gomx").tap();
@@ -153,10 +154,10 @@ test.describe("console", () => {
     await expect(page.getByRole("link", { name: "提现审核" })).toHaveCount(0);
     await expect(page.locator("tbody tr").first()).toBeVisible();
     await expect(page.locator("thead")).not.toContainText("商户");
-    const own = (await (await page.request.get("/api/console/campaigns")).json()) as Envelope<
-      { merchant_id: number }[]
-    >;
-    expect(new Set(own.data.map((c) => c.merchant_id))).toEqual(new Set([1]));
+    const own = (await (await page.request.get("/api/console/campaigns?size=100")).json()) as Envelope<{
+      rows: { merchant_id: number }[];
+    }>;
+    expect(new Set(own.data.rows.map((c) => c.merchant_id))).toEqual(new Set([1]));
     // Another merchant's campaign is not found, and the operator's pages are closed.
     const other = (await (await page.request.get("/api/console/campaigns/12")).json()) as Envelope<null>;
     expect(other.msg).toBe("活动不存在");
@@ -166,6 +167,65 @@ test.describe("console", () => {
     // A typed address of an operator's page falls back to the merchant's own.
     await page.goto("/console/#/withdrawals");
     await expect(page.getByRole("heading", { name: "活动管理" })).toBeVisible();
+  });
+
+  test("a list longer than a page is paged, sorted and searched by the server, and a reload keeps the page", async ({
+    page,
+  }) => {
+    await consoleSignIn(page, "operator");
+    // 25 staff accounts of another merchant, made through the console's own endpoint.
+    const stamp = `pg${Date.now() % 1_000_000}`;
+    const me = (await (await page.request.get("/api/console/me")).json()) as Envelope<{ csrf: string }>;
+    for (let i = 0; i < 25; i++) {
+      const r = await page.request.post("/api/console/accounts", {
+        headers: { "x-csrf-token": me.data.csrf },
+        data: {
+          login: `${stamp}${String(i).padStart(2, "0")}`,
+          name: `翻页员工${i}`,
+          role: "merchant_staff",
+          merchant_id: 4,
+          password: "page-test-1",
+        },
+      });
+      expect(((await r.json()) as Envelope<null>).msg).toBe("账号已创建");
+    }
+    await page.getByRole("link", { name: "账号管理" }).click();
+    await page.getByRole("searchbox", { name: "账号、姓名或商户" }).fill(stamp);
+    await page.getByRole("button", { name: "搜索" }).click();
+    const rows = page.locator("tbody tr");
+    const pager = page.locator(".pager");
+    await expect(pager).toContainText("共 25 条");
+    await expect(pager.locator(".page-no")).toHaveText("第 1 / 2 页");
+    await expect(rows).toHaveCount(20);
+    await expect(rows.first()).toContainText(`${stamp}00`);
+
+    await pager.getByRole("button", { name: "下一页" }).click();
+    await expect(pager.locator(".page-no")).toHaveText("第 2 / 2 页");
+    await expect(rows).toHaveCount(5);
+    await expect(rows.last()).toContainText(`${stamp}24`);
+    await expect(page).toHaveURL(new RegExp(`#/accounts\\?q=${stamp}&sort=login&dir=asc&page=1$`));
+    await page.reload();
+    await expect(pager.locator(".page-no")).toHaveText("第 2 / 2 页");
+    await expect(rows).toHaveCount(5);
+    await expect(page.getByRole("searchbox", { name: "账号、姓名或商户" })).toHaveValue(stamp);
+
+    // The order is the server's: a click on the header asks for the reverse and starts at page 1.
+    const reversed = page.waitForResponse((r) =>
+      /\/api\/console\/accounts\?.*sort=login&dir=desc/.test(r.url()),
+    );
+    await page.getByRole("button", { name: "账号", exact: true }).click();
+    await reversed;
+    await expect(page.locator("th", { hasText: "账号" })).toHaveAttribute("aria-sort", "descending");
+    await expect(pager.locator(".page-no")).toHaveText("第 1 / 2 页");
+    await expect(rows.first()).toContainText(`${stamp}24`);
+    await expect(rows.nth(19)).toContainText(`${stamp}05`);
+
+    // The audit log pages too: those creations, newest first, under their own action.
+    await page.getByRole("link", { name: "审计日志" }).click();
+    await page.getByLabel("操作类型").selectOption({ label: "创建账号" });
+    await expect(pager.locator(".page-no")).toHaveText(/第 1 \/ ([2-9]|\d\d+) 页/);
+    await expect(rows).toHaveCount(20);
+    await expect(rows.first()).toContainText("创建账号");
   });
 
   test("a merchant's reading task goes live once an operator approves it, and a user earns a read", async ({

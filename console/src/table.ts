@@ -88,7 +88,7 @@ export function table<T>(
               c.sort
                 ? html`<th class=${c.align ?? ""} aria-sort=${st.sort === i ? (st.desc ? "descending" : "ascending") : "none"}>
                     <button type="button" class="sort" @click=${() => sortBy(i)}>
-                      ${c.label}<span class="arrow">${st.sort === i ? (st.desc ? "▼" : "▲") : ""}</span>
+                      ${c.label}<span class="arrow" aria-hidden="true">${st.sort === i ? (st.desc ? "▼" : "▲") : ""}</span>
                     </button>
                   </th>`
                 : html`<th class=${c.align ?? ""}>${c.label}</th>`,
@@ -285,7 +285,7 @@ export class RemoteTable<T> {
                 const on = this.sort === key;
                 return html`<th class=${c.align ?? ""} aria-sort=${on ? (this.dir === "desc" ? "descending" : "ascending") : "none"}>
                   <button type="button" class="sort" @click=${() => this.sortBy(key)}>
-                    ${c.label}<span class="arrow">${on ? (this.dir === "desc" ? "▼" : "▲") : ""}</span>
+                    ${c.label}<span class="arrow" aria-hidden="true">${on ? (this.dir === "desc" ? "▼" : "▲") : ""}</span>
                   </button>
                 </th>`;
               })}
@@ -295,7 +295,7 @@ export class RemoteTable<T> {
         </table>
       </div>
       <div class="pager">
-        ${this.busy && rows !== null ? html`<span class="busy-note" role="status">加载中…</span>` : nothing}
+        ${this.busy && rows !== null ? html`<span class="busy-note">加载中…</span>` : nothing}
         <span class="total">共 ${this.total} 条</span>
         <button type="button" ?disabled=${this.page === 0} @click=${() => this.go(0)}>首页</button>
         <button type="button" ?disabled=${this.page === 0} @click=${() => this.go(this.page - 1)}>上一页</button>
