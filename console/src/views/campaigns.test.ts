@@ -51,13 +51,13 @@ beforeEach(async () => {
     const path = url.replace("/api/console/", "");
     if (init?.method === "POST") sent.push({ path, body: JSON.parse(String(init.body)) });
     const data =
-      path === "campaigns"
-        ? init?.method === "POST"
-          ? { id: 8 }
-          : [row]
-        : path === "campaigns/7"
-          ? { ...row, content: "<p>x</p>", attention: "", name_relay: "转发领红包", intor: "" }
-          : [];
+      path === "campaigns" && init?.method === "POST"
+        ? { id: 8 }
+        : path.startsWith("campaigns?")
+          ? { rows: [row], total: 1, page: 0, size: 20, sort: "id", dir: "desc" }
+          : path === "campaigns/7"
+            ? { ...row, content: "<p>x</p>", attention: "", name_relay: "转发领红包", intor: "" }
+            : [];
     return new Response(JSON.stringify({ status: 1, msg: "好", data }));
   });
   host = document.createElement("div");
@@ -90,7 +90,7 @@ describe("date-time fields in a browser elsewhere", () => {
     begin.dispatchEvent(new Event("input"));
     begin.dispatchEvent(new Event("change"));
     expect(input("begin_at").value).toBe("2025-06-02 09:05");
-    (host.querySelector("form") as HTMLFormElement).requestSubmit();
+    (host.querySelector("form.form") as HTMLFormElement).requestSubmit();
     await settle();
     expect(sent[0]).toMatchObject({
       path: "campaigns",
