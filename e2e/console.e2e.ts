@@ -695,6 +695,7 @@ test.describe("console", () => {
     await consoleSignIn(page, "operator");
     await page.getByRole("link", { name: "活动管理" }).click();
     const pending = page.locator("tbody tr", { hasText: campaign });
+    await expect(pending).toContainText("商家待审核");
     await pending.getByRole("button", { name: "通过" }).click();
     await page.getByRole("button", { name: "确定" }).click();
     await expect(page.getByRole("status")).toHaveText("商家尚未通过审核");
@@ -714,6 +715,8 @@ test.describe("console", () => {
     await expect(row.getByRole("button")).toHaveCount(0);
 
     await page.getByRole("link", { name: "活动管理" }).click();
+    await expect(pending).toContainText("待审核");
+    await expect(pending).not.toContainText("商家待审核");
     await pending.getByRole("button", { name: "通过" }).click();
     await page.getByRole("button", { name: "确定" }).click();
     await expect(page.getByRole("status")).toHaveText("已通过，活动将按时间上线");

@@ -24,6 +24,8 @@ interface Campaign {
   review: string;
   review_note: string;
   paused: number;
+  /** Its merchant's own review: a campaign can be approved only once its merchant is. */
+  merchant_review?: string;
   content?: string;
   attention?: string;
   direction?: string;
@@ -526,7 +528,12 @@ function actions(c: Campaign, me: Me) {
     if (c.review === "approved" || ended(c)) return nothing;
     return html`<button type="button" class="btn small primary" @click=${() =>
       act(c, "approve", "通过审核", `「${c.name}」通过后将按设定的时间在应用中上线。`)}>通过</button>
-      <button type="button" class="btn small" @click=${() => reject(c)}>驳回</button>`;
+      <button type="button" class="btn small" @click=${() => reject(c)}>驳回</button>
+      ${
+        c.merchant_review && c.merchant_review !== "approved"
+          ? html`<div class="sub">${c.merchant_review === "rejected" ? "商家未通过" : "商家待审核"}</div>`
+          : nothing
+      }`;
   }
   if (ended(c)) return nothing;
   return html`${

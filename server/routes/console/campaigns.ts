@@ -21,7 +21,8 @@ import { MERCHANT_NOT_APPROVED } from "./merchants.ts";
 // their campaigns, which reach the app once an operator approves them.
 
 const COLUMNS = `c.id, c.task_type, c.merchant_id, m.name AS merchant_name, c.name, c.begin_at, c.end_at, c.closed,
-  c.provide_count, c.user_count, c.remain_count, c.bonus_cents, c.review, c.review_note, c.paused, c.updated_at`;
+  c.provide_count, c.user_count, c.remain_count, c.bonus_cents, c.review, c.review_note, c.paused, c.updated_at,
+  m.review AS merchant_review`;
 const FROM = "FROM campaigns c JOIN merchants m ON m.id = c.merchant_id";
 
 const LIST: ListSpec = {
