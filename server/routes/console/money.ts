@@ -93,7 +93,8 @@ export function registerConsoleMoney(api: ConsoleApi): void {
       const where = new Where();
       const status = typeof c.query.status === "string" ? c.query.status : "";
       if (WITHDRAWAL_STATUSES.includes(status)) where.and("w.status = ?", status);
-      where.search(["u.mobile", "u.nickname", "w.alipay_account"], searchOf(c.query));
+      const q = searchOf(c.query);
+      where.search(["u.mobile", "u.nickname", "w.alipay_account"], q);
       dateRange(where, "w.created_at", c.query);
       const from = `FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN console_accounts a ON a.id = w.decided_by`;
       return ok(
@@ -104,6 +105,8 @@ export function registerConsoleMoney(api: ConsoleApi): void {
                 w.decided_at, a.login AS decided_by, w.reason, w.last_error, w.payout_ref, w.paid_at`,
             from,
             where,
+            // Every withdrawal has its user: only a search needs the join to count.
+            count: q ? "FROM withdrawals w JOIN users u ON u.id = w.user_id" : "FROM withdrawals w",
           },
           WITHDRAWAL_LIST,
           listingOf(c.query, WITHDRAWAL_LIST),
@@ -251,11 +254,16 @@ export function registerConsoleMoney(api: ConsoleApi): void {
     OPERATOR,
   );
 
-  // Every balance against its ledger: income minus spending must equal what the user holds.
-  const reconciled = `FROM (SELECT u.id, u.mobile, u.nickname, u.balance_cents,
-      COALESCE((SELECT SUM(CASE WHEN l.spend_type = 1 THEN l.amount_cents ELSE -l.amount_cents END)
-                FROM ledger l WHERE l.user_id = u.id), 0) AS ledger_cents
+  // Every balance against its ledger: income minus spending must equal what the user holds. A
+  // page in the users' own order sums the ledger of its rows only (through the ledger's user
+  // index); a count of the mismatched, or an order by the sums, needs every sum, which one pass
+  // over the ledger gives faster than a look-up per user.
+  const signed = "CASE WHEN spend_type = 1 THEN amount_cents ELSE -amount_cents END";
+  const reconciledByUser = `FROM (SELECT u.id, u.mobile, u.nickname, u.balance_cents,
+      COALESCE((SELECT SUM(${signed}) FROM ledger l WHERE l.user_id = u.id), 0) AS ledger_cents
     FROM users u) b`;
+  const reconciled = `FROM (SELECT u.id, u.mobile, u.nickname, u.balance_cents, COALESCE(l.cents, 0) AS ledger_cents
+    FROM users u LEFT JOIN (SELECT user_id, SUM(${signed}) AS cents FROM ledger GROUP BY user_id) l ON l.user_id = u.id) b`;
 
   api.get(
     "ledger/summary",
@@ -263,7 +271,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
       const [sums, off, w] = await Promise.all([
         store.one<{ balance_cents: number; ledger_cents: number }>(
           `SELECT (SELECT COALESCE(SUM(balance_cents), 0) FROM users) AS balance_cents,
-             (SELECT COALESCE(SUM(CASE WHEN spend_type = 1 THEN amount_cents ELSE -amount_cents END), 0) FROM ledger) AS ledger_cents`,
+             (SELECT COALESCE(SUM(${signed}), 0) FROM ledger) AS ledger_cents`,
         ),
         store.one<{ n: number }>(
           `SELECT COUNT(*) AS n ${reconciled} WHERE b.balance_cents <> b.ledger_cents`,
@@ -288,18 +296,23 @@ export function registerConsoleMoney(api: ConsoleApi): void {
     "ledger/balances",
     async (c) => {
       const where = new Where().search(["b.mobile", "b.nickname"], searchOf(c.query));
-      if (c.query.mismatched === "1") where.and("b.balance_cents <> b.ledger_cents");
+      const mismatched = c.query.mismatched === "1";
+      if (mismatched) where.and("b.balance_cents <> b.ledger_cents");
+      const l = listingOf(c.query, BALANCE_LIST);
+      const every = mismatched || l.sort === "ledger" || l.sort === "difference";
       return ok(
         await pageOf(
           store,
           {
             columns:
               "b.id, b.mobile, b.nickname, b.balance_cents, b.ledger_cents, b.balance_cents - b.ledger_cents AS difference_cents",
-            from: reconciled,
+            from: every ? reconciled : reconciledByUser,
+            // Every user is counted whatever the ledger says, unless only the mismatched are.
+            count: mismatched ? reconciled : "FROM users b",
             where,
           },
           BALANCE_LIST,
-          listingOf(c.query, BALANCE_LIST),
+          l,
         ),
       );
     },
