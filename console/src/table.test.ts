@@ -153,6 +153,9 @@ describe("a table whose rows stay on the server", () => {
     const t = new RemoteTable<W>({ path: "withdrawals", sort: "id", dir: "asc", fetch: s.fetch });
     const v = mount(t);
     void t.load();
+    // Asked twice in one go (the menu and the address): sent once.
+    void t.load();
+    expect(s.asked).toHaveLength(1);
     expect(v.host.querySelector("tbody")?.textContent).toContain("加载中…");
     await s.answer();
     expect(v.ids()).toHaveLength(PAGE_SIZE);
@@ -201,6 +204,17 @@ describe("a table whose rows stay on the server", () => {
     expect(s.asked[1]?.get("q")).toBe("50%");
     expect(s.asked[1]?.get("page")).toBe("0");
     expect(location.hash).toBe("#/withdrawals?status=paid&q=50%25&sort=amount&dir=desc&page=0");
+    // An address typed or gone back to is followed; what it leaves out starts afresh.
+    history.replaceState(null, "", "#/withdrawals?status=refused&page=2");
+    redraw();
+    await Promise.resolve();
+    await s.answer();
+    expect(s.asked.at(-1)?.toString()).toBe("status=refused&sort=id&dir=asc&page=2&size=20");
+    history.replaceState(null, "", "#/withdrawals");
+    redraw();
+    await Promise.resolve();
+    await s.answer();
+    expect(s.asked.at(-1)?.toString()).toBe("status=pending&sort=id&dir=asc&page=0&size=20");
     // A table of another route leaves the address alone.
     location.hash = "#/ledger";
     void t.go(1);

@@ -165,6 +165,9 @@ export class RemoteTable<T> {
   readonly size: number;
   private asked = 0;
   private restored = false;
+  /** The address as last read or written; another one was typed, pasted or gone back to. */
+  private seen = "";
+  private inflight: { path: string; done: Promise<void> } | null = null;
   private readonly fetch: Fetch<T>;
 
   constructor(private readonly o: RemoteOptions<T>) {
@@ -189,34 +192,52 @@ export class RemoteTable<T> {
     return p;
   }
 
-  /** Takes the state from the address once, when it names this table's route. */
+  /**
+   * Takes the state from the address when it names this table's route: what it leaves out is the
+   * table's first state, so the menu's plain link opens the list afresh.
+   */
   private restore() {
-    if (this.restored || !this.o.route) return;
     this.restored = true;
+    this.seen = location.hash;
+    if (!this.o.route) return;
     const [route, query = ""] = location.hash.replace(/^#\/?/, "").split("?");
     if (route !== this.o.route) return;
     const p = new URLSearchParams(query);
-    for (const k of Object.keys(this.filters)) {
-      const v = p.get(k);
-      if (v !== null) this.filters[k] = v;
-    }
-    const sort = p.get("sort");
-    if (sort) this.sort = sort;
+    const filters: Record<string, string> = { ...this.o.filters };
+    for (const k of Object.keys(filters)) filters[k] = p.get(k) ?? filters[k] ?? "";
+    this.filters = filters;
     const dir = p.get("dir");
-    if (dir === "asc" || dir === "desc") this.dir = dir;
-    const page = Number(p.get("page"));
-    if (Number.isInteger(page) && page > 0) this.page = page;
+    this.sort = p.get("sort") || this.o.sort;
+    this.dir = dir === "asc" || dir === "desc" ? dir : this.o.dir;
+    const page = Number(p.get("page") ?? 0);
+    this.page = Number.isInteger(page) && page >= 0 ? page : 0;
   }
 
-  /** Asks for the current page; an answer overtaken by a later question is dropped. */
-  async load(): Promise<void> {
-    this.restore();
+  /**
+   * Asks for the current page; an answer overtaken by a later question is dropped. The same
+   * question asked twice in one go (a screen opened from its link, by the menu and the address)
+   * is sent once; asked later, after a change, it goes out again.
+   */
+  load(): Promise<void> {
+    if (!this.restored) this.restore();
+    const q = this.params();
+    q.set("size", String(this.size));
+    const path = `${this.o.path}?${q}`;
+    if (this.inflight?.path === path) return this.inflight.done;
+    const done = this.ask(path);
+    const asked = { path, done };
+    this.inflight = asked;
+    setTimeout(() => {
+      if (this.inflight === asked) this.inflight = null;
+    }, 0);
+    return done;
+  }
+
+  private async ask(path: string): Promise<void> {
     const n = ++this.asked;
     this.busy = true;
     redraw();
-    const q = this.params();
-    q.set("size", String(this.size));
-    const r = await this.fetch(`${this.o.path}?${q}`);
+    const r = await this.fetch(path);
     if (n !== this.asked) return;
     this.busy = false;
     if (r.status === 1) {
@@ -227,8 +248,10 @@ export class RemoteTable<T> {
       this.page = r.data.page;
       this.sort = r.data.sort;
       this.dir = r.data.dir;
-      if (this.o.route && location.hash.replace(/^#\/?/, "").split("?")[0] === this.o.route)
+      if (this.o.route && location.hash.replace(/^#\/?/, "").split("?")[0] === this.o.route) {
         history.replaceState(null, "", `#/${this.o.route}?${this.params()}`);
+        this.seen = location.hash;
+      }
     } else {
       this.error = r.msg;
       this.rows ??= [];
@@ -259,6 +282,10 @@ export class RemoteTable<T> {
   }
 
   view(columns: readonly RemoteColumn<T>[], empty = "暂无数据"): TemplateResult {
+    if (this.restored && this.o.route && location.hash !== this.seen) {
+      this.restore();
+      queueMicrotask(() => void this.load());
+    }
     const rows = this.rows;
     const last = this.pages - 1;
     const body =

@@ -73,7 +73,7 @@ export function view() {
       </select>
       <div class="filters">
         ${list.daysView()}
-        ${list.searchView("操作人或对象，如 withdrawal:12")}
+        ${list.searchView("操作人或对象")}
       </div>
     </div>
     ${list.view(columns, "暂无记录")}`;
