@@ -16,6 +16,22 @@ interface Account {
 }
 
 let merchants: { id: number; name: string }[] | null = null;
+/** How many merchants match the picker's search; it offers the first PICK of them by name. */
+let merchantTotal = 0;
+let merchantQuery = "";
+let merchantTimer: ReturnType<typeof setTimeout> | undefined;
+const PICK = 100;
+
+async function findMerchants(q: string): Promise<void> {
+  merchantQuery = q;
+  const r = await get<{ rows: { id: number; name: string }[]; total: number }>(
+    `merchants?${new URLSearchParams({ q, size: String(PICK), sort: "name", dir: "asc" })}`,
+  );
+  if (q !== merchantQuery) return;
+  merchants = r.status === 1 ? r.data.rows : [];
+  merchantTotal = r.status === 1 ? r.data.total : 0;
+  redraw();
+}
 let errors: Record<string, string> = {};
 let busy = false;
 const list = new RemoteTable<Account>({
@@ -27,9 +43,7 @@ const list = new RemoteTable<Account>({
 });
 
 export async function load(): Promise<void> {
-  const [m] = await Promise.all([get<{ id: number; name: string }[]>("merchants"), list.load()]);
-  merchants = m.status === 1 ? m.data : [];
-  redraw();
+  await Promise.all([findMerchants(merchantQuery), list.load()]);
 }
 
 async function create(e: Event, me: Me) {
@@ -94,6 +108,19 @@ export function view(me: Me) {
                   <option value="operator">运营</option>
                 </select>`,
               )}
+              <label class="field"><span class="label">查找商户</span>
+                <input type="search" maxlength="40" placeholder="输入商户名称" .value=${merchantQuery}
+                  @input=${(e: Event) => {
+                    const q = (e.target as HTMLInputElement).value.trim();
+                    clearTimeout(merchantTimer);
+                    merchantTimer = setTimeout(() => void findMerchants(q), 250);
+                  }} />
+                ${
+                  merchantTotal > PICK
+                    ? html`<span class="hint field-hint">共 ${merchantTotal} 家，下面列出按名称排序的前 ${PICK} 家</span>`
+                    : ""
+                }
+              </label>
               ${field(
                 "商户",
                 "merchant_id",

@@ -1,8 +1,8 @@
 import { html, nothing } from "lit-html";
-import { fieldErrors, get, post } from "../api";
+import { fieldErrors, post } from "../api";
 import { dateTime, REVIEW } from "../format";
-import { type Column, newTable, table } from "../table";
-import { closeDialog, field, formValues, loading, openDialog, redraw, toast } from "../ui";
+import { type RemoteColumn, RemoteTable } from "../table";
+import { closeDialog, field, formValues, openDialog, redraw, toast } from "../ui";
 
 // Operators add merchants and review them: a merchant's campaigns can go live only once the
 // merchant itself is approved.
@@ -29,21 +29,20 @@ const FILTERS = [
 ] as const;
 const DEFAULT_COLOR = "#81d8cf";
 
-let filter = "pending";
-let rows: Merchant[] | null = null;
 let creating = false;
 let color = DEFAULT_COLOR;
 let errors: Record<string, string> = {};
 let busy = false;
-const st = newTable(0, true);
+const list = new RemoteTable<Merchant>({
+  path: "merchants",
+  route: "merchants",
+  sort: "id",
+  dir: "desc",
+  filters: { review: "pending", q: "" },
+});
 
-export async function load(): Promise<void> {
-  rows = null;
-  redraw();
-  const r = await get<Merchant[]>(`merchants${filter ? `?review=${filter}` : ""}`);
-  if (r.status !== 1) toast(r.msg);
-  rows = r.status === 1 ? r.data : [];
-  redraw();
+export function load(): Promise<void> {
+  return list.load();
 }
 
 async function create(e: Event) {
@@ -60,8 +59,7 @@ async function create(e: Event) {
     creating = false;
     color = DEFAULT_COLOR;
     // The new merchant waits for review: show it there.
-    filter = "pending";
-    await load();
+    await list.filter({ review: "pending", q: "" });
   } else redraw();
 }
 
@@ -108,11 +106,11 @@ function reject(m: Merchant) {
   });
 }
 
-const columns: Column<Merchant>[] = [
-  { label: "编号", sort: (m) => m.id, cell: (m) => m.id },
+const columns: RemoteColumn<Merchant>[] = [
+  { label: "编号", sort: "id", cell: (m) => m.id },
   {
     label: "商家",
-    sort: (m) => m.name,
+    sort: "name",
     cell: (m) =>
       html`<span class="swatch" style="background:${m.color}" aria-hidden="true"></span>${m.name}
         ${m.slogan ? html`<div class="sub">${m.slogan}</div>` : nothing}
@@ -122,11 +120,11 @@ const columns: Column<Merchant>[] = [
             : nothing
         }`,
   },
-  { label: "活动", sort: (m) => m.campaigns, cell: (m) => m.campaigns, align: "right" },
-  { label: "创建时间", sort: (m) => m.created_at, cell: (m) => dateTime(m.created_at) || "—" },
+  { label: "活动", sort: "campaigns", cell: (m) => m.campaigns, align: "right" },
+  { label: "创建时间", sort: "created_at", cell: (m) => dateTime(m.created_at) || "—" },
   {
     label: "状态",
-    sort: (m) => m.review,
+    sort: "review",
     cell: (m) =>
       html`<span class="badge ${m.review}">${REVIEW[m.review] ?? m.review}</span>
         ${m.review_note ? html`<div class="sub wrap">原因：${m.review_note}</div>` : nothing}
@@ -184,18 +182,17 @@ function formView() {
 }
 
 export function view() {
+  const filter = list.filters.review ?? "";
   return html`<div class="toolbar">
       <div class="tabs" role="tablist">
         ${FILTERS.map(
           ([k, label]) =>
             html`<button type="button" role="tab" aria-selected=${filter === k} class=${filter === k ? "on" : ""}
-              @click=${() => {
-                filter = k;
-                st.page = 0;
-                void load();
-              }}>${label}</button>`,
+              @click=${() => list.filter({ review: k })}>${label}</button>`,
         )}
       </div>
+      <div class="filters">
+      ${list.searchView("商家名称")}
       ${
         creating
           ? nothing
@@ -205,7 +202,8 @@ export function view() {
               redraw();
             }}>新建商家</button>`
       }
+      </div>
     </div>
     ${creating ? formView() : nothing}
-    ${rows === null ? loading() : table(rows, columns, st, redraw, "没有符合条件的商家")}`;
+    ${list.view(columns, "没有符合条件的商家")}`;
 }

@@ -251,5 +251,13 @@ describe("console lists", () => {
     const draws = listed<{ id: number }>(await theirs.get("draws", { size: waiting.total }));
     expect(new Set(draws.rows.map((r) => r.id))).toEqual(new Set(waiting.rows.map((r) => r.id)));
     expect((await theirs.get("accounts")).data).toMatchObject({ total: 1, rows: [{ login: "meili" }] });
+    expect((await theirs.get("merchants", { size: 100 })).data).toMatchObject({
+      total: 1,
+      rows: [{ id: 4 }],
+    });
+    const merchants = Number((await t.rows<{ n: number }>("SELECT COUNT(*) AS n FROM merchants"))[0]?.n);
+    const { total, rows } = await allPages(op, "merchants", { size: 3, sort: "name" });
+    expect(total).toBe(merchants);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(merchants);
   });
 });

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/envelope.ts";
 import { T0 } from "../../testing.ts";
-import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest, PASSWORD } from "./testing.ts";
+import {
+  addAccount,
+  type ConsoleClient,
+  type ConsoleTest,
+  consoleTest,
+  listed,
+  PASSWORD,
+} from "./testing.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {
@@ -133,9 +140,10 @@ describe("merchants reviewed by operators", () => {
       merchant_review: "rejected",
       merchant_note: "营业执照照片不清晰",
     });
-    expect((await m.get("merchants")).data).toMatchObject([
-      { id, review: "rejected", review_note: "营业执照照片不清晰" },
-    ]);
+    expect((await m.get("merchants")).data).toMatchObject({
+      total: 1,
+      rows: [{ id, review: "rejected", review_note: "营业执照照片不清晰" }],
+    });
     const cid = ((await m.post("campaigns", reading)).data as { id: number }).id;
     expect((await op.post(`campaigns/${cid}/approve`)).msg).toBe("商家尚未通过审核");
     expect(await inApp(id)).toMatchObject({ page: 404, list: "商家不存在" });
@@ -170,7 +178,9 @@ describe("merchants reviewed by operators", () => {
     const { id: refused } = await created(op, { ...shop, name: "第二家店" });
     await op.post(`merchants/${refused}/reject`, { note: "资料不全" });
     const ids = async (review: string) =>
-      ((await op.get("merchants", review ? { review } : {})).data as { id: number }[]).map((r) => r.id);
+      listed<{ id: number }>(
+        await op.get("merchants", { size: 100, ...(review ? { review } : {}) }),
+      ).rows.map((r) => r.id);
     expect(await ids("pending")).toEqual([pending]);
     expect(await ids("rejected")).toEqual([refused]);
     const approved = await ids("approved");
@@ -181,7 +191,7 @@ describe("merchants reviewed by operators", () => {
       await t.rows("SELECT COUNT(*) AS n FROM merchants WHERE id < ? AND review <> 'approved'", pending),
     ).toEqual([{ n: 0 }]);
     expect((await op.get("merchants", { review: "bogus" })).msg).toBe("审核状态不正确");
-    const [row] = (await op.get("merchants", { review: "pending" })).data as Record<string, unknown>[];
+    const [row] = listed(await op.get("merchants", { review: "pending" })).rows;
     expect(row).toMatchObject({ ...shop, color: "#e07a5f", review: "pending", campaigns: 0 });
   });
 
@@ -217,7 +227,7 @@ describe("merchants reviewed by operators", () => {
       expect((await c.post("merchants", { ...shop, name: "冒名商家" })).msg).toBe("没有权限");
       expect((await c.post(`merchants/${id}/approve`)).msg).toBe("没有权限");
       expect((await c.post(`merchants/${id}/reject`, { note: "x" })).msg).toBe("没有权限");
-      const own = (await c.get("merchants", { review: "pending" })).data as { id: number }[];
+      const own = listed<{ id: number }>(await c.get("merchants", { review: "pending", q: "" })).rows;
       expect(own.map((r) => r.id)).toEqual([1]);
     }
     expect((await t.client().get("merchants")).msg).toBe("请先登录");

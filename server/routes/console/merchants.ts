@@ -9,6 +9,7 @@ import {
   ok,
   textField,
 } from "../../lib/console/http.ts";
+import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { hashPassword } from "../../lib/passwords.ts";
 
@@ -26,6 +27,19 @@ const SITE = /^https?:\/\/[^\s<>"']+$/i;
 
 const COLUMNS = `m.id, m.name, m.slogan, m.intro, m.web_site, m.color, m.review, m.review_note, m.created_at,
   m.reviewed_at, (SELECT COUNT(*) FROM campaigns c WHERE c.merchant_id = m.id) AS campaigns`;
+
+const MERCHANT_LIST: ListSpec = {
+  sorts: {
+    id: "m.id",
+    name: "m.name",
+    campaigns: "campaigns",
+    created_at: { sql: "m.created_at", nullable: true },
+    review: "m.review",
+  },
+  sort: "id",
+  dir: "desc",
+  tie: ["m.id"],
+};
 
 interface MerchantForm {
   name: string;
@@ -72,13 +86,17 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
     const review = scope === null ? textField(c.query, "review", 10) : "";
     if (review !== "" && !(MERCHANT_REVIEWS as readonly string[]).includes(review))
       throw new Refusal("审核状态不正确");
-    const [where, arg] =
-      scope !== null ? ["WHERE m.id = ?", [scope]] : review ? ["WHERE m.review = ?", [review]] : ["", []];
-    const rows = await store.all<{ web_site: string }>(
-      `SELECT ${COLUMNS} FROM merchants m ${where} ORDER BY m.id DESC LIMIT 2000`,
-      ...arg,
+    const where = new Where();
+    if (scope !== null) where.and("m.id = ?", scope);
+    else if (review) where.and("m.review = ?", review);
+    where.search(["m.name"], searchOf(c.query));
+    const page = await pageOf<{ web_site: string }>(
+      store,
+      { columns: COLUMNS, from: "FROM merchants m", where },
+      MERCHANT_LIST,
+      listingOf(c.query, MERCHANT_LIST),
     );
-    return ok(rows.map((r) => ({ ...r, web_site: s.links.expand(r.web_site) })));
+    return ok({ ...page, rows: page.rows.map((r) => ({ ...r, web_site: s.links.expand(r.web_site) })) });
   });
 
   api.post("merchants", async (c) => createMerchant(c), OPERATOR);
