@@ -247,10 +247,10 @@ class SqliteConnection implements DatabaseConnection {
 }
 
 class SqliteDriver implements Driver {
-  private readonly connection: SqliteConnection;
-  constructor(private readonly db: Database.Database) {
-    this.connection = new SqliteConnection(db);
-  }
+  constructor(
+    private readonly db: Database.Database,
+    private readonly connection: SqliteConnection,
+  ) {}
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
     return this.connection;
@@ -272,9 +272,12 @@ class SqliteDriver implements Driver {
 }
 
 class Sqlite implements Pick<SqliteDialect, keyof SqliteDialect> {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly connection: SqliteConnection,
+  ) {}
   createDriver() {
-    return new SqliteDriver(this.db);
+    return new SqliteDriver(this.db, this.connection);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
@@ -307,6 +310,7 @@ export function openStore(options: StoreOptions): Store {
   let engine: Engine;
   let sqlite: Database.Database | null = null;
   let pool: pg.Pool | null = null;
+  let exec: (q: CompiledQuery) => Promise<QueryResult<unknown>>;
   if (isPostgresUrl(options.url)) {
     engine = "postgres";
     pool = new pg.Pool({
@@ -322,10 +326,15 @@ export function openStore(options: StoreOptions): Store {
     pool.on("error", () => {});
     pool.on("connect", (client) => client.on("error", () => {}));
     kysely = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    exec = (q) => kysely.executeQuery(q);
   } else {
     engine = "sqlite";
     sqlite = openSqliteFile(options.file ?? ":memory:", options.sqlite);
-    kysely = new Kysely({ dialect: new Sqlite(sqlite) });
+    const connection = new SqliteConnection(sqlite);
+    kysely = new Kysely({ dialect: new Sqlite(sqlite, connection) });
+    // Statements outside a transaction go to the one connection straight, past Kysely's executor
+    // (its connection provider and result plugins add several promise hops to every query).
+    exec = (q) => connection.executeQuery(q);
   }
   const changes = { n: 0 };
   const listeners: (() => void)[] = [];
@@ -333,7 +342,7 @@ export function openStore(options: StoreOptions): Store {
     changes.n += 1;
     for (const l of listeners) l();
   };
-  const base = new Runner(engine, cache, (q) => kysely.executeQuery(q), wrote);
+  const base = new Runner(engine, cache, exec, wrote);
   return {
     engine,
     kysely,

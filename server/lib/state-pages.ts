@@ -51,7 +51,8 @@ export class StatePages {
   private building: Promise<Positions> | null = null;
   private readonly tailQueries: string[];
   private readonly keyQueries: string[];
-  private readonly pageQueries: string[];
+  /** Per state, the page query by its row limit. */
+  private readonly pageQueries: string[][];
   private readonly where: string;
 
   /**
@@ -73,13 +74,26 @@ export class StatePages {
       (st) => `SELECT t.sort, t.id FROM (SELECT x.sort, x.id, ROW_NUMBER() OVER (ORDER BY x.sort, x.id) AS rn
         FROM campaigns x WHERE ${where} AND ${st}) AS t WHERE t.rn % ${STEP} = 1 ORDER BY t.sort, t.id`,
     );
-    this.pageQueries = STATES.map(
-      (st) => `SELECT c.id, c.task_type, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count,
+    this.pageQueries = STATES.map(() => []);
+  }
+
+  /**
+   * The page query of a state for `limit` rows. The limit is written into the text: SQLite runs a
+   * bound LIMIT markedly slower (about 25 µs more per page at 100 000 rows), and there are only
+   * PAGE_SIZE of them.
+   */
+  private pageQuery(state: number, limit: number): string {
+    const made = this.pageQueries[state] as string[];
+    let text = made[limit];
+    if (text === undefined) {
+      text = `SELECT c.id, c.task_type, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count,
         c.closed, c.begin_at, c.end_at
-        FROM (SELECT x.id, x.sort FROM campaigns x WHERE ${where} AND ${st} AND (x.sort, x.id) >= (@sort, @id)
-          ORDER BY x.sort, x.id LIMIT @limit OFFSET @skip) AS p
-        JOIN campaigns c ON c.id = p.id JOIN merchants m ON m.id = c.merchant_id ORDER BY p.sort, p.id`,
-    );
+        FROM (SELECT x.id, x.sort FROM campaigns x WHERE ${this.where} AND ${STATES[state]}
+          AND (x.sort, x.id) >= (@sort, @id) ORDER BY x.sort, x.id LIMIT ${Math.trunc(limit)} OFFSET @skip) AS p
+        JOIN campaigns c ON c.id = p.id JOIN merchants m ON m.id = c.merchant_id ORDER BY p.sort, p.id`;
+      made[limit] = text;
+    }
+    return text;
   }
 
   /** `limit` rows from row `offset` of the list, as the state order has them at `now`. */
@@ -96,11 +110,10 @@ export class StatePages {
       const key = at.keys[state]?.[Math.floor(k / STEP)];
       // Counted apart from the keys: a write between the two leaves them apart for that once.
       if (!key) break;
-      const rows = await this.store.all<SummaryRow>(this.pageQueries[state] as string, {
+      const rows = await this.store.all<SummaryRow>(this.pageQuery(state, limit - out.length), {
         now,
         sort: key.sort,
         id: key.id,
-        limit: limit - out.length,
         skip: k % STEP,
       });
       out.push(...rows);
