@@ -12,6 +12,7 @@ import { migrateStore } from "./db/migrations.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { seedStore } from "./db/seeding.ts";
 import { openStore } from "./db/store.ts";
+import { SqliteUpkeep } from "./db/upkeep.ts";
 import { Api } from "./lib/api.ts";
 import { type Bus, LocalBus } from "./lib/bus.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
@@ -193,6 +194,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   } catch (err) {
     await store.close();
     throw err;
+  }
+  if (store.sqlite) {
+    const upkeep = new SqliteUpkeep(store.sqlite, store.changes, (err) =>
+      app.log.warn({ err }, "database upkeep failed"),
+    );
+    await upkeep.start();
+    app.addHook("onClose", () => upkeep.stop());
   }
   // With Redis the nodes share the limits' counters and hear of each other's writes.
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : null;

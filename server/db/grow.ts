@@ -108,12 +108,6 @@ export async function growStore(store: Store, n: number, now: number): Promise<G
     }
     // Fresh rows are not yet marked visible: index-only reads would visit the table for each.
     await store.run("VACUUM ANALYZE");
-  } else {
-    // A bulk load leaves the name indexes in unmerged segments that every search reads (at 100 000
-    // campaigns a merchant's trigram look-up took 220 µs instead of 40); merged, as after an import.
-    await store.run("INSERT INTO campaign_names(campaign_names) VALUES ('optimize')");
-    await store.run("INSERT INTO merchant_names(merchant_names) VALUES ('optimize')");
-    await store.run("ANALYZE");
   }
   return { gifts: n, tasks: n, merchants, users, firstMerchant: mbase + 1 };
 }
