@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { rememberingCompressor, rememberingZlib } from "./compress-memo.ts";
 
@@ -20,6 +20,15 @@ describe("remembering compressor", () => {
     memo(Buffer.from("third"));
     memo(Buffer.from("a reply"));
     expect(compress).toHaveBeenCalledTimes(6);
+  });
+
+  it("tells apart replies of the same length", () => {
+    const memo = rememberingCompressor((b: Buffer) => gzipSync(b), 8);
+    const one = memo(Buffer.from("page 1"));
+    const two = memo(Buffer.from("page 2"));
+    expect(gunzipSync(two).toString()).toBe("page 2");
+    expect(memo(Buffer.from("page 1"))).toBe(one);
+    expect(memo(Buffer.from("page 2"))).toBe(two);
   });
 
   it("gives what the plain call gives", () => {
