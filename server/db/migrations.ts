@@ -473,6 +473,14 @@ CREATE INDEX ledger_created ON ledger(created_at);
 CREATE INDEX audit_log_action ON audit_log(action, id);
 `,
   },
+  {
+    // A merchant's live campaigns with their state order's keys: its page, and the campaigns of the
+    // merchants a search names, sort these keys without reading the rows.
+    version: 12,
+    up: `
+CREATE INDEX campaigns_merchant_order ON campaigns(merchant_id, closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -56,7 +56,9 @@ describe("SQLite upkeep", () => {
     try {
       const db = app.lumivo.store.sqlite as Database.Database;
       expect(segments(db)).toEqual([1, 1]);
-      expect(db.prepare("SELECT COUNT(*) FROM sqlite_stat1 WHERE tbl = 'campaigns'").pluck().get()).toBeGreaterThan(0);
+      expect(
+        db.prepare("SELECT COUNT(*) FROM sqlite_stat1 WHERE tbl = 'campaigns'").pluck().get(),
+      ).toBeGreaterThan(0);
       // Only the plain statistics: sampled ones would have every range query planned anew at each run.
       const stat4 = db.prepare("SELECT name FROM sqlite_schema WHERE name = 'sqlite_stat4'").get();
       if (stat4) expect(db.prepare("SELECT COUNT(*) FROM sqlite_stat4").pluck().get()).toBe(0);

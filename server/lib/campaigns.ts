@@ -71,6 +71,29 @@ export const campaignEdits = { n: 0 };
 export const BY_STATE = `ORDER BY CASE WHEN c.closed = 1 THEN 3 WHEN @now < c.begin_at THEN 1
   WHEN @now >= c.end_at THEN 2 ELSE 0 END, c.sort, c.id`;
 
+/** The state as a number in the order above, on the campaign row `x`. */
+const STATE_OF_X = `CASE WHEN x.closed = 1 THEN 3 WHEN @now < x.begin_at THEN 1 WHEN @now >= x.end_at THEN 2 ELSE 0 END`;
+
+/**
+ * The summaries of the campaigns `keys` names, `limit` of them in the state order (from row
+ * `@offset` when `offset` is set). `keys` is one or more SELECTs of `x.id, STATE_KEY` from
+ * `campaigns x` (UNIONed: each row once): only the order's keys are sorted (read from an index
+ * when it carries them), and only the rows shown are read whole, with their merchant. The limit is
+ * written into the text: SQLite runs a bound LIMIT markedly slower.
+ */
+export function summariesByState(keys: string, limit: number, offset = false): string {
+  return `SELECT c.id, c.task_type, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count,
+  c.closed, c.begin_at, c.end_at
+  FROM (${keys} ORDER BY 2, 3, 1 LIMIT ${Math.trunc(limit)}${offset ? " OFFSET @offset" : ""}) AS p
+  JOIN campaigns c ON c.id = p.id JOIN merchants m ON m.id = c.merchant_id ORDER BY p.s, p.sort, p.id`;
+}
+
+/** The columns a SELECT for summariesByState gives after `x.id`. */
+export const STATE_KEY = `${STATE_OF_X} AS s, x.sort`;
+
+/** Live, on the campaign row `x`: the condition of the partial order indexes. */
+export const LIVE_X = "x.review = 'approved' AND x.paused = 0";
+
 export const OverIs = { running: 0, notBegun: 1, ended: 2, withdrawn: 3 } as const;
 
 export const GIFT = 0;

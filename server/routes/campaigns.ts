@@ -1,7 +1,6 @@
 import type { Queries } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import {
-  BY_STATE,
   type CampaignRow,
   CampaignRows,
   CLAIM_TYPE,
@@ -10,6 +9,7 @@ import {
   FORWARD_TYPE,
   GIFT,
   giftSummary,
+  LIVE_X,
   ListCache,
   OverIs,
   overIs,
@@ -17,7 +17,9 @@ import {
   requireCampaign,
   requireRunning,
   SELECT_SUMMARY,
+  STATE_KEY,
   type SummaryRow,
+  summariesByState,
   taskSummary,
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
@@ -192,7 +194,13 @@ export function registerCampaigns(api: Api): void {
   });
 
   const taskPages = new StatePages(store, "x.in_task_list = 1");
-  const merchantPage = `${SELECT_SUMMARY} WHERE c.merchant_id = @mid ${BY_STATE} LIMIT @limit OFFSET @offset`;
+  const merchantPage = (limit: number) =>
+    summariesByState(
+      `SELECT x.id, ${STATE_KEY} FROM campaigns x WHERE ${LIVE_X} AND x.merchant_id = @mid`,
+      limit,
+      true,
+    );
+  const [merchantPaged, merchantAll] = [merchantPage(PAGE_SIZE), merchantPage(MERCHANT_PAGE_MAX)];
   api.get("task/list", async (c, s) => {
     c.viewer();
     const now = s.now();
@@ -210,10 +218,9 @@ export function registerCampaigns(api: Api): void {
       throw new Refusal("商家不存在");
     // The merchant page asks once, without a page: it gets all of them.
     const paged = c.p.has("page");
-    const rows = await store.all<SummaryRow>(merchantPage, {
+    const rows = await store.all<SummaryRow>(paged ? merchantPaged : merchantAll, {
       now,
       mid,
-      limit: paged ? PAGE_SIZE : MERCHANT_PAGE_MAX,
       offset: paged ? offset(c.p) : 0,
     });
     return ok(rows.map((r) => taskSummary(r, now, links)));

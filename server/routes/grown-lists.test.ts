@@ -65,6 +65,25 @@ describe("lists of a grown catalogue", () => {
     }
   });
 
+  it("pages a merchant's campaigns as the full state order has them", async () => {
+    const busiest = await t.rows<{ merchant_id: number }>(
+      "SELECT merchant_id FROM campaigns GROUP BY merchant_id ORDER BY COUNT(*) DESC, merchant_id LIMIT 3",
+    );
+    for (const { merchant_id: mid } of busiest) {
+      const all = await fullOrder(`c.merchant_id = ${Number(mid)}`);
+      expect(all.length).toBeGreaterThan(10);
+      const get = async (params: Record<string, number>) =>
+        ids(
+          success<{ task_id: number }[]>(
+            await t.get("task/list", { app_sign: "nokey", uid: 0, mid, ...params }),
+          ),
+        );
+      expect(await get({})).toEqual(all.slice(0, 50));
+      for (const page of [0, 3, 10, all.length - 4, all.length])
+        expect(await get({ page }), `merchant ${mid} page ${page}`).toEqual(all.slice(page, page + 10));
+    }
+  });
+
   it.runIf(TEST_ENGINE === "postgres")(
     "shows a change another node made, unheard, within the memory age",
     async () => {
@@ -98,6 +117,8 @@ describe("lists of a grown catalogue", () => {
     "咖啡免费",
     "免费抽奖",
     "商家1",
+    "商家12",
+    "咖啡商家2",
     "咖啡",
     "第",
     "coffee",

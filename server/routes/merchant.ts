@@ -1,6 +1,6 @@
 import type { Queries } from "../db/store.ts";
 import type { Api, Call } from "../lib/api.ts";
-import { BY_STATE, SELECT_SUMMARY, type SummaryRow, taskSummary } from "../lib/campaigns.ts";
+import { LIVE_X, STATE_KEY, type SummaryRow, summariesByState, taskSummary } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
 import { verifyPassword } from "../lib/passwords.ts";
@@ -36,19 +36,30 @@ export function registerMerchant(api: Api): void {
 
   const everything = new StatePages(db, "1 = 1");
   // LOWER on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
-  const matches = (alias: string) =>
-    `(LOWER(${alias}.name) LIKE LOWER(@like) ESCAPE '\\' OR LOWER(m.name) LIKE LOWER(@like) ESCAPE '\\')`;
-  // Terms of three characters or more are looked up by their trigrams: the index names a superset
-  // of the rows (FTS5 folds more than SQLite's LOWER), the same condition then picks as before.
-  const candidates =
+  const likeOn = (col: string) => `LOWER(${col}) LIKE LOWER(@like) ESCAPE '\\'`;
+  const matches = (alias: string) => `(${likeOn(`${alias}.name`)} OR ${likeOn("m.name")})`;
+  // Terms of three characters or more are looked up by their trigrams. On SQLite the index names a
+  // superset (FTS5 folds more than LOWER), so the same condition then picks, on the few merchants
+  // and the few campaigns named. A merchant's campaigns come with their order's keys from an
+  // index, so only the fifty shown are read whole: 商家12 names a hundred merchants and two
+  // thousand campaigns at 100 000.
+  const [merchantIds, campaignIds] =
     db.engine === "postgres"
-      ? `SELECT id FROM campaigns WHERE LOWER(name) LIKE LOWER(@like) ESCAPE '\\'
-         UNION SELECT id FROM campaigns WHERE merchant_id IN
-           (SELECT id FROM merchants WHERE LOWER(name) LIKE LOWER(@like) ESCAPE '\\')`
-      : `SELECT rowid FROM campaign_names WHERE campaign_names MATCH @phrase
-         UNION SELECT id FROM campaigns WHERE merchant_id IN
-           (SELECT rowid FROM merchant_names WHERE merchant_names MATCH @phrase)`;
-  const indexed = `${SELECT_SUMMARY} WHERE c.id IN (${candidates}) AND ${matches("c")} ${BY_STATE} LIMIT ${SEARCH_MAX}`;
+      ? [
+          `SELECT n.id FROM merchants n WHERE ${likeOn("n.name")}`,
+          `SELECT id FROM campaigns WHERE ${likeOn("name")}`,
+        ]
+      : [
+          `SELECT n.id FROM merchants n WHERE n.id IN
+             (SELECT rowid FROM merchant_names WHERE merchant_names MATCH @phrase) AND ${likeOn("n.name")}`,
+          "SELECT rowid FROM campaign_names WHERE campaign_names MATCH @phrase",
+        ];
+  const indexed = summariesByState(
+    `SELECT x.id, ${STATE_KEY} FROM campaigns x WHERE ${LIVE_X} AND x.merchant_id IN (${merchantIds})
+     UNION SELECT x.id, ${STATE_KEY} FROM campaigns x
+       WHERE ${LIVE_X} AND x.id IN (${campaignIds}) AND ${likeOn("x.name")}`,
+    SEARCH_MAX,
+  );
   api.get("search/list", async (c) => {
     c.viewer();
     const tag = c.p.text("tag_name", { max: 30, tooLong: "关键词过长" });
