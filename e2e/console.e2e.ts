@@ -1,5 +1,6 @@
 // The web console at a desk, with the phone app beside it: a withdrawal made in the app is settled
 // by an operator and the user reads the outcome; a merchant sees its own campaigns only.
+import { readFile } from "node:fs/promises";
 import { type APIRequestContext, type Browser, devices, type Page } from "@playwright/test";
 import { type Account, demo, expect, newAccount, openRow, screen, signIn, test, toast } from "./fixtures";
 
@@ -226,6 +227,13 @@ test.describe("console", () => {
     await expect(pager.locator(".page-no")).toHaveText(/第 1 \/ ([2-9]|\d\d+) 页/);
     await expect(rows).toHaveCount(20);
     await expect(rows.first()).toContainText("创建账号");
+    // Its export holds every row so selected, not the page shown.
+    const downloading = page.waitForEvent("download");
+    await page.getByRole("link", { name: "导出 CSV" }).click();
+    const csv = await readFile(await (await downloading).path(), "utf8");
+    const exported = csv.trimEnd().split("\r\n").slice(1);
+    expect(exported.length).toBeGreaterThanOrEqual(25);
+    expect(exported.every((l) => l.includes(",account.create,"))).toBe(true);
   });
 
   test("a merchant's reading task goes live once an operator approves it, and a user earns a read", async ({

@@ -192,6 +192,13 @@ export class RemoteTable<T> {
     return p;
   }
 
+  /** The address of an export of every row the filters select, in the table's order. */
+  exportHref(path: string): string {
+    const p = this.params();
+    p.delete("page");
+    return `/api/console/${path}?${p}`;
+  }
+
   /**
    * Takes the state from the address when it names this table's route: what it leaves out is the
    * table's first state, so the menu's plain link opens the list afresh.

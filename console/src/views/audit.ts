@@ -74,6 +74,7 @@ export function view() {
       <div class="filters">
         ${list.daysView()}
         ${list.searchView("操作人或对象")}
+        <a class="btn" href=${list.exportHref("audit.csv")} download>导出 CSV</a>
       </div>
     </div>
     ${list.view(columns, "暂无记录")}`;

@@ -138,6 +138,7 @@ export function view() {
       <div class="filters">
         ${list.daysView()}
         ${list.searchView("手机号、昵称或支付宝账号")}
+        <a class="btn" href=${list.exportHref("withdrawals.csv")} download>导出 CSV</a>
       </div>
     </div>
     ${list.view(columns, "没有符合条件的提现申请")}`;

@@ -97,7 +97,11 @@ export class ConsoleApi {
    * A signed-in download (CSV, a picture): the handler's bytes go out as they are (as a file when
    * it names one), refusals as the envelope.
    */
-  download(path: string, handler: (c: ConsoleCall, s: ConsoleServices) => Promise<Download>): void {
+  download(
+    path: string,
+    handler: (c: ConsoleCall, s: ConsoleServices) => Promise<Download>,
+    options: Pick<RouteOptions, "roles"> = {},
+  ): void {
     this.app.route({
       method: "GET",
       url: `/api/console/${path}`,
@@ -108,6 +112,7 @@ export class ConsoleApi {
         const out = await this.run(async () => {
           const me = await this.s.sessions.resolve(req.cookies[SESSION_COOKIE]);
           if (!me) throw new Refusal(NOT_SIGNED_IN);
+          if (options.roles && !options.roles.includes(me.role)) throw new Refusal(FORBIDDEN);
           file = await handler({ ...this.callOf(req, reply), me }, this.s);
           return ok(null);
         });

@@ -157,3 +157,20 @@ export async function pageOf<T>(
         );
   return { rows, total, page, size: l.size, sort: l.sort, dir: l.dir };
 }
+
+/** Every matching row in the listing's order, a batch at a time (exports). */
+export async function* allOf<T>(
+  q: Queries,
+  parts: { columns: string; from: string; where: Where },
+  spec: ListSpec,
+  l: Pick<Listing, "sort" | "dir">,
+  batch = 1000,
+): AsyncGenerator<T[]> {
+  const order = orderBy(spec, l);
+  const text = `SELECT ${parts.columns} ${parts.from} ${parts.where.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`;
+  for (let offset = 0; ; offset += batch) {
+    const rows = await q.all<T>(text, ...parts.where.args, ...order.args, batch, offset);
+    if (rows.length) yield rows;
+    if (rows.length < batch) return;
+  }
+}

@@ -170,6 +170,40 @@ describe("console lists", () => {
     expect(r.rows.map((w) => w.alipay_account).sort()).toEqual(expected.map((w) => w.alipay).sort());
   });
 
+  it("export every withdrawal and audit row the filters select, not the page on the screen", async () => {
+    const seeded = await seedWithdrawals();
+    const lines = async (path: string, query: Record<string, string | number>) => {
+      const res = await op.raw(path, query);
+      expect(res.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      return res.body
+        .replace(/^\uFEFF/, "")
+        .trimEnd()
+        .split("\r\n")
+        .slice(1);
+    };
+    const all = await lines("withdrawals.csv", { page: 1, size: 5 });
+    expect(all).toHaveLength(seeded.length);
+    // In the list's order: the newest first, as on the screen.
+    const firstPage = listed<{ id: number }>(await op.get("withdrawals", { size: 5 })).rows;
+    expect(all.slice(0, 5).map((l) => Number(l.split(",")[0]))).toEqual(firstPage.map((r) => r.id));
+    const refused = await lines("withdrawals.csv", { status: "refused", q: "用户" });
+    expect(refused).toHaveLength(
+      seeded.filter((w) => w.status === "refused" && w.nickname.includes("用户")).length,
+    );
+    expect(refused.every((l) => l.includes(",已退回,"))).toBe(true);
+    // A formula-like name stays text.
+    await t.app.lumivo.store.run("UPDATE users SET nickname = '=1+1' WHERE id = 1001");
+    expect((await lines("withdrawals.csv", { q: "=1+1" }))[0]).toContain(",'=1+1,");
+
+    const pending = listed<{ id: number }>(await op.get("withdrawals", { status: "pending", size: 3 })).rows;
+    for (const w of pending) await op.post(`withdrawals/${w.id}/approve`);
+    expect(await lines("audit.csv", { action: "withdrawal.paid", size: 1 })).toHaveLength(3);
+
+    const m = await t.as("xianguo");
+    for (const path of ["withdrawals.csv", "audit.csv"])
+      expect(JSON.parse((await m.raw(path)).body)).toMatchObject({ status: 0, msg: "没有权限" });
+  });
+
   it("list balances against the ledger a page at a time, the mismatched found by filter and sort", async () => {
     await seedWithdrawals();
     const users = Number((await t.rows<{ n: number }>("SELECT COUNT(*) AS n FROM users"))[0]?.n);

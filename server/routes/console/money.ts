@@ -1,6 +1,15 @@
 import { audit } from "../../lib/console/audit.ts";
+import { toCsv } from "../../lib/console/csv.ts";
 import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
-import { dateRange, type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
+import {
+  allOf,
+  dateRange,
+  type ListSpec,
+  listingOf,
+  pageOf,
+  searchOf,
+  Where,
+} from "../../lib/console/paging.ts";
 import { PayoutFailed } from "../../lib/console/payout.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { credit, Source } from "../../lib/ledger.ts";
@@ -15,6 +24,32 @@ import { formatCents } from "../../lib/money.ts";
 export const RETRY_AFTER = 60_000;
 
 const WITHDRAWAL_STATUSES = ["pending", "paying", "paid", "refused"];
+const STATUS_NAMES: Record<string, string> = {
+  pending: "待审核",
+  paying: "打款中",
+  paid: "已打款",
+  refused: "已退回",
+};
+
+interface WithdrawalRow {
+  id: number;
+  user_id: number;
+  mobile: string | null;
+  nickname: string;
+  amount_cents: number;
+  alipay_account: string;
+  status: string;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: string | null;
+  reason: string;
+  payout_ref: string;
+}
+
+/** A time as China reads it: 2025-06-01 10:00:00. */
+function chinaTime(t: number): string {
+  return new Date(t + 8 * 3_600_000).toISOString().slice(0, 19).replace("T", " ");
+}
 const WITHDRAWAL_LIST: ListSpec = {
   sorts: {
     id: "w.id",
@@ -87,31 +122,73 @@ export function registerConsoleMoney(api: ConsoleApi): void {
   const s = api.s;
   const { store } = s;
 
+  /** The withdrawals a query's filters select. */
+  function withdrawalsOf(query: Record<string, unknown>) {
+    const where = new Where();
+    const status = typeof query.status === "string" ? query.status : "";
+    if (WITHDRAWAL_STATUSES.includes(status)) where.and("w.status = ?", status);
+    const q = searchOf(query);
+    where.search(["u.mobile", "u.nickname", "w.alipay_account"], q);
+    dateRange(where, "w.created_at", query);
+    return {
+      columns: `w.id, w.user_id, u.mobile, u.nickname, w.amount_cents, w.alipay_account, w.status, w.created_at,
+          w.decided_at, a.login AS decided_by, w.reason, w.last_error, w.payout_ref, w.paid_at`,
+      from: "FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN console_accounts a ON a.id = w.decided_by",
+      where,
+      // Every withdrawal has its user: only a search needs the join to count.
+      count: q ? "FROM withdrawals w JOIN users u ON u.id = w.user_id" : "FROM withdrawals w",
+    };
+  }
+
   api.get(
     "withdrawals",
+    async (c) =>
+      ok(await pageOf(store, withdrawalsOf(c.query), WITHDRAWAL_LIST, listingOf(c.query, WITHDRAWAL_LIST))),
+    OPERATOR,
+  );
+
+  // Every withdrawal the filters select, in the list's order, not only the page on the screen.
+  api.download(
+    "withdrawals.csv",
     async (c) => {
-      const where = new Where();
-      const status = typeof c.query.status === "string" ? c.query.status : "";
-      if (WITHDRAWAL_STATUSES.includes(status)) where.and("w.status = ?", status);
-      const q = searchOf(c.query);
-      where.search(["u.mobile", "u.nickname", "w.alipay_account"], q);
-      dateRange(where, "w.created_at", c.query);
-      const from = `FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN console_accounts a ON a.id = w.decided_by`;
-      return ok(
-        await pageOf(
-          store,
-          {
-            columns: `w.id, w.user_id, u.mobile, u.nickname, w.amount_cents, w.alipay_account, w.status, w.created_at,
-                w.decided_at, a.login AS decided_by, w.reason, w.last_error, w.payout_ref, w.paid_at`,
-            from,
-            where,
-            // Every withdrawal has its user: only a search needs the join to count.
-            count: q ? "FROM withdrawals w JOIN users u ON u.id = w.user_id" : "FROM withdrawals w",
-          },
-          WITHDRAWAL_LIST,
-          listingOf(c.query, WITHDRAWAL_LIST),
-        ),
-      );
+      const lines: unknown[][] = [
+        [
+          "编号",
+          "用户编号",
+          "手机号",
+          "昵称",
+          "金额（元）",
+          "支付宝账号",
+          "状态",
+          "申请时间",
+          "处理时间",
+          "处理人",
+          "原因",
+          "打款单号",
+        ],
+      ];
+      for await (const rows of allOf<WithdrawalRow>(
+        store,
+        withdrawalsOf(c.query),
+        WITHDRAWAL_LIST,
+        listingOf(c.query, WITHDRAWAL_LIST),
+      ))
+        for (const w of rows)
+          lines.push([
+            w.id,
+            w.user_id,
+            w.mobile,
+            w.nickname,
+            formatCents(w.amount_cents),
+            w.alipay_account,
+            STATUS_NAMES[w.status] ?? w.status,
+            chinaTime(w.created_at),
+            w.decided_at === null ? "" : chinaTime(w.decided_at),
+            w.decided_by,
+            w.reason,
+            w.payout_ref,
+          ]);
+      return { filename: "提现记录.csv", type: "text/csv; charset=utf-8", body: toCsv(lines) };
     },
     OPERATOR,
   );
@@ -343,28 +420,44 @@ export function registerConsoleMoney(api: ConsoleApi): void {
     OPERATOR,
   );
 
+  /** The audit rows a query's filters select. */
+  function auditOf(query: Record<string, unknown>) {
+    const where = new Where();
+    const subject = typeof query.subject === "string" ? query.subject.slice(0, 60) : "";
+    if (subject) where.and("subject = ?", subject);
+    const action = typeof query.action === "string" ? query.action.slice(0, 60) : "";
+    if (action) where.and("action = ?", action);
+    where.search(["actor", "subject"], searchOf(query));
+    dateRange(where, "at", query);
+    return {
+      columns: "id, at, actor, action, subject, before_json, after_json",
+      from: "FROM audit_log",
+      where,
+    };
+  }
+
   api.get(
     "audit",
+    async (c) => ok(await pageOf(store, auditOf(c.query), AUDIT_LIST, listingOf(c.query, AUDIT_LIST))),
+    OPERATOR,
+  );
+
+  api.download(
+    "audit.csv",
     async (c) => {
-      const where = new Where();
-      const subject = typeof c.query.subject === "string" ? c.query.subject.slice(0, 60) : "";
-      if (subject) where.and("subject = ?", subject);
-      const action = typeof c.query.action === "string" ? c.query.action.slice(0, 60) : "";
-      if (action) where.and("action = ?", action);
-      where.search(["actor", "subject"], searchOf(c.query));
-      dateRange(where, "at", c.query);
-      return ok(
-        await pageOf(
-          store,
-          {
-            columns: "id, at, actor, action, subject, before_json, after_json",
-            from: "FROM audit_log",
-            where,
-          },
-          AUDIT_LIST,
-          listingOf(c.query, AUDIT_LIST),
-        ),
-      );
+      const lines: unknown[][] = [["编号", "时间", "操作人", "操作", "对象", "之前", "之后"]];
+      for await (const rows of allOf<{
+        id: number;
+        at: number;
+        actor: string;
+        action: string;
+        subject: string;
+        before_json: string | null;
+        after_json: string | null;
+      }>(store, auditOf(c.query), AUDIT_LIST, listingOf(c.query, AUDIT_LIST)))
+        for (const r of rows)
+          lines.push([r.id, chinaTime(r.at), r.actor, r.action, r.subject, r.before_json, r.after_json]);
+      return { filename: "审计日志.csv", type: "text/csv; charset=utf-8", body: toCsv(lines) };
     },
     OPERATOR,
   );

@@ -26,6 +26,11 @@ export class SwitchPayout implements Payout {
 export interface ConsoleClient {
   csrf: string;
   get(path: string, query?: Record<string, string | number>): Promise<Envelope>;
+  /** A GET answered with something else than the envelope (a CSV file). */
+  raw(
+    path: string,
+    query?: Record<string, string | number>,
+  ): Promise<{ headers: Record<string, unknown>; body: string }>;
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope>;
   /** A GET whose reply is not the envelope (a picture), as it came. */
   picture(path: string): Promise<LightMyRequestResponse>;
@@ -74,15 +79,17 @@ export async function consoleTest(): Promise<ConsoleTest> {
     const c = {
       csrf: "",
       async get(path: string, query: Record<string, string | number> = {}) {
+        return envelope(await c.raw(path, query));
+      },
+      async raw(path: string, query: Record<string, string | number> = {}) {
         const qs = new URLSearchParams(
           Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
         ).toString();
-        const res = await app.inject({
+        return app.inject({
           method: "GET",
           url: `/api/console/${path}${qs ? `?${qs}` : ""}`,
           headers: cookie ? { cookie } : {},
         });
-        return envelope(res);
       },
       async post(path: string, body: unknown = {}, headers: Record<string, string> = {}) {
         const res = await app.inject({
