@@ -255,5 +255,17 @@ describe("a table whose rows stay on the server", () => {
     await many.answer(true);
     expect(u.sort).toBe("amount");
     expect(w.ids()[0]).toBe(String(ALL.reduce((a, b) => (b.amount < a.amount ? b : a)).id));
+
+    // A page that fails leaves the pager telling of the rows shown; retry asks for it again.
+    many.fail("网络异常，请检查网络后重试");
+    w.button("末页")?.click();
+    await many.answer();
+    expect(w.pageNo()).toContain("1 / 3");
+    expect(w.ids()).toHaveLength(PAGE_SIZE);
+    many.fail("");
+    (w.host.querySelector("[role=alert] button") as HTMLButtonElement).click();
+    await many.answer();
+    expect(w.pageNo()).toContain("3 / 3");
+    expect(many.asked.at(-1)?.get("sort")).toBe("amount");
   });
 });

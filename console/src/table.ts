@@ -152,6 +152,13 @@ export interface RemoteOptions<T> {
   fetch?: Fetch<T>;
 }
 
+interface State {
+  page: number;
+  sort: string;
+  dir: Dir;
+  filters: Record<string, string>;
+}
+
 export class RemoteTable<T> {
   page = 0;
   sort: string;
@@ -168,6 +175,9 @@ export class RemoteTable<T> {
   /** The address as last read or written; another one was typed, pasted or gone back to. */
   private seen = "";
   private inflight: { path: string; done: Promise<void> } | null = null;
+  /** The state of the rows shown, and of a question that failed. */
+  private served: State | null = null;
+  private failed: State | null = null;
   private readonly fetch: Fetch<T>;
 
   constructor(private readonly o: RemoteOptions<T>) {
@@ -259,11 +269,33 @@ export class RemoteTable<T> {
         history.replaceState(null, "", `#/${this.o.route}?${this.params()}`);
         this.seen = location.hash;
       }
+      this.served = this.state();
+      this.failed = null;
     } else {
       this.error = r.msg;
       this.rows ??= [];
+      // The headers and pager go on telling of the rows still shown; "retry" asks again.
+      this.failed = this.state();
+      if (this.served) this.apply(this.served);
     }
     redraw();
+  }
+
+  private state(): State {
+    return { page: this.page, sort: this.sort, dir: this.dir, filters: { ...this.filters } };
+  }
+
+  private apply(st: State) {
+    this.page = st.page;
+    this.sort = st.sort;
+    this.dir = st.dir;
+    this.filters = { ...st.filters };
+  }
+
+  /** Asks again what was last refused. */
+  retry(): Promise<void> {
+    if (this.failed) this.apply(this.failed);
+    return this.load();
   }
 
   /** Changes filters and starts again from the first page. */
@@ -306,7 +338,7 @@ export class RemoteTable<T> {
     return html`${
       this.error
         ? html`<p class="form-error load-error" role="alert">${this.error}
-            <button type="button" class="btn small" @click=${() => this.load()}>重试</button></p>`
+            <button type="button" class="btn small" @click=${() => this.retry()}>重试</button></p>`
         : nothing
     }
       <div class="table-wrap ${this.busy && rows !== null ? "busy" : ""}" aria-busy=${this.busy ? "true" : "false"}>
