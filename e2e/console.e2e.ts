@@ -1,13 +1,21 @@
 // The web console at a desk, with the phone app beside it: a withdrawal made in the app is settled
 // by an operator and the user reads the outcome; a merchant sees its own campaigns only.
 import { readFile } from "node:fs/promises";
-import { type APIRequestContext, type Browser, devices, type Page } from "@playwright/test";
+import { type APIRequestContext, type Browser, devices, type Locator, type Page } from "@playwright/test";
 import { type Account, demo, expect, newAccount, openRow, screen, signIn, test, toast } from "./fixtures";
 
 type Envelope<T> = { status: number | string; msg: string; data: T };
 
 async function api<T>(request: APIRequestContext, path: string, params: Record<string, string | number>) {
   return (await (await request.get(`/api/${path}`, { params })).json()) as Envelope<T>;
+}
+
+/** A row's cell under the column of that header in its own table. */
+async function cellOf(row: Locator, header: string): Promise<Locator> {
+  const headers = await row.locator("xpath=ancestor::table[1]/thead//th").allInnerTexts();
+  const i = headers.findIndex((h) => h.trim().startsWith(header));
+  expect(i, `column ${header} in ${headers.join(" | ")}`).toBeGreaterThanOrEqual(0);
+  return row.locator("td").nth(i);
 }
 
 /** A fresh user with forward rewards earned and an Alipay account bound, through the backend. */
@@ -318,9 +326,9 @@ test.describe("console", () => {
 
     // The console counts the read: one reader, four reads left.
     await page.reload();
-    const counted = page.locator("tbody tr", { hasText: name }).locator("td");
-    await expect(counted.nth(7)).toHaveText("1");
-    await expect(counted.nth(8)).toHaveText("4");
+    const counted = page.locator("tbody tr", { hasText: name });
+    await expect(await cellOf(counted, "参与")).toHaveText("1");
+    await expect(await cellOf(counted, "剩余")).toHaveText("4");
 
     // Its figures by day: a chart, a table with today's read and its cost, and the CSV of them.
     await page.locator("tbody tr", { hasText: name }).getByRole("button", { name }).click();
@@ -455,7 +463,7 @@ test.describe("console", () => {
 
     // The console counts the coupon given.
     await page.reload();
-    await expect(page.locator("tbody tr", { hasText: name }).locator("td").nth(7)).toHaveText("49");
+    await expect(await cellOf(page.locator("tbody tr", { hasText: name }), "剩余")).toHaveText("49");
   });
 
   test("a gift draw is closed: winners told by message, addresses listed, a prize marked shipped", async ({
@@ -610,7 +618,7 @@ test.describe("console", () => {
       );
       const row = page.locator("tbody tr", { hasText: name });
       await expect(row).toContainText("待审核");
-      await expect(row.locator("td").nth(4)).toHaveText(begin);
+      await expect(await cellOf(row, "时间")).toContainText(begin);
       const id = Number(await row.locator("td").first().innerText());
       await page.unroute("**/api/console/campaigns/*/picture");
       await edit.getByRole("button", { name: "上传图片" }).click();

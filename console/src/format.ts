@@ -63,3 +63,15 @@ export function tidyDateTime(text: string): string {
   const ms = parseDateTime(text);
   return ms === null ? text : dateTime(ms);
 }
+
+const DAY_TEXT = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/;
+
+/** A typed China-time day ("2025-6-1" or "2025/06/01") as "2025-06-01", or null. */
+export function parseDay(text: string): string | null {
+  const m = DAY_TEXT.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d] = m.slice(1).map(Number) as [number, number, number];
+  const back = new Date(Date.UTC(y, mo - 1, d));
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return dateTime(back.getTime() - CHINA).slice(0, 10);
+}

@@ -226,6 +226,33 @@ describe("a table whose rows stay on the server", () => {
     expect(location.hash).toBe("#/ledger");
   });
 
+  it("reads the day filters as China-time days, whatever the browser's locale, and sends none it cannot read", async () => {
+    const s = server();
+    const t = new RemoteTable<W>({ path: "withdrawals", sort: "id", dir: "asc", fetch: s.fetch });
+    const host = document.createElement("div");
+    setRedraw(() => render(t.daysView(), host));
+    redraw();
+    const [from, to] = [...host.querySelectorAll("input")] as [HTMLInputElement, HTMLInputElement];
+    const type = async (input: HTMLInputElement, text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event("change"));
+      await s.answer();
+    };
+    await type(from, "2025-6-1");
+    expect(from.value).toBe("2025-06-01");
+    expect(s.asked.at(-1)?.get("from")).toBe("2025-06-01");
+    for (const bad of ["06/01/2025", "2025-02-30", "昨天"]) {
+      await type(to, bad);
+      expect(to.getAttribute("aria-invalid")).toBe("true");
+    }
+    expect(s.asked).toHaveLength(1);
+    await type(to, "2025/06/30");
+    expect(to.getAttribute("aria-invalid")).toBe("false");
+    expect(s.asked.at(-1)?.toString()).toContain("from=2025-06-01&to=2025-06-30");
+    await type(from, "");
+    expect(s.asked.at(-1)?.get("from")).toBeNull();
+  });
+
   it("says when nothing matches, shows the server's error with a retry, and drops a stale answer", async () => {
     const s = server([]);
     const t = new RemoteTable<W>({ path: "withdrawals", sort: "id", dir: "asc", fetch: s.fetch });

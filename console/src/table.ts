@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { get, type Reply } from "./api";
+import { parseDay } from "./format";
 import { redraw } from "./ui";
 
 // Tables that sort by any column and page through their rows in the browser, for short lists that
@@ -385,14 +386,27 @@ export class RemoteTable<T> {
     </form>`;
   }
 
-  /** Two day fields for the `from` and `to` filters. */
+  /**
+   * Two day fields for the `from` and `to` filters, typed as China-time days: a browser's own date
+   * field would show its locale's form. A day that cannot be read is marked and asks nothing.
+   */
   daysView(): TemplateResult {
-    const set = (k: "from" | "to") => (e: Event) =>
-      void this.filter({ [k]: (e.target as HTMLInputElement).value });
+    const set = (k: "from" | "to") => (e: Event) => {
+      const input = e.target as HTMLInputElement;
+      const typed = input.value.trim();
+      const day = typed === "" ? "" : parseDay(typed);
+      input.setAttribute("aria-invalid", String(day === null));
+      if (day === null) return;
+      input.value = day;
+      void this.filter({ [k]: day });
+    };
+    const field = (k: "from" | "to", label: string) =>
+      html`<input class="filter-control day" type="text" inputmode="numeric" maxlength="10" placeholder="2025-06-01"
+        aria-label=${label} title="中国时间的日期，如 2025-06-01" .value=${this.filters[k] ?? ""} @change=${set(k)} />`;
     return html`<span class="days">
-      <input class="filter-control" type="date" aria-label="开始日期" .value=${this.filters.from ?? ""} @change=${set("from")} />
+      ${field("from", "开始日期")}
       <span class="days-to">至</span>
-      <input class="filter-control" type="date" aria-label="结束日期" .value=${this.filters.to ?? ""} @change=${set("to")} />
+      ${field("to", "结束日期")}
     </span>`;
   }
 }

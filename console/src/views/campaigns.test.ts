@@ -99,9 +99,10 @@ describe("date-time fields in a browser elsewhere", () => {
   });
 
   it("show a stored campaign's times as the table does, on China's clock", async () => {
-    const cells = [...host.querySelectorAll("tbody td")].map((td) => td.textContent?.trim());
-    expect(cells).toContain("2025-06-01 00:30");
-    expect(cells).toContain("2025-06-30 23:59");
+    const cells = [...host.querySelectorAll("tbody td")].map((td) =>
+      td.textContent?.replace(/\s+/g, " ").trim(),
+    );
+    expect(cells).toContainEqual(expect.stringMatching(/^2025-06-01 00:30 ?至 2025-06-30 23:59$/));
     button("编辑").click();
     await settle();
     await settle();

@@ -720,8 +720,12 @@ export function view(me: Me) {
       cell: (c) =>
         html`<span class="badge ${c.review}">${state(c)}</span>${c.review_note ? html`<div class="sub">${c.review_note}</div>` : nothing}`,
     },
-    { label: "开始", sort: "begin_at", cell: (c) => dateTime(c.begin_at) },
-    { label: "结束", sort: "end_at", cell: (c) => dateTime(c.end_at) },
+    // One column for both times keeps the actions in view on a laptop's width.
+    {
+      label: "时间",
+      sort: "begin_at",
+      cell: (c) => html`${dateTime(c.begin_at)}<div class="sub">至 ${dateTime(c.end_at)}</div>`,
+    },
     { label: "参与", sort: "users", cell: (c) => c.user_count, align: "right" },
     { label: "剩余", sort: "remain", cell: (c) => c.remain_count, align: "right" },
     { label: "奖励（元）", sort: "bonus", cell: (c) => yuan(c.bonus_cents), align: "right" },
