@@ -29,6 +29,13 @@ describe("remembering compressor", () => {
     expect(gunzipSync(two).toString()).toBe("page 2");
     expect(memo(Buffer.from("page 1"))).toBe(one);
     expect(memo(Buffer.from("page 2"))).toBe(two);
+    // Equal in every sampled byte, different in one other.
+    const a = Buffer.alloc(1000, "a");
+    const b = Buffer.from(a);
+    b[1] = "b".charCodeAt(0);
+    expect(gunzipSync(memo(a)).equals(a)).toBe(true);
+    expect(gunzipSync(memo(b)).equals(b)).toBe(true);
+    expect(gunzipSync(memo(a)).equals(a)).toBe(true);
   });
 
   it("gives what the plain call gives", () => {
