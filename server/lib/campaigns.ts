@@ -157,30 +157,21 @@ export function requireRunning(row: CampaignRow, now: number): void {
   if (s !== OverIs.running) throw new Refusal("活动已结束");
 }
 
-export function giftSummary(row: SummaryRow, now: number, links: Links) {
-  return {
-    task_id: row.id,
-    task_type: row.task_type,
-    name: row.name,
-    merchant_name: row.merchant_name,
-    attach_list: links.campaign(row.id, "list"),
-    provide_count: row.provide_count,
-    over_is: overIs(row, now),
-    end_date: endDate(row, now),
-  };
+// The list entries, written as JSON text directly: the bytes JSON.stringify would give for the
+// objects, without building them (a list reply is built anew for every page not remembered).
+const str = JSON.stringify;
+
+export function giftSummaryJson(row: SummaryRow, now: number, links: Links): string {
+  return `{"task_id":${row.id},"task_type":${row.task_type},"name":${str(row.name)},"merchant_name":${str(row.merchant_name)},"attach_list":${str(links.campaign(row.id, "list"))},"provide_count":${row.provide_count},"over_is":${overIs(row, now)},"end_date":${str(endDate(row, now))}}`;
 }
 
-export function taskSummary(row: SummaryRow, now: number, links: Links) {
-  return {
-    task_id: row.id,
-    task_type: row.task_type,
-    name: row.name,
-    merchant_id: row.merchant_id,
-    merchant_name: row.merchant_name,
-    attach_list: links.campaign(row.id, "list"),
-    over_is: overIs(row, now),
-    end_date: formatDateTime(row.end_at),
-  };
+export function taskSummaryJson(row: SummaryRow, now: number, links: Links): string {
+  return `{"task_id":${row.id},"task_type":${row.task_type},"name":${str(row.name)},"merchant_id":${row.merchant_id},"merchant_name":${str(row.merchant_name)},"attach_list":${str(links.campaign(row.id, "list"))},"over_is":${overIs(row, now)},"end_date":${str(formatDateTime(row.end_at))}}`;
+}
+
+/** A success whose data is the list of these entries. */
+export function okList(entries: string[]): RawEnvelope {
+  return RawEnvelope.ok(`[${entries.join(",")}]`);
 }
 
 /**

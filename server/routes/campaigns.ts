@@ -8,10 +8,11 @@ import {
   campaignRecord,
   FORWARD_TYPE,
   GIFT,
-  giftSummary,
+  giftSummaryJson,
   LIVE_X,
   ListCache,
   OverIs,
+  okList,
   overIs,
   READING_TYPES,
   requireCampaign,
@@ -20,7 +21,7 @@ import {
   STATE_KEY,
   type SummaryRow,
   summariesByState,
-  taskSummary,
+  taskSummaryJson,
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
@@ -102,7 +103,7 @@ export function registerCampaigns(api: Api): void {
       `${SELECT_SUMMARY} WHERE c.recommend_rank IS NOT NULL ORDER BY c.recommend_rank`,
     );
     const now = s.now();
-    return ok(rows.map((r) => taskSummary(r, now, links)));
+    return okList(rows.map((r) => taskSummaryJson(r, now, links)));
   });
 
   const lists = new ListCache(store, api.s.listMemory);
@@ -112,9 +113,9 @@ export function registerCampaigns(api: Api): void {
     c.viewer();
     const now = s.now();
     const at = offset(c.p);
-    return ok(
+    return okList(
       await lists.get(`gift:${at}`, now, async () =>
-        (await giftPages.read(at, PAGE_SIZE, now)).map((r) => giftSummary(r, now, links)),
+        (await giftPages.read(at, PAGE_SIZE, now)).map((r) => giftSummaryJson(r, now, links)),
       ),
     );
   });
@@ -207,9 +208,9 @@ export function registerCampaigns(api: Api): void {
     const mid = c.p.optInt("mid", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
     if (mid === null) {
       const at = offset(c.p);
-      return ok(
+      return okList(
         await lists.get(`task:${at}`, now, async () =>
-          (await taskPages.read(at, PAGE_SIZE, now)).map((r) => taskSummary(r, now, links)),
+          (await taskPages.read(at, PAGE_SIZE, now)).map((r) => taskSummaryJson(r, now, links)),
         ),
       );
     }
@@ -223,7 +224,7 @@ export function registerCampaigns(api: Api): void {
       mid,
       offset: paged ? offset(c.p) : 0,
     });
-    return ok(rows.map((r) => taskSummary(r, now, links)));
+    return okList(rows.map((r) => taskSummaryJson(r, now, links)));
   });
 
   api.get("task/show", async (c, s) => {

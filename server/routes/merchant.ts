@@ -1,6 +1,13 @@
 import type { Queries } from "../db/store.ts";
 import type { Api, Call } from "../lib/api.ts";
-import { LIVE_X, STATE_KEY, type SummaryRow, summariesByState, taskSummary } from "../lib/campaigns.ts";
+import {
+  LIVE_X,
+  okList,
+  STATE_KEY,
+  type SummaryRow,
+  summariesByState,
+  taskSummaryJson,
+} from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
 import { verifyPassword } from "../lib/passwords.ts";
@@ -75,7 +82,7 @@ export function registerMerchant(api: Api): void {
           ? await db.all<SummaryRow>(indexed, { now, like, phrase: `"${term.replaceAll('"', '""')}"` })
           : // Shorter terms have no trigram: the state order is walked until enough rows match.
             await everything.first(matches("x"), { now, like }, SEARCH_MAX);
-    return ok(rows.map((r) => taskSummary(r, now, links)));
+    return okList(rows.map((r) => taskSummaryJson(r, now, links)));
   });
 
   api.get("store/pwd", async (c) => {
