@@ -36,11 +36,15 @@ function routes(n: number, merchants: { first: number; count: number }): [string
   return [
     ["constant envelope", () => "/api/bench/constant"],
     ["gift/list", () => `/api/gift/list?${v}&page=${random(n)}`],
-    // Without compression: the small catalogue's few pages are compressed once and remembered,
-    // the large one's are compressed on every request; this row leaves that out.
+    // Without compression (the ", identity" rows): the small catalogue's few replies are compressed
+    // once and remembered, the large one's are compressed on every request; these leave that out.
     ["gift/list, identity", () => `/api/gift/list?${v}&page=${random(n)}#identity`],
     ["task/list", () => `/api/task/list?${v}&page=${random(n)}`],
     ["task/list?mid", () => `/api/task/list?${v}&mid=${merchants.first + random(merchants.count)}`],
+    [
+      "task/list?mid, identity",
+      () => `/api/task/list?${v}&mid=${merchants.first + random(merchants.count)}#identity`,
+    ],
     ["site/app-recommend", () => `/api/site/app-recommend?${v}`],
     ["search/list (none)", () => `/api/search/list?${v}`],
     [
@@ -52,6 +56,11 @@ function routes(n: number, merchants: { first: number; count: number }): [string
       "search/list (merchant)",
       // Grown merchants are named by their number among the new ones (咖啡商家1…), not by their id.
       () => `/api/search/list?${v}&keyword=${encodeURIComponent(`商家${1 + random(merchants.count)}`)}`,
+    ],
+    [
+      "search/list (merchant), identity",
+      () =>
+        `/api/search/list?${v}&keyword=${encodeURIComponent(`商家${1 + random(merchants.count)}`)}#identity`,
     ],
   ];
 }
@@ -160,7 +169,7 @@ export async function benchRows(sizes: number[]): Promise<boolean> {
       `\n${target.engine}: ${connections} connections, ${seconds} s each, loopback, list memory off\n`,
     );
     console.log(
-      `${"route".padEnd(24)}${"N".padStart(8)}${"req/s".padStart(9)}${"p99 ms".padStart(8)}` +
+      `${"route".padEnd(34)}${"N".padStart(8)}${"req/s".padStart(9)}${"p99 ms".padStart(8)}` +
         `${"vs constant".padStart(13)}${`cost vs ${ns[0]}`.padStart(14)}${"errors".padStart(8)}`,
     );
     for (const name of smallest.keys()) {
@@ -172,7 +181,7 @@ export async function benchRows(sizes: number[]): Promise<boolean> {
         const cost = (smallest.get(name)?.rps ?? 1) / r.rps;
         if (name !== "constant envelope" && n === ns.at(-1) && ratio < 0.5) met = false;
         console.log(
-          `${name.padEnd(24)}${String(n).padStart(8)}${r.rps.toFixed(0).padStart(9)}${String(r.p99).padStart(8)}` +
+          `${name.padEnd(34)}${String(n).padStart(8)}${r.rps.toFixed(0).padStart(9)}${String(r.p99).padStart(8)}` +
             `${`${(ratio * 100).toFixed(0)} %`.padStart(13)}${`${cost.toFixed(2)}×`.padStart(14)}${String(r.errors).padStart(8)}`,
         );
       }
