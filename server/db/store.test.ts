@@ -216,6 +216,26 @@ describe.each(engines)("store on %s", (engine, opener) => {
     ).rejects.toThrow("refused");
     expect(await s.one("SELECT * FROM meta WHERE key = 'gone'")).toBeUndefined();
   });
+  it.runIf(engine === "sqlite")(
+    "never lets another request's statement into an open transaction on its one connection",
+    async () => {
+      const [s] = await nodes(1);
+      if (!s) throw new Error("no store");
+      await migrateStore(s);
+      let outside: Promise<number> | undefined;
+      await expect(
+        s.tx(async (q) => {
+          await q.run("INSERT INTO meta (key, value) VALUES ('inside', '1')");
+          outside = s.run("INSERT INTO meta (key, value) VALUES ('outside', '1')");
+          await outside.catch(() => 0);
+          throw new Error("refused");
+        }),
+      ).rejects.toThrow("refused");
+      // Joined to the transaction it would have been rolled back with it, reported as written.
+      await expect(outside).rejects.toThrow("outside the open transaction");
+      expect(await s.all("SELECT key FROM meta WHERE key IN ('inside', 'outside')")).toEqual([]);
+    },
+  );
   it.runIf(engine === "postgres")(
     "outlives a connection cut while a transaction holds it, and answers on a new one",
     async () => {

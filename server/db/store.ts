@@ -334,7 +334,14 @@ export function openStore(options: StoreOptions): Store {
     kysely = new Kysely({ dialect: new Sqlite(sqlite, connection) });
     // Statements outside a transaction go to the one connection straight, past Kysely's executor
     // (its connection provider and result plugins add several promise hops to every query).
-    exec = (q) => connection.executeQuery(q);
+    // There is one connection and no lock on it: a statement from outside arriving while a
+    // transaction is open would silently become part of it, so it is refused instead. Today's
+    // transactions await nothing but the database, so none can arrive in between.
+    const db = sqlite;
+    exec = (q) => {
+      if (db.inTransaction) return Promise.reject(new Error("a statement outside the open transaction"));
+      return connection.executeQuery(q);
+    };
   }
   const changes = { n: 0 };
   const listeners: (() => void)[] = [];
