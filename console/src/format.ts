@@ -1,12 +1,12 @@
 // Figures as the console shows them: yuan from integer cents, times on China's clock.
 
+import { CHINA, parseChinaTime } from "../../server/lib/console/china-time";
+
 export function yuan(cents: number): string {
   const sign = cents < 0 ? "-" : "";
   const abs = Math.abs(cents);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
-
-const CHINA = 8 * 3600_000;
 
 export function dateTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return "";
@@ -45,22 +45,11 @@ export const REVIEW: Record<string, string> = { pending: "待审核", approved: 
 // Date-time fields are text fields in this one form, "2025-06-01 10:00" on China's clock: a
 // browser's own date-time field would show the browser's locale and hide the time zone meant.
 export const TIME_HINT = "中国时间，如 2025-06-01 10:00";
-const TIME_TEXT = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:\s+|T)(\d{1,2})[:：](\d{2})$/;
-
-/** Milliseconds of a China-time "yyyy-mm-dd hh:mm" (the looser forms the server reads too), or null. */
-export function parseDateTime(text: string): number | null {
-  const m = TIME_TEXT.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
-  const ms = Date.UTC(y, mo - 1, d, h, mi) - CHINA;
-  const back = new Date(ms + CHINA);
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59) return null;
-  return ms;
-}
+export { parseChinaTime as parseDateTime };
 
 /** A typed time in the field's own form ("2025-6-1 9:00" becomes "2025-06-01 09:00"); other text as typed. */
 export function tidyDateTime(text: string): string {
-  const ms = parseDateTime(text);
+  const ms = parseChinaTime(text);
   return ms === null ? text : dateTime(ms);
 }
 

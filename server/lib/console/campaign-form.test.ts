@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chinaTime } from "./campaign-form.ts";
+import { parseChinaTime as chinaTime } from "./china-time.ts";
 
 describe("China time of the date-time fields", () => {
   it.each([

@@ -1,5 +1,6 @@
 import { parseYuan } from "../money.ts";
 import { charCount, hasControl, hasInvisible } from "../params.ts";
+import { parseChinaTime } from "./china-time.ts";
 import { FieldErrors } from "./http.ts";
 
 // The campaign form of the console, checked field by field. Times arrive as the console's
@@ -45,22 +46,6 @@ export interface CampaignForm {
   intor: string;
 }
 
-const CHINA = 8 * 3600_000;
-// "2025-06-01 10:00" as the console writes it; also "2025-6-1 9:00", "2025/06/01 10:00", a full-width
-// colon, and the "T" of a browser's date-time field.
-const LOCAL_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:\s+|T)(\d{1,2})[:：](\d{2})$/;
-
-/** Milliseconds of a China-time "yyyy-mm-dd hh:mm", or null. */
-export function chinaTime(text: string): number | null {
-  const m = LOCAL_TIME.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
-  const ms = Date.UTC(y, mo - 1, d, h, mi) - CHINA;
-  const back = new Date(ms + CHINA);
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59) return null;
-  return ms;
-}
-
 function str(body: Record<string, unknown>, name: string): string {
   const v = body[name];
   return typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "";
@@ -74,7 +59,7 @@ function timeField(
   errors: Record<string, string>,
 ): number | null {
   const text = str(body, name);
-  const ms = chinaTime(text);
+  const ms = parseChinaTime(text);
   if (ms === null)
     errors[name] = text === "" ? `请填写${label}` : `${label}应为“年-月-日 时:分”，如 2025-06-01 10:00`;
   return ms;

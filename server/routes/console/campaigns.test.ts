@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chinaTime } from "../../lib/console/campaign-form.ts";
+import { parseChinaTime as chinaTime } from "../../lib/console/china-time.ts";
 import type { Envelope } from "../../lib/envelope.ts";
 import { DEMO, newBrowser, openShared, T0 } from "../../testing.ts";
 import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest, listed } from "./testing.ts";
