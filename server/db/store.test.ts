@@ -217,7 +217,7 @@ describe.each(engines)("store on %s", (engine, opener) => {
     expect(await s.one("SELECT * FROM meta WHERE key = 'gone'")).toBeUndefined();
   });
   it.runIf(engine === "sqlite")(
-    "never lets another request's statement into an open transaction on its one connection",
+    "keeps another request's statement out of an open transaction on its one connection",
     async () => {
       const [s] = await nodes(1);
       if (!s) throw new Error("no store");
@@ -227,13 +227,16 @@ describe.each(engines)("store on %s", (engine, opener) => {
         s.tx(async (q) => {
           await q.run("INSERT INTO meta (key, value) VALUES ('inside', '1')");
           outside = s.run("INSERT INTO meta (key, value) VALUES ('outside', '1')");
-          await outside.catch(() => 0);
+          // The transaction goes on awaiting (a hash, a timer): the other statement waits.
+          await new Promise((r) => setTimeout(r, 20));
           throw new Error("refused");
         }),
       ).rejects.toThrow("refused");
-      // Joined to the transaction it would have been rolled back with it, reported as written.
-      await expect(outside).rejects.toThrow("outside the open transaction");
-      expect(await s.all("SELECT key FROM meta WHERE key IN ('inside', 'outside')")).toEqual([]);
+      // Run inside, it would have been rolled back with the transaction, though reported written.
+      expect(await outside).toBe(1);
+      expect(await s.all("SELECT key FROM meta WHERE key IN ('inside', 'outside')")).toEqual([
+        { key: "outside" },
+      ]);
     },
   );
   it.runIf(engine === "postgres")(

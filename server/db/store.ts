@@ -223,7 +223,41 @@ class Runner implements Queries {
 // ---- SQLite: better-sqlite3 behind Kysely, with prepared statements kept per text and
 // write transactions that take the lock when they begin.
 
+/** The one SQLite connection is held by one user at a time: a transaction, or a statement. */
+class ConnectionLock {
+  private held: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+
+  get busy(): boolean {
+    return this.held !== null;
+  }
+
+  async obtain(): Promise<void> {
+    while (this.held) await this.held;
+    this.held = new Promise((r) => {
+      this.release = r;
+    });
+  }
+
+  free(): void {
+    const release = this.release;
+    this.held = null;
+    this.release = null;
+    release?.();
+  }
+
+  async around<T>(work: () => Promise<T>): Promise<T> {
+    await this.obtain();
+    try {
+      return await work();
+    } finally {
+      this.free();
+    }
+  }
+}
+
 class SqliteConnection implements DatabaseConnection {
+  readonly lock = new ConnectionLock();
   private readonly statements = new Map<string, Database.Statement>();
   constructor(private readonly db: Database.Database) {}
 
@@ -253,6 +287,7 @@ class SqliteDriver implements Driver {
   ) {}
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
+    await this.connection.lock.obtain();
     return this.connection;
   }
   async beginTransaction(c: DatabaseConnection): Promise<void> {
@@ -265,7 +300,9 @@ class SqliteDriver implements Driver {
     // A failed COMMIT or a constraint may already have ended the transaction.
     if (this.db.inTransaction) this.db.exec("ROLLBACK");
   }
-  async releaseConnection(): Promise<void> {}
+  async releaseConnection(): Promise<void> {
+    this.connection.lock.free();
+  }
   async destroy(): Promise<void> {
     if (this.db.open) this.db.close();
   }
@@ -334,14 +371,10 @@ export function openStore(options: StoreOptions): Store {
     kysely = new Kysely({ dialect: new Sqlite(sqlite, connection) });
     // Statements outside a transaction go to the one connection straight, past Kysely's executor
     // (its connection provider and result plugins add several promise hops to every query).
-    // There is one connection and no lock on it: a statement from outside arriving while a
-    // transaction is open would silently become part of it, so it is refused instead. Today's
-    // transactions await nothing but the database, so none can arrive in between.
-    const db = sqlite;
-    exec = (q) => {
-      if (db.inTransaction) return Promise.reject(new Error("a statement outside the open transaction"));
-      return connection.executeQuery(q);
-    };
+    // A statement from another request arriving while a transaction holds the connection (at
+    // any of the transaction's awaits) would silently become part of it: it waits its turn.
+    const lock = connection.lock;
+    exec = (q) => (lock.busy ? lock.around(() => connection.executeQuery(q)) : connection.executeQuery(q));
   }
   const changes = { n: 0 };
   const listeners: (() => void)[] = [];
