@@ -401,7 +401,7 @@ export class RemoteTable<T> {
       void this.filter({ [k]: day });
     };
     const field = (k: "from" | "to", label: string) =>
-      html`<input class="filter-control day" type="text" inputmode="numeric" maxlength="10" placeholder="2025-06-01"
+      html`<input class="filter-control day" type="text" inputmode="numeric" maxlength="10" placeholder=${label}
         aria-label=${label} title="中国时间的日期，如 2025-06-01" .value=${this.filters[k] ?? ""} @change=${set(k)} />`;
     return html`<span class="days">
       ${field("from", "开始日期")}
