@@ -12,7 +12,7 @@ export const SHELL_DIRECTIVES = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' http: https: data: blob:",
-  "font-src 'self' data:",
+  "font-src 'self'",
   "connect-src 'self'",
   "frame-src http: https:",
   "object-src 'none'",
