@@ -721,14 +721,48 @@ test.describe("console", () => {
     ).json()) as Envelope<null>;
     expect(shop.msg).toBe("商家不存在");
 
+    // Rejected, its admin puts the details right from the notice and resubmits.
     await page.getByRole("link", { name: "商家", exact: true }).click();
+    await row.getByRole("button", { name: "驳回" }).click();
+    await page.getByRole("dialog").getByLabel("驳回原因").fill("宣传语与执照不符");
+    await page.getByRole("button", { name: "确认驳回" }).click();
+    await expect(page.getByRole("status")).toHaveText("已驳回");
+    await page.getByRole("button", { name: "退出" }).click();
+    await consoleSignIn(page, login);
+    await expect(page.getByRole("note")).toContainText("宣传语与执照不符");
+    await page.getByRole("note").getByRole("button", { name: "修改资料并重新提交" }).click();
+    await expect(page.getByRole("heading", { name: "商家资料" })).toBeVisible();
+    const fix = page.getByRole("region", { name: "编辑商家" });
+    await expect(fix.getByLabel("宣传语")).toHaveValue("把春天带回家");
+    await fix.getByLabel("宣传语").fill("");
+    await fix.getByLabel("网站").fill("flowers");
+    await fix.getByRole("button", { name: "保存并重新提交审核" }).click();
+    await expect(fix.locator("#err-web_site")).toHaveText("请填写以 http:// 或 https:// 开头的网址");
+    await fix.getByLabel("网站").fill("https://flowers.example.com/");
+    await fix.getByRole("button", { name: "保存并重新提交审核" }).click();
+    await expect(page.getByRole("status")).toHaveText("商家资料已保存，等待审核");
+    await expect(page.getByRole("note")).toContainText("商家审核中");
+    await page.getByRole("button", { name: "退出" }).click();
+    await consoleSignIn(page, "operator");
+
+    await page.getByRole("link", { name: "商家", exact: true }).click();
+    await expect(row).toContainText("待审核");
     await row.getByRole("button", { name: "通过" }).click();
     await expect(page.getByRole("dialog")).toContainText(merchant);
     await page.getByRole("button", { name: "确认通过" }).click();
     await expect(page.getByRole("status")).toHaveText("商家已通过审核，其活动可以审核上线了");
     await page.getByRole("tab", { name: "已通过" }).click();
     await expect(row).toContainText("已通过");
-    await expect(row.getByRole("button")).toHaveCount(0);
+    await expect(row.getByRole("button", { name: "驳回" })).toHaveCount(0);
+    // Approved, an operator still edits it; it stays approved, its new name in the app at once.
+    const renamed = `${merchant}·花园`;
+    await row.getByRole("button", { name: "编辑" }).click();
+    const edit = page.getByRole("region", { name: "编辑商家" });
+    await edit.getByLabel("商家名称").fill(renamed);
+    await edit.getByRole("button", { name: "保存" }).click();
+    await expect(page.getByRole("status")).toHaveText("商家资料已保存");
+    const renamedRow = page.locator("tbody tr", { hasText: renamed });
+    await expect(renamedRow).toContainText("已通过");
 
     await page.getByRole("link", { name: "活动管理" }).click();
     await expect(pending).toContainText("待审核");
@@ -741,5 +775,9 @@ test.describe("console", () => {
       await request.get("/api/task/list", { params: { uid: 0, app_sign: "nokey", mid } })
     ).json()) as Envelope<{ name: string }[]>;
     expect(live.data.map((t) => t.name)).toEqual([campaign]);
+    const named = (await (
+      await request.get("/api/task/list", { params: { uid: 0, app_sign: "nokey", mid } })
+    ).json()) as Envelope<{ merchant_name: string }[]>;
+    expect(named.data.map((t) => t.merchant_name)).toEqual([renamed]);
   });
 });

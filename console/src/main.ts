@@ -17,6 +17,8 @@ import * as withdrawals from "./views/withdrawals";
 
 interface Screen {
   title: string;
+  /** The title a merchant account sees, where it differs. */
+  ownTitle?: string;
   roles: readonly Role[];
   load(): Promise<void>;
   view(me: Me): TemplateResult;
@@ -26,7 +28,7 @@ const ALL: readonly Role[] = ["operator", "merchant_admin", "merchant_staff"];
 const SCREENS: Record<string, Screen> = {
   withdrawals: { title: "提现审核", roles: ["operator"], ...withdrawals },
   ledger: { title: "账本对账", roles: ["operator"], ...ledger },
-  merchants: { title: "商家", roles: ["operator"], ...merchants },
+  merchants: { title: "商家", ownTitle: "商家资料", roles: ["operator", "merchant_admin"], ...merchants },
   campaigns: { title: "活动管理", roles: ALL, ...campaigns },
   claims: { title: "认领确认", roles: ["merchant_admin", "merchant_staff"], ...claims },
   draws: { title: "礼品开奖", roles: ALL, ...draws },
@@ -97,17 +99,27 @@ async function refreshMe() {
   redraw();
 }
 
+function editOwnMerchant() {
+  location.hash = "#/merchants";
+  void merchants.editOwn();
+}
+
 /** A merchant not yet approved can prepare campaigns, which wait until the merchant is approved. */
 function reviewNotice(m: Me) {
   if (m.role === "operator" || m.merchant_review === "approved") return "";
+  // Its admin puts the merchant's details right (a rejected merchant so goes back to review).
+  const fix = (label: string) =>
+    m.role === "merchant_admin"
+      ? html` <button type="button" class="btn small" @click=${editOwnMerchant}>${label}</button>`
+      : "";
   if (m.merchant_review === "rejected") {
     const note = m.merchant_note || "请联系运营了解原因";
     return html`<div class="notice rejected" role="note">
-      <b>商家未通过审核</b>：${note}${/[。！？.!?]$/.test(note) ? "" : "。"}通过审核前，活动不能上线。
+      <b>商家未通过审核</b>：${note}${/[。！？.!?]$/.test(note) ? "" : "。"}通过审核前，活动不能上线。${fix("修改资料并重新提交")}
     </div>`;
   }
   return html`<div class="notice pending" role="note">
-    <b>商家审核中</b>：运营通过商家审核后，你的活动才能审核上线；现在可以先创建活动。
+    <b>商家审核中</b>：运营通过商家审核后，你的活动才能审核上线；现在可以先创建活动。${fix("修改商家资料")}
   </div>`;
 }
 
@@ -127,12 +139,14 @@ function shellView(m: Me) {
         .filter(([, s]) => s.roles.includes(m.role))
         .map(
           ([k, s]) =>
-            html`<a href="#/${k}" class=${k === route ? "on" : ""} aria-current=${k === route ? "page" : "false"}>${s.title}</a>`,
+            html`<a href="#/${k}" class=${k === route ? "on" : ""} aria-current=${k === route ? "page" : "false"}>${
+              m.role !== "operator" && s.ownTitle ? s.ownTitle : s.title
+            }</a>`,
         )}
     </nav>
     <div class="main">
       <header class="top">
-        <h1>${screen.title}</h1>
+        <h1>${m.role !== "operator" && screen.ownTitle ? screen.ownTitle : screen.title}</h1>
         <div class="who">
           <span>${m.name}（${ROLE_NAMES[m.role]}${m.merchant_name ? ` · ${m.merchant_name}` : ""}）</span>
           <button type="button" class="btn small" @click=${signOut}>退出</button>
@@ -154,6 +168,7 @@ whenSignedOut(() => {
   redraw();
 });
 window.addEventListener("hashchange", draw);
+window.addEventListener(merchants.ME_CHANGED, () => void refreshMe());
 
 async function boot() {
   draw();

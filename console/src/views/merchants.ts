@@ -1,11 +1,12 @@
 import { html, nothing } from "lit-html";
-import { fieldErrors, post } from "../api";
+import { fieldErrors, type Me, post } from "../api";
 import { dateTime, REVIEW } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
 import { closeDialog, field, formValues, openDialog, redraw, toast } from "../ui";
 
-// Operators add merchants and review them: a merchant's campaigns can go live only once the
-// merchant itself is approved.
+// Operators add merchants, edit them and review them: a merchant's campaigns can go live only once
+// the merchant itself is approved. A merchant's admin sees its own row here and, while it is not
+// approved, edits it (a rejected one so goes back to review).
 
 interface Merchant {
   id: number;
@@ -29,7 +30,12 @@ const FILTERS = [
 ] as const;
 const DEFAULT_COLOR = "#81d8cf";
 
+/** Main listens: the merchant's review shown in the notice may have changed. */
+export const ME_CHANGED = "console-me-changed";
+
 let creating = false;
+/** The merchant whose details the form edits, or null while it adds one. */
+let editing: Merchant | null = null;
 let color = DEFAULT_COLOR;
 let errors: Record<string, string> = {};
 let busy = false;
@@ -61,6 +67,38 @@ async function create(e: Event) {
     // The new merchant waits for review: show it there.
     await list.filter({ review: "pending", q: "" });
   } else redraw();
+}
+
+async function save(e: Event) {
+  e.preventDefault();
+  const m = editing;
+  if (!m) return;
+  busy = true;
+  redraw();
+  const r = await post(`merchants/${m.id}`, formValues(e.target as HTMLFormElement));
+  busy = false;
+  errors = fieldErrors(r);
+  toast(r.msg);
+  if (r.status === 1) {
+    editing = null;
+    window.dispatchEvent(new Event(ME_CHANGED));
+    await load();
+  } else redraw();
+}
+
+export function edit(m: Merchant) {
+  editing = m;
+  creating = false;
+  color = m.color;
+  errors = {};
+  redraw();
+}
+
+/** Opens the form on the admin's own merchant (the notice's link), once the list has it. */
+export async function editOwn(): Promise<void> {
+  await load();
+  const own = list.rows?.[0];
+  if (own && own.review !== "approved") edit(own);
 }
 
 function approve(m: Merchant) {
@@ -130,28 +168,45 @@ const columns: RemoteColumn<Merchant>[] = [
         ${m.review_note ? html`<div class="sub wrap">原因：${m.review_note}</div>` : nothing}
         ${m.reviewed_at ? html`<div class="sub">${dateTime(m.reviewed_at)}</div>` : nothing}`,
   },
-  {
-    label: "操作",
-    cell: (m) =>
-      m.review === "approved"
-        ? nothing
-        : html`<button type="button" class="btn small primary" @click=${() => approve(m)}>通过</button>
-            ${
-              m.review === "pending"
-                ? html`<button type="button" class="btn small" @click=${() => reject(m)}>驳回</button>`
-                : nothing
-            }`,
-  },
 ];
 
-function formView() {
-  return html`<section class="panel" aria-label="新建商家">
-    <h2 class="section">新建商家</h2>
-    <form class="form wide-form" novalidate @submit=${create}>
-      ${field("商家名称", "name", errors, html`<input name="name" maxlength="30" autocomplete="off" />`)}
-      ${field("宣传语", "slogan", errors, html`<input name="slogan" maxlength="30" placeholder="显示在商家头像下，可不填" />`)}
-      ${field("商家介绍", "intro", errors, html`<textarea name="intro" rows="3" maxlength="500" placeholder="显示在应用的商家页，可不填"></textarea>`)}
-      ${field("网站", "web_site", errors, html`<input name="web_site" type="url" maxlength="500" placeholder="https://，可不填" />`)}
+function actions(me: Me): RemoteColumn<Merchant> {
+  const editButton = (m: Merchant) =>
+    html`<button type="button" class="btn small" @click=${() => edit(m)}>编辑</button>`;
+  if (me.role !== "operator")
+    return {
+      label: "操作",
+      cell: (m) =>
+        m.review === "approved" ? html`<span class="sub">如需修改请联系运营</span>` : editButton(m),
+    };
+  return {
+    label: "操作",
+    cell: (m) =>
+      html`${editButton(m)}
+        ${
+          m.review === "approved"
+            ? nothing
+            : html`<button type="button" class="btn small primary" @click=${() => approve(m)}>通过</button>`
+        }
+        ${
+          m.review === "pending"
+            ? html`<button type="button" class="btn small" @click=${() => reject(m)}>驳回</button>`
+            : nothing
+        }`,
+  };
+}
+
+function formView(me: Me) {
+  const m = editing;
+  const own = m !== null && me.role !== "operator";
+  const title = m ? `编辑商家：${m.name}` : "新建商家";
+  return html`<section class="panel" aria-label=${m ? "编辑商家" : "新建商家"}>
+    <h2 class="section">${title}</h2>
+    <form class="form wide-form" novalidate @submit=${m ? save : create}>
+      ${field("商家名称", "name", errors, html`<input name="name" maxlength="30" autocomplete="off" .value=${m?.name ?? ""} />`)}
+      ${field("宣传语", "slogan", errors, html`<input name="slogan" maxlength="30" placeholder="显示在商家头像下，可不填" .value=${m?.slogan ?? ""} />`)}
+      ${field("商家介绍", "intro", errors, html`<textarea name="intro" rows="3" maxlength="500" placeholder="显示在应用的商家页，可不填" .value=${m?.intro ?? ""}></textarea>`)}
+      ${field("网站", "web_site", errors, html`<input name="web_site" type="url" maxlength="500" placeholder="https://，可不填" .value=${m?.web_site ?? ""} />`)}
       ${field(
         "主题色",
         "color",
@@ -164,24 +219,42 @@ function formView() {
           <span class="hint">${color}：商家头像与新活动图片的底色</span>
         </span>`,
       )}
-      <h3 class="subsection">商户管理员（可不填，稍后在“账号管理”中添加）</h3>
+      ${
+        m
+          ? html`<p class="hint">${
+              own
+                ? m.review === "rejected"
+                  ? "保存后商家资料重新提交审核，运营通过后活动才能上线。"
+                  : "商家审核中：保存后运营按新资料审核。"
+                : m.review === "approved"
+                  ? "商家已通过审核：保存后应用中的商家名称、介绍和头像立即更新。"
+                  : "保存不改变商家的审核状态。"
+            }</p>`
+          : html`<h3 class="subsection">商户管理员（可不填，稍后在“账号管理”中添加）</h3>
       ${field("管理员账号", "admin_login", errors, html`<input name="admin_login" maxlength="32" autocomplete="off" />`)}
       ${field("管理员姓名", "admin_name", errors, html`<input name="admin_name" maxlength="20" autocomplete="off" />`)}
       ${field("初始密码", "admin_password", errors, html`<input name="admin_password" type="password" autocomplete="new-password" />`)}
-      <p class="hint">新商家为“待审核”：审核通过前，应用中看不到它，它的活动也不能通过审核。</p>
+      <p class="hint">新商家为“待审核”：审核通过前，应用中看不到它，它的活动也不能通过审核。</p>`
+      }
       <div class="actions">
         <button type="button" class="btn" @click=${() => {
           creating = false;
+          editing = null;
           errors = {};
           redraw();
         }}>取消</button>
-        <button class="btn primary" ?disabled=${busy}>${busy ? "提交中…" : "创建商家"}</button>
+        <button class="btn primary" ?disabled=${busy}>${
+          busy ? "提交中…" : !m ? "创建商家" : own && m.review === "rejected" ? "保存并重新提交审核" : "保存"
+        }</button>
       </div>
     </form>
   </section>`;
 }
 
-export function view() {
+export function view(me: Me) {
+  const cols = [...columns, actions(me)];
+  const form = creating || editing ? formView(me) : nothing;
+  if (me.role !== "operator") return html`${form}${list.view(cols, "没有商家资料")}`;
   const filter = list.filters.review ?? "";
   return html`<div class="toolbar">
       <div class="tabs" role="tablist">
@@ -198,12 +271,14 @@ export function view() {
           ? nothing
           : html`<button type="button" class="btn primary" @click=${() => {
               creating = true;
+              editing = null;
+              color = DEFAULT_COLOR;
               errors = {};
               redraw();
             }}>新建商家</button>`
       }
       </div>
     </div>
-    ${creating ? formView() : nothing}
-    ${list.view(columns, "没有符合条件的商家")}`;
+    ${form}
+    ${list.view(cols, "没有符合条件的商家")}`;
 }

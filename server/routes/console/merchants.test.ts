@@ -235,3 +235,139 @@ describe("merchants reviewed by operators", () => {
     expect(await t.rows("SELECT id FROM merchants WHERE name = ?", "冒名商家")).toEqual([]);
   });
 });
+
+describe("editing a merchant", () => {
+  const edited = {
+    name: "晨光花园",
+    slogan: "花开四季",
+    intro: "新的介绍",
+    web_site: "http://garden.example.com/",
+    color: "#3D405B",
+  };
+
+  it("by its admin while rejected sends it back to review; the note stays in the audit log", async () => {
+    const op = await t.as("operator");
+    const { id } = await created(op);
+    await op.post(`merchants/${id}/reject`, { note: "名称与执照不符" });
+    const m = await t.as("chenguang");
+    const r = await m.post(`merchants/${id}`, edited);
+    expect(r).toMatchObject({ status: 1, msg: "商家资料已保存，等待审核", data: { id, review: "pending" } });
+    expect((await m.get("me")).data).toMatchObject({
+      merchant_name: edited.name,
+      merchant_review: "pending",
+      merchant_note: "",
+    });
+    const log = (await audits(id)).at(-1);
+    expect(log).toMatchObject({ action: "merchant.resubmit", actor: "chenguang" });
+    expect(JSON.parse(log?.before_json ?? "")).toEqual({
+      ...shop,
+      color: "#e07a5f",
+      review: "rejected",
+      note: "名称与执照不符",
+    });
+    expect(JSON.parse(log?.after_json ?? "")).toEqual({
+      ...edited,
+      color: "#3d405b",
+      review: "pending",
+      note: "",
+    });
+    // Pending, it can be edited again; it stays pending, and the operator can approve it.
+    expect(await m.post(`merchants/${id}`, { ...edited, slogan: "再改一次" })).toMatchObject({
+      status: 1,
+      data: { review: "pending" },
+    });
+    expect(await m.post(`merchants/${id}`, { ...edited, slogan: "再改一次" })).toMatchObject({
+      status: 1,
+      msg: "没有修改",
+    });
+    expect((await op.post(`merchants/${id}/approve`)).status).toBe(1);
+    // Approved, its admin can no longer change it.
+    expect(await m.post(`merchants/${id}`, { ...edited, name: "偷偷改名" })).toMatchObject({
+      status: 0,
+      msg: "商家已通过审核，如需修改资料请联系运营",
+    });
+    expect((await audits(id)).map((r) => r.action)).toEqual([
+      "merchant.create",
+      "merchant.reject",
+      "merchant.resubmit",
+      "merchant.edit",
+      "merchant.approve",
+    ]);
+  });
+
+  it("by an operator keeps an approved merchant live and the app shows the new name and look at once", async () => {
+    const op = await t.as("operator");
+    const { id } = await created(op);
+    await op.post(`merchants/${id}/approve`);
+    const m = await t.as("chenguang");
+    const cid = ((await m.post("campaigns", reading)).data as { id: number }).id;
+    expect((await op.post(`campaigns/${cid}/approve`)).status).toBe(1);
+    // What the app shows of the merchant's name: its list, the general list (kept between
+    // writes) and the campaign's detail.
+    const names = async () => {
+      const mine = (await appCall("task/list", { mid: id })).data as { merchant_name: string }[];
+      const all = (await appCall("task/list", { page: 1 })).data as {
+        task_id: number;
+        merchant_name: string;
+      }[];
+      const show = (await appCall("task/show", { id: cid })).data as { merchant_name: string };
+      return [mine[0]?.merchant_name, all.find((x) => x.task_id === cid)?.merchant_name, show.merchant_name];
+    };
+    expect(await names()).toEqual([shop.name, shop.name, shop.name]);
+    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('fill="#e07a5f"');
+
+    const r = await op.post(`merchants/${id}`, edited);
+    expect(r).toMatchObject({ status: 1, msg: "商家资料已保存", data: { review: "approved" } });
+    expect(await t.rows("SELECT review FROM merchants WHERE id = ?", id)).toEqual([{ review: "approved" }]);
+    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('fill="#3d405b"');
+    expect((await appGet(`/m/${id}`)).body).toContain(edited.name);
+    // Search finds it by its new name only (the name index follows the row).
+    const found = async (keyword: string) =>
+      ((await appCall("search/list", { keyword })).data as { merchant_id: number }[]).filter(
+        (x) => x.merchant_id === id,
+      ).length;
+    expect(await found("晨光花园")).toBe(1);
+    expect(await found("花艺工作室")).toBe(0);
+    expect(await names()).toEqual([edited.name, edited.name, edited.name]);
+    expect((await audits(id)).at(-1)).toMatchObject({ action: "merchant.edit", actor: "operator" });
+  });
+
+  it.each([
+    [{ ...edited, name: "" }, { name: "请填写商家名称" }],
+    [{ ...edited, color: "#abc" }, { color: "请选择颜色（#rrggbb）" }],
+    [
+      { ...edited, web_site: "ftp://x.example.com/" },
+      { web_site: "请填写以 http:// 或 https:// 开头的网址" },
+    ],
+    [{ ...edited, intro: "长".repeat(501) }, { intro: "不能超过500个字" }],
+    [{ ...edited, name: "鲜果时光" }, { name: "已有同名商家" }],
+  ])("say what is wrong beside each field and change nothing: %j", async (body, fields) => {
+    const op = await t.as("operator");
+    const { id } = await created(op, shop);
+    expect((await op.post(`merchants/${id}`, body)).data).toEqual({ fields });
+    expect(await t.rows("SELECT name, color FROM merchants WHERE id = ?", id)).toEqual([
+      { name: shop.name, color: "#e07a5f" },
+    ]);
+  });
+
+  it("is refused to staff, to another merchant's admin (not found) and for an unknown merchant", async () => {
+    const op = await t.as("operator");
+    const { id } = await created(op);
+    await op.post(`merchants/${id}/reject`, { note: "资料不全" });
+    const staff = await addAccount(t, "cg_staff", "merchant_staff", id);
+    expect((await staff.post(`merchants/${id}`, edited)).msg).toBe("没有权限");
+    const other = await t.as("xianguo");
+    expect(await other.post(`merchants/${id}`, edited)).toMatchObject({
+      status: 0,
+      msg: "商家不存在",
+      data: null,
+    });
+    expect((await other.post("merchants/1", edited)).msg).toBe("商家已通过审核，如需修改资料请联系运营");
+    expect((await op.post("merchants/99999", edited)).msg).toBe("商家不存在");
+    expect((await op.post("merchants/abc", edited)).msg).toBe("商家不存在");
+    expect(await t.rows("SELECT name, review FROM merchants WHERE id = ?", id)).toEqual([
+      { name: shop.name, review: "rejected" },
+    ]);
+    expect((await audits(id)).map((r) => r.action)).toEqual(["merchant.create", "merchant.reject"]);
+  });
+});

@@ -1,3 +1,4 @@
+import { campaignEdits } from "../../lib/campaigns.ts";
 import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
@@ -22,6 +23,8 @@ export const MERCHANT_REVIEWS = ["pending", "approved", "rejected"] as const;
 export const MERCHANT_NOT_APPROVED = "商家尚未通过审核";
 
 const OPERATOR = { roles: ["operator"] } as const;
+const EDITORS = { roles: ["operator", "merchant_admin"] } as const;
+const FIELDS = ["name", "slogan", "intro", "web_site", "color"] as const;
 const COLOR = /^#[0-9a-f]{6}$/;
 const SITE = /^https?:\/\/[^\s<>"']+$/i;
 
@@ -74,6 +77,10 @@ function merchantForm(body: Record<string, unknown>): { form: MerchantForm; erro
   // The colour is drawn into the merchant's pictures as it is: only #rrggbb.
   if (!COLOR.test(form.color)) errors.color = "请选择颜色（#rrggbb）";
   return { form, errors };
+}
+
+function pick(m: MerchantForm): MerchantForm {
+  return Object.fromEntries(FIELDS.map((k) => [k, m[k]])) as unknown as MerchantForm;
 }
 
 export function registerConsoleMerchants(api: ConsoleApi): void {
@@ -151,6 +158,75 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
       { ...made, review: "pending" },
       made.admin_id ? "商家和管理员账号已创建，等待审核" : "商家已创建，等待审核",
     );
+  }
+
+  // An operator edits any merchant, keeping its review: an approved merchant's new name or look
+  // shows in the app at once. Its own admin edits it only while it is not approved; a rejected
+  // merchant so edited goes back to review (the note stays in the audit log).
+  api.post("merchants/:id", async (c) => editMerchant(c), EDITORS);
+
+  async function editMerchant(c: ConsoleCall) {
+    const id = idOf(c.params.id);
+    const scope = merchantScope(c.me);
+    const { form, errors } = merchantForm(c.body);
+    const t = s.now();
+    const done = await store.tx(async (q) => {
+      const m =
+        id && (scope === null || scope === id)
+          ? await q.one<MerchantForm & { id: number; review: string; review_note: string }>(
+              "SELECT id, name, slogan, intro, web_site, color, review, review_note FROM merchants WHERE id = ?",
+              id,
+            )
+          : undefined;
+      // Another merchant's row is not there for a merchant account.
+      if (!m) throw new Refusal("商家不存在");
+      if (scope !== null && m.review === "approved")
+        throw new Refusal("商家已通过审核，如需修改资料请联系运营");
+      if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+      // The form shows the site as the app does; unchanged, the stored form is kept.
+      if (form.web_site === s.links.expand(m.web_site)) form.web_site = m.web_site;
+      if (
+        form.name !== m.name &&
+        (await q.one("SELECT id FROM merchants WHERE name = ? AND id <> ?", form.name, m.id))
+      )
+        throw new FieldErrors({ name: "已有同名商家" });
+      const resubmit = scope !== null && m.review === "rejected";
+      const review = resubmit ? "pending" : m.review;
+      const note = resubmit ? "" : m.review_note;
+      const before = { ...pick(m), review: m.review, note: m.review_note };
+      const after = { ...form, review, note };
+      if (JSON.stringify(before) === JSON.stringify(after)) return { review, changed: false };
+      // Guarded on the review read: an approval meanwhile is not undone by a resubmission.
+      const changed = await q.run(
+        `UPDATE merchants SET name = ?, slogan = ?, intro = ?, web_site = ?, color = ?, review = ?, review_note = ?
+         WHERE id = ? AND review = ?`,
+        form.name,
+        form.slogan,
+        form.intro,
+        form.web_site,
+        form.color,
+        review,
+        note,
+        m.id,
+        m.review,
+      );
+      if (changed !== 1) throw new Refusal("该商家的审核状态已变化，请刷新");
+      await audit(q, c.me, t, {
+        action: resubmit ? "merchant.resubmit" : "merchant.edit",
+        subject: `merchant:${m.id}`,
+        before,
+        after,
+      });
+      return { review, changed: true };
+    });
+    // The merchant's name is in the app's list pages, which drop on a console change.
+    if (done.changed) campaignEdits.n += 1;
+    const msg = !done.changed
+      ? "没有修改"
+      : scope !== null && done.review === "pending"
+        ? "商家资料已保存，等待审核"
+        : "商家资料已保存";
+    return ok({ id, review: done.review }, msg);
   }
 
   /** One guarded change of a merchant's review with its audit row; a repeated one changes nothing. */
