@@ -86,9 +86,10 @@ export function campaignForm(body: Record<string, unknown>, now: number): Campai
   const typeText = str(body, "task_type");
   const type = /^\d$/.test(typeText) ? Number(typeText) : Number.NaN;
   if (!(WRITABLE_TYPES as readonly number[]).includes(type)) errors.task_type = "请选择活动类型";
-  const name = str(body, "name");
-  if (name === "") errors.name = "请填写活动名称";
-  else if ([...name].length > 40) errors.name = "活动名称不能超过40个字";
+  // The name is shown as one line in the app's lists and in the default share title: the share
+  // title's rule.
+  const name = shareLine(body, "name", "活动名称", 40, errors);
+  if (name === "" && !errors.name) errors.name = "请填写活动名称";
   const content = typeof body.content === "string" ? body.content : "";
   if (content.trim() === "") errors.content = "请填写活动介绍";
   else if (content.length > CONTENT_MAX) errors.content = `活动介绍不能超过${CONTENT_MAX}个字符`;

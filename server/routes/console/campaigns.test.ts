@@ -343,6 +343,11 @@ describe("the shared link of a campaign", () => {
     [{ intor: "好\u0007友" }, { intor: "分享描述不能包含换行或控制字符" }],
     [{ name_relay: "鲜果\u202e节日" }, { name_relay: "分享标题不能包含不可见字符" }],
     [{ intor: "转\u200b发" }, { intor: "分享描述不能包含不可见字符" }],
+    // The name is the default share title: the same rule.
+    [{ name: "鲜果\u202e节日" }, { name: "活动名称不能包含不可见字符" }],
+    [{ name: "鲜果\u0000节日" }, { name: "活动名称不能包含换行或控制字符" }],
+    [{ name: "第一行\n第二行" }, { name: "活动名称不能包含换行或控制字符" }],
+    [{ name: "名".repeat(41) }, { name: "活动名称不能超过40个字" }],
   ])("refuses a title or description the app would show wrongly: %j", async (fields, errors) => {
     const m = await t.as("xianguo");
     expect((await m.post("campaigns", { ...forwarding, ...fields })).data).toEqual({ fields: errors });

@@ -201,6 +201,8 @@ describe("merchants reviewed by operators", () => {
     [{ ...shop, color: '#fff" onload="x' }, { color: "请选择颜色（#rrggbb）" }],
     [{ ...shop, web_site: "javascript:alert(1)" }, { web_site: "请填写以 http:// 或 https:// 开头的网址" }],
     [{ ...shop, slogan: "长".repeat(31) }, { slogan: "不能超过30个字" }],
+    [{ ...shop, name: "晨光\u202e花艺" }, { name: "商家名称不能包含不可见字符" }],
+    [{ ...shop, slogan: "把春天\n带回家" }, { slogan: "宣传语不能包含换行或控制字符" }],
     [
       { ...shop, admin_login: "ab" },
       {
@@ -341,6 +343,7 @@ describe("editing a merchant", () => {
     ],
     [{ ...edited, intro: "长".repeat(501) }, { intro: "不能超过500个字" }],
     [{ ...edited, name: "鲜果时光" }, { name: "已有同名商家" }],
+    [{ ...edited, name: "晨光\u200b花园" }, { name: "商家名称不能包含不可见字符" }],
   ])("say what is wrong beside each field and change nothing: %j", async (body, fields) => {
     const op = await t.as("operator");
     const { id } = await created(op, shop);

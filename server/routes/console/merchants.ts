@@ -12,6 +12,7 @@ import {
 } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import { Refusal } from "../../lib/envelope.ts";
+import { hasControl, hasInvisible } from "../../lib/params.ts";
 import { hashPassword } from "../../lib/passwords.ts";
 
 // Merchants in the console. An operator adds a merchant (with its first admin account if wanted);
@@ -71,6 +72,16 @@ function merchantForm(body: Record<string, unknown>): { form: MerchantForm; erro
     web_site: text("web_site", 500),
     color: text("color", 20).toLowerCase(),
   };
+  // The name and slogan are one line in the app (lists, pictures, the default share title): the
+  // app's rule for names.
+  for (const [k, label] of [
+    ["name", "商家名称"],
+    ["slogan", "宣传语"],
+  ] as const) {
+    if (errors[k]) continue;
+    if (hasControl(form[k], false)) errors[k] = `${label}不能包含换行或控制字符`;
+    else if (hasInvisible(form[k])) errors[k] = `${label}不能包含不可见字符`;
+  }
   if (form.name === "" && !errors.name) errors.name = "请填写商家名称";
   if (form.web_site !== "" && !SITE.test(form.web_site) && !errors.web_site)
     errors.web_site = "请填写以 http:// 或 https:// 开头的网址";
