@@ -13,6 +13,7 @@ import { randomToken, sha256 } from "../lib/identity.ts";
 import { verifyPassword } from "../lib/passwords.ts";
 import { StatePages } from "../lib/state-pages.ts";
 import { HOUR } from "../lib/time.ts";
+import { MERCHANT_NOT_APPROVED } from "./console/merchants.ts";
 
 export const STORE_COOKIE = "lumivo_store";
 /** A store session lasts one working day at most; the staff signs in again the next morning. */
@@ -102,6 +103,12 @@ export function registerMerchant(api: Api): void {
       throw new Refusal((await s.limits.store.failed(account, attempt)) ?? "商户密码错误");
     }
     await s.limits.store.succeeded(account);
+    // A merchant's admin may set up stores while the merchant is under review; its staff sign in
+    // once it is approved (nothing of it is in the app before).
+    if (
+      !(await db.one("SELECT 1 AS x FROM merchants WHERE id = ? AND review = 'approved'", store.merchant_id))
+    )
+      throw new Refusal(MERCHANT_NOT_APPROVED);
     const token = randomToken();
     const t = s.now();
     await db.run("DELETE FROM store_sessions WHERE expires_at <= ?", t);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/envelope.ts";
 import { DEMO, SECOND } from "../../testing.ts";
-import { addAccount, type ConsoleTest, consoleTest } from "./testing.ts";
+import { addAccount, type ConsoleTest, consoleTest, PASSWORD } from "./testing.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {
@@ -69,6 +69,39 @@ describe("stores and their passwords", () => {
     expect((await storeSignIn(SECOND.mobile, SECOND.password, "binhai88")).msg).toBe(
       "您还不是商户店员，无法登录商户",
     );
+  });
+
+  it("of a merchant under review are set up, but its staff sign in only once the merchant is approved", async () => {
+    const op = await t.as("operator");
+    const made = await op.post("merchants", {
+      name: "晨光花艺",
+      color: "#e07a5f",
+      admin_login: "chenguang",
+      admin_name: "晨光店长",
+      admin_password: PASSWORD,
+    });
+    const mid = (made.data as { id: number }).id;
+    const admin = await t.as("chenguang");
+    const id = (
+      (await admin.post("stores", { name: "晨光·一店", password: "chenguang1" })).data as { id: number }
+    ).id;
+    expect((await admin.post(`stores/${id}/staff`, { mobile: SECOND.mobile })).status).toBe(1);
+    // A wrong password is still just that; the right one is told why it cannot go in.
+    expect((await storeSignIn(SECOND.mobile, SECOND.password, "wrong-pass")).msg).toBe("商户密码错误");
+    expect(await storeSignIn(SECOND.mobile, SECOND.password, "chenguang1")).toMatchObject({
+      status: 0,
+      msg: "商家尚未通过审核",
+    });
+    await op.post(`merchants/${mid}/reject`, { note: "资料不全" });
+    expect((await storeSignIn(SECOND.mobile, SECOND.password, "chenguang1")).msg).toBe("商家尚未通过审核");
+    expect(await t.rows("SELECT COUNT(*) AS n FROM store_sessions WHERE store_id = ?", id)).toEqual([
+      { n: 0 },
+    ]);
+    expect((await op.post(`merchants/${mid}/approve`)).status).toBe(1);
+    expect(await storeSignIn(SECOND.mobile, SECOND.password, "chenguang1")).toMatchObject({
+      status: 1,
+      data: { store_id: id, merchant_id: mid },
+    });
   });
 
   it("are changed by their own merchant's admin only", async () => {
