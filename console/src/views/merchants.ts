@@ -92,6 +92,8 @@ export function edit(m: Merchant) {
   color = m.color;
   errors = {};
   redraw();
+  // The form opens above the list: from a row further down, bring it into view.
+  document.querySelector('[aria-label="编辑商家"]')?.scrollIntoView({ block: "start" });
 }
 
 /** Opens the form on the admin's own merchant (the notice's link), once the list has it. */
