@@ -259,6 +259,9 @@ describe("editing a merchant", () => {
       merchant_review: "pending",
       merchant_note: "",
     });
+    expect(await t.rows("SELECT review, reviewed_at FROM merchants WHERE id = ?", id)).toEqual([
+      { review: "pending", reviewed_at: null },
+    ]);
     const log = (await audits(id)).at(-1);
     expect(log).toMatchObject({ action: "merchant.resubmit", actor: "chenguang" });
     expect(JSON.parse(log?.before_json ?? "")).toEqual({

@@ -209,7 +209,9 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
       if (JSON.stringify(before) === JSON.stringify(after)) return { review, changed: false };
       // Guarded on the review read: an approval meanwhile is not undone by a resubmission.
       const changed = await q.run(
-        `UPDATE merchants SET name = ?, slogan = ?, intro = ?, web_site = ?, color = ?, review = ?, review_note = ?
+        // A resubmission is no longer reviewed: the rejection's time goes with its note.
+        `UPDATE merchants SET name = ?, slogan = ?, intro = ?, web_site = ?, color = ?, review = ?, review_note = ?,
+           reviewed_at = CASE WHEN ? THEN NULL ELSE reviewed_at END
          WHERE id = ? AND review = ?`,
         form.name,
         form.slogan,
@@ -218,6 +220,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
         form.color,
         review,
         note,
+        resubmit ? 1 : 0,
         m.id,
         m.review,
       );
