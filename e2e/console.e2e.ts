@@ -69,6 +69,21 @@ async function withdrawInApp(page: Page, amount: string) {
   await expect(screen(page, "myBag")).toBeVisible();
 }
 
+/** Approves a campaign's row in the operator's list, through its confirmation. */
+async function approveRow(page: Page, row: Locator) {
+  await row.getByRole("button", { name: "通过" }).click();
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect(page.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+}
+
+/** Opens a campaign from the app's money tab; the screen it opens on. */
+async function openFromMoneyTab(app: Page, id: number, screenName: string): Promise<Locator> {
+  await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
+  const task = screen(app, screenName);
+  await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+  return task;
+}
+
 async function consoleSignIn(page: Page, login: string) {
   await page.goto("/console/");
   await page.getByLabel("账号").fill(login);
@@ -286,18 +301,14 @@ test.describe("console", () => {
     await consoleSignIn(page, "operator");
     await page.getByRole("link", { name: "活动管理" }).click();
     const pending = page.locator("tbody tr", { hasText: name });
-    await pending.getByRole("button", { name: "通过" }).click();
-    await page.getByRole("button", { name: "确定" }).click();
-    await expect(page.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+    await approveRow(page, pending);
     await expect(pending).toContainText("进行中");
 
     // In the app: on the money tab, forwarded by a user, read by a friend.
     const account = await newAccount(request);
     const app = await phone(browser, baseURL);
     await signIn(app, account);
-    await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
-    const task = screen(app, "readNum");
-    await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+    const task = await openFromMoneyTab(app, id, "readNum");
     await expect(task.locator(".campaign-name")).toHaveText(name);
     await expect(task.locator(".obtainArea")).toContainText("5");
     await task.locator(".timeoverbtn").tap();
@@ -368,20 +379,14 @@ test.describe("console", () => {
     const operator = await (await browser.newContext({ baseURL })).newPage();
     await consoleSignIn(operator, "operator");
     await operator.getByRole("link", { name: "活动管理" }).click();
-    await operator.locator("tbody tr", { hasText: name }).getByRole("button", { name: "通过" }).click();
-    await operator.getByRole("button", { name: "确定" }).click();
-    await expect(operator.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+    await approveRow(operator, operator.locator("tbody tr", { hasText: name }));
     await operator.context().close();
 
     // The user claims it in the app, aiming for 10 likes and 30 comments.
     const account = await newAccount(request);
     const app = await phone(browser, baseURL);
     await signIn(app, account);
-    await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
-    await openRow(
-      screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`),
-      screen(app, "M2Oshow"),
-    );
+    await openFromMoneyTab(app, id, "M2Oshow");
     await screen(app, "M2Oshow").locator(".goforward").tap();
     const claim = screen(app, "forward");
     await claim.locator("#kpi_praise").selectOption("10");
@@ -441,16 +446,12 @@ test.describe("console", () => {
     const operator = await (await browser.newContext({ baseURL })).newPage();
     await consoleSignIn(operator, "operator");
     await operator.getByRole("link", { name: "活动管理" }).click();
-    await operator.locator("tbody tr", { hasText: name }).getByRole("button", { name: "通过" }).click();
-    await operator.getByRole("button", { name: "确定" }).click();
-    await expect(operator.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+    await approveRow(operator, operator.locator("tbody tr", { hasText: name }));
     await operator.context().close();
 
     const app = await phone(browser, baseURL);
     await signIn(app, await newAccount(request));
-    await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
-    const task = screen(app, "YHQshow");
-    await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+    const task = await openFromMoneyTab(app, id, "YHQshow");
     await expect(task.locator(".campaign-name")).toHaveText(name);
     await expect(task.locator(".labelInfo")).toContainText(/转发立得\s*0\.20\s*元/);
     await expect(task.locator(".obtainArea")).toContainText("50");
@@ -635,17 +636,13 @@ test.describe("console", () => {
       await expect(
         operator.getByRole("list", { name: "上传的图片" }).getByRole("img", { name: "分享缩略图" }),
       ).toHaveJSProperty("naturalWidth", 300);
-      await pending.getByRole("button", { name: "通过" }).click();
-      await operator.getByRole("button", { name: "确定" }).click();
-      await expect(operator.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+      await approveRow(operator, pending);
       await operator.context().close();
 
       // The app: the detail picture uploaded, and a share with the merchant's title, text and thumbnail.
       const app = await phone(browser, baseURL);
       await signIn(app, await newAccount(request));
-      await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
-      const task = screen(app, "forwarding_task");
-      await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+      const task = await openFromMoneyTab(app, id, "forwarding_task");
       await expect(task.locator(".campaign-name")).toHaveText(name);
       await expect(task.locator(".bigimg")).toHaveJSProperty("naturalWidth", 750);
       await task.locator(".timeoverbtn").tap();
@@ -767,9 +764,7 @@ test.describe("console", () => {
     await page.getByRole("link", { name: "活动管理" }).click();
     await expect(pending).toContainText("待审核");
     await expect(pending).not.toContainText("商家待审核");
-    await pending.getByRole("button", { name: "通过" }).click();
-    await page.getByRole("button", { name: "确定" }).click();
-    await expect(page.getByRole("status")).toHaveText("已通过，活动将按时间上线");
+    await approveRow(page, pending);
     await expect(pending).toContainText("进行中");
     const live = (await (
       await request.get("/api/task/list", { params: { uid: 0, app_sign: "nokey", mid } })
