@@ -42,10 +42,33 @@ export interface WeChatLinkMessage {
 }
 
 export interface WeChatService {
+  /**
+   * Whether WeChat is on this phone. A service that cannot tell answers true: the calls themselves
+   * then report a missing WeChat. Never rejects.
+   */
+  isInstalled(): Promise<boolean>;
   /** Asks for authorisation; resolves with the one-time code, rejects on refusal, cancel or no WeChat. */
   authorize(scope: string): Promise<{ code: string }>;
   /** Shares a link; resolves on success, rejects with an Error whose message is WeChat's reason. */
   shareLink(message: WeChatLinkMessage): Promise<void>;
+}
+
+/** What Sign in with Apple hands back; the backend verifies the identity token. */
+export interface AppleAuthorization {
+  /** The signed identity token (a JWT) whose `nonce` claim is the nonce asked with. */
+  identityToken: string;
+  authorizationCode?: string;
+  /** Given by Apple on the first authorisation only, and only when the person shares them. */
+  email?: string;
+  givenName?: string;
+  familyName?: string;
+}
+
+export interface AppleSignIn {
+  /** Whether the prompt offers Sign in with Apple here (iOS only). Never rejects. */
+  isAvailable(): Promise<boolean>;
+  /** Asks for authorisation with the backend's nonce; rejects on cancel or failure. */
+  authorize(options: { nonce: string }): Promise<AppleAuthorization>;
 }
 
 export interface BarcodeScanner {
@@ -76,12 +99,15 @@ export interface Dialler {
 
 export interface Platform {
   readonly native: boolean;
+  /** An iPhone or iPad (in a browser: a user agent that names one); the sign-in prompt follows iOS's rules there. */
+  readonly ios: boolean;
   readonly storage: KeyValueStorage;
   readonly credentials: CredentialStorage;
   readonly toast: ToastService;
   readonly statusBar: StatusBarService;
   readonly alert: AlertService;
   readonly wechat: WeChatService;
+  readonly appleSignIn: AppleSignIn;
   readonly scanner: BarcodeScanner;
   readonly picker: PicturePicker;
   readonly dialler: Dialler;

@@ -2,7 +2,7 @@
 // a fresh router, and helpers that drive the UI thread to rest.
 import { vi } from "vitest";
 import { usePlatform } from "../platform";
-import type { PictureOptions, Platform, WeChatLinkMessage } from "../platform/types";
+import type { AppleAuthorization, PictureOptions, Platform, WeChatLinkMessage } from "../platform/types";
 import { currentScreen, provide, show, startRouter } from "./router";
 import type { AnyScreenDef } from "./screen";
 import { resetImgload, setGetMore } from "./services";
@@ -65,9 +65,16 @@ export interface FakePlatform extends Platform {
   readonly secrets: Map<string, string>;
   readonly shares: WeChatLinkMessage[];
   readonly picks: PictureOptions[];
-  /** Makes the next WeChat / scanner / picker call resolve or reject. */
+  ios: boolean;
+  /** Nonces Sign in with Apple was asked with. */
+  readonly appleNonces: string[];
+  /** What WeChat's `isInstalled` and Apple's `isAvailable` answer. */
+  wechatInstalled: boolean;
+  appleAvailable: boolean;
+  /** Makes the next WeChat / Apple / scanner / picker call resolve or reject. */
   next: {
     authorize?: { code: string } | Error;
+    apple?: AppleAuthorization | Error;
     share?: Error | "ok";
     scan?: string | Error;
     pick?: string | Error;
@@ -84,6 +91,7 @@ function settle<T>(value: T | Error | undefined, fallback: string): Promise<T> {
 export function fakePlatform(): FakePlatform {
   const p: FakePlatform = {
     native: false,
+    ios: false,
     toasts: [],
     alerts: [],
     statusBarCalls: [],
@@ -91,6 +99,9 @@ export function fakePlatform(): FakePlatform {
     secrets: new Map(),
     shares: [],
     picks: [],
+    appleNonces: [],
+    wechatInstalled: true,
+    appleAvailable: false,
     next: {},
     toastBroken: false,
     storageBroken: false,
@@ -121,11 +132,19 @@ export function fakePlatform(): FakePlatform {
     },
     alert: { alert: (text) => void p.alerts.push(text) },
     wechat: {
+      isInstalled: async () => p.wechatInstalled,
       authorize: () => settle(p.next.authorize, "cancelled"),
       shareLink: (message) => {
         p.shares.push(message);
         const r = p.next.share;
         return r === "ok" ? Promise.resolve() : Promise.reject(r ?? new Error("用户取消分享"));
+      },
+    },
+    appleSignIn: {
+      isAvailable: async () => p.appleAvailable,
+      authorize: ({ nonce }) => {
+        p.appleNonces.push(nonce);
+        return settle(p.next.apple, "cancelled");
       },
     },
     scanner: { scan: () => settle(p.next.scan, "cancelled") },

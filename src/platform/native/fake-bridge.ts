@@ -12,7 +12,8 @@ export const PLUGIN_METHODS: Record<string, string[]> = {
   Camera: ["getPhoto"],
   BarcodeScanner: ["scan", "isGoogleBarcodeScannerModuleAvailable"],
   SplashScreen: ["hide"],
-  LumivoWeChat: ["authorize", "shareLink"],
+  LumivoWeChat: ["isInstalled", "authorize", "shareLink"],
+  LumivoAppleSignIn: ["isAvailable", "authorize"],
 };
 
 export type NativeCall = [plugin: string, method: string, options: unknown];

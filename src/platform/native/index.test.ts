@@ -8,6 +8,7 @@ const calls = installAndroidBridge(Object.keys(PLUGIN_METHODS), {
   "Camera.getPhoto": () => ({ base64String: "QUJD", format: "jpeg", saved: false }),
   "BarcodeScanner.isGoogleBarcodeScannerModuleAvailable": () => ({ available: true }),
   "BarcodeScanner.scan": () => ({ barcodes: [{ rawValue: "c?app_sign=1" }] }),
+  "LumivoWeChat.isInstalled": () => ({ installed: false }),
   "LumivoWeChat.authorize": () => ({ code: "abc" }),
 });
 afterAll(() => vi.unstubAllGlobals());
@@ -21,6 +22,10 @@ it("reaches each plugin by its native name with the options the adapters promise
   const p = createNativePlatform();
 
   expect(p.native).toBe(true);
+  expect(p.ios).toBe(false);
+  expect(await p.wechat.isInstalled()).toBe(false);
+  // Android has no Sign in with Apple: its plugin is never asked.
+  expect(await p.appleSignIn.isAvailable()).toBe(false);
   expect(await p.storage.get("uid")).toBe("12");
   expect(await p.credentials.get("app_sign")).toBe("tok");
   await p.toast.show("参与成功！");

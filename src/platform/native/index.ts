@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../types";
 import { createAlert } from "../web/alert";
 import { createDialler } from "../web/dialler";
+import { createAppleSignIn } from "./apple";
 import { createCredentialStorage } from "./credentials";
 import { createPicker } from "./picker";
 import { createScanner } from "./scanner";
@@ -19,12 +20,14 @@ export function createNativePlatform(os: string = Capacitor.getPlatform()): Plat
   const splash = createSplash();
   return {
     native: true,
+    ios: os === "ios",
     storage: createStorage(),
     credentials: createCredentialStorage(),
     toast: createToast(),
     statusBar: createStatusBar(os),
     alert: createAlert(),
     wechat: createWeChat(),
+    appleSignIn: createAppleSignIn(os),
     scanner: createScanner(os),
     picker: createPicker(),
     dialler: createDialler(),

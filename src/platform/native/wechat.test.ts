@@ -2,12 +2,17 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WeChatLinkMessage } from "../types";
 import { createWeChat, WECHAT_PLUGIN } from "./wechat";
 
-const native = vi.hoisted(() => ({ authorize: vi.fn(), shareLink: vi.fn(), registered: vi.fn() }));
+const native = vi.hoisted(() => ({
+  isInstalled: vi.fn(),
+  authorize: vi.fn(),
+  shareLink: vi.fn(),
+  registered: vi.fn(),
+}));
 vi.mock("@capacitor/core", async (original) => ({
   ...(await original<typeof import("@capacitor/core")>()),
   registerPlugin: (name: string) => {
     native.registered(name);
-    return { authorize: native.authorize, shareLink: native.shareLink };
+    return { isInstalled: native.isInstalled, authorize: native.authorize, shareLink: native.shareLink };
   },
 }));
 
@@ -65,6 +70,19 @@ describe("WeChat (our native plugin)", () => {
         expect((await failure(createWeChat().authorize("snsapi_userinfo"))).message).toBe("授权失败");
       },
     );
+  });
+
+  describe("isInstalled", () => {
+    it.each([
+      ["installed", () => Promise.resolve({ installed: true }), true],
+      ["absent", () => Promise.resolve({ installed: false }), false],
+      ["an answer without the field", () => Promise.resolve({}), true],
+      ["a shell without the method", () => Promise.reject(rejected("UNIMPLEMENTED")), true],
+      ["a failure", () => Promise.reject(rejected("FAILED", "x")), true],
+    ])("%s answers %s: only a plain no hides WeChat", async (_case, answer, installed) => {
+      native.isInstalled.mockImplementation(answer);
+      await expect(createWeChat().isInstalled()).resolves.toBe(installed);
+    });
   });
 
   describe("shareLink", () => {

@@ -7,6 +7,7 @@ export const WECHAT_PLUGIN = "LumivoWeChat";
 
 /** The native side's contract; docs/wechat-plugin.md describes it for the Android and iOS developers. */
 export interface LumivoWeChatPlugin {
+  isInstalled(): Promise<{ installed: boolean }>;
   authorize(options: { scope: string }): Promise<{ code: string }>;
   shareLink(options: WeChatLinkMessage): Promise<void>;
 }
@@ -42,6 +43,15 @@ function wechat(): LumivoWeChatPlugin {
 
 export function createWeChat(): WeChatService {
   return {
+    async isInstalled() {
+      try {
+        const reply = await wechat().isInstalled();
+        // Only a plain "no" hides WeChat: a shell that cannot tell keeps offering it.
+        return reply?.installed !== false;
+      } catch {
+        return true;
+      }
+    },
     async authorize(scope) {
       let reply: { code?: unknown } | undefined;
       try {

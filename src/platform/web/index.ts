@@ -1,7 +1,8 @@
-import type { BarcodeScanner, PicturePicker, Platform, WeChatService } from "../types";
+import type { AppleSignIn, BarcodeScanner, PicturePicker, Platform, WeChatService } from "../types";
 import { createAlert } from "./alert";
 import { createCredentialStorage } from "./credentials";
 import { createDialler } from "./dialler";
+import { standinWeChatInstalled } from "./standin-switches";
 import { createStatusBar } from "./status-bar";
 import { createStorage } from "./storage";
 import { createToast } from "./toast";
@@ -20,11 +21,28 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** A browser counts as the phone its user agent names; iPadOS names a Mac with a touch screen. */
+export function iosUserAgent(nav: Pick<Navigator, "userAgent" | "maxTouchPoints"> = navigator): boolean {
+  return (
+    /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1)
+  );
+}
+
 function wechatStandin(): WeChatService {
   const service = onFirstUse(() => import("./wechat").then((m) => m.createWeChatStandin()));
   return {
+    isInstalled: async () => standinWeChatInstalled(),
     authorize: (scope) => service().then((s) => s.authorize(scope)),
     shareLink: (message) => service().then((s) => s.shareLink(message)),
+  };
+}
+
+/** Sign in with Apple as on an iPhone: offered where the user agent is one, a stand-in dialog behind it. */
+function appleStandin(ios: boolean): AppleSignIn {
+  const service = onFirstUse(() => import("./apple").then((m) => m.createAppleStandin()));
+  return {
+    isAvailable: async () => ios,
+    authorize: (options) => service().then((s) => s.authorize(options)),
   };
 }
 
@@ -40,14 +58,17 @@ function pickerStandin(): PicturePicker {
 
 /** The browser platform: web equivalents where they exist, visible stand-ins where they don't. */
 export function createWebPlatform(): Platform {
+  const ios = iosUserAgent();
   return {
     native: false,
+    ios,
     storage: createStorage(),
     credentials: createCredentialStorage(),
     toast: createToast(),
     statusBar: createStatusBar(),
     alert: createAlert(),
     wechat: wechatStandin(),
+    appleSignIn: appleStandin(ios),
     scanner: scannerStandin(),
     picker: pickerStandin(),
     dialler: createDialler(),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WeChatLinkMessage } from "../types";
-import { createWeChatStandin, DEFAULT_NICKNAME, DEFAULT_SHARE_FAILURE } from "./wechat";
+import { WECHAT_ABSENT_KEY } from "./standin-switches";
+import { createWeChatStandin, DEFAULT_NICKNAME, DEFAULT_SHARE_FAILURE, NOT_INSTALLED } from "./wechat";
 
 function dialog(standin: string): HTMLElement {
   const el = document.querySelector<HTMLElement>(`[data-standin="${standin}"]`);
@@ -165,6 +166,37 @@ describe("WeChat stand-in", () => {
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toBe(reason);
       expect(document.querySelector("[data-standin]")).toBeNull();
+    });
+  });
+
+  describe("a browser told WeChat is absent", () => {
+    it("answers isInstalled as told, true by default", async () => {
+      const wechat = createWeChatStandin();
+      await expect(wechat.isInstalled()).resolves.toBe(true);
+      localStorage.setItem(WECHAT_ABSENT_KEY, "absent");
+      await expect(wechat.isInstalled()).resolves.toBe(false);
+      localStorage.setItem(WECHAT_ABSENT_KEY, "present");
+      await expect(wechat.isInstalled()).resolves.toBe(true);
+    });
+
+    it.each([
+      ["authorize", () => createWeChatStandin().authorize("snsapi_userinfo")],
+      [
+        "shareLink",
+        () =>
+          createWeChatStandin().shareLink({
+            scene: 0,
+            title: "t",
+            description: "",
+            thumb: "",
+            url: "https://u/",
+          }),
+      ],
+    ])("%s fails at once as the SDK does, with no dialog and no request", async (_call, run) => {
+      localStorage.setItem(WECHAT_ABSENT_KEY, "absent");
+      await expect(run()).rejects.toThrow(NOT_INSTALLED);
+      expect(document.querySelector("[data-standin]")).toBeNull();
+      expect(fetchMock).not.toHaveBeenCalled();
     });
   });
 });

@@ -1,10 +1,13 @@
 import { baseUrl } from "../../config";
 import type { WeChatLinkMessage, WeChatService } from "../types";
 import { el, infoRow, openStandin, textField } from "./dialog";
+import { standinWeChatInstalled } from "./standin-switches";
 
 const OPENID_KEY = "lumivo.standin.openid";
 export const DEFAULT_NICKNAME = "微信用户";
 export const DEFAULT_SHARE_FAILURE = "用户取消分享";
+/** What WeChat's own SDK reports on a phone without it. */
+export const NOT_INSTALLED = "未安装微信";
 const SCENES = { 0: "微信好友", 1: "朋友圈" } as const;
 
 let memoryOpenid: string | undefined;
@@ -57,10 +60,17 @@ function webAddress(url: string): boolean {
   }
 }
 
+/** Without WeChat every call fails at once, as the SDK's does: no dialog opens. */
+function absent(): Promise<never> | undefined {
+  return standinWeChatInstalled() ? undefined : Promise.reject(new Error(NOT_INSTALLED));
+}
+
 /** WeChat in the browser: dialogs a person (or a test) answers in WeChat's place. */
 export function createWeChatStandin(): WeChatService {
   return {
+    isInstalled: async () => standinWeChatInstalled(),
     authorize: (scope) =>
+      absent() ??
       openStandin<{ code: string }>({
         standin: "wechat-authorize",
         title: "微信授权登录",
@@ -79,6 +89,7 @@ export function createWeChatStandin(): WeChatService {
       }),
 
     shareLink: (message: WeChatLinkMessage) =>
+      absent() ??
       openStandin<void>({
         standin: "wechat-share",
         title: "分享到微信",
