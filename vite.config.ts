@@ -87,7 +87,7 @@ export default defineConfig({
     __LUMIVO_SERVICE_TEL__: JSON.stringify(process.env.LUMIVO_SERVICE_TEL ?? "400-800-8888"),
   },
   build: { outDir: "dist", target: "es2020", sourcemap: false },
-  server: { proxy: { "/api": "http://127.0.0.1:8080" } },
+  server: { proxy: { "/api": "http://127.0.0.1:8080", "/dev/api": "http://127.0.0.1:8080" } },
   plugins: [contentSecurityPolicy(), compressedFiles()],
   test: {
     // Navigation's debug lines only matter when a test fails.

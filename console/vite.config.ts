@@ -10,5 +10,5 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
   },
-  server: { proxy: { "/api": "http://127.0.0.1:8080" } },
+  server: { proxy: { "/console/api": "http://127.0.0.1:8080" } },
 });

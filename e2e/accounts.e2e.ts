@@ -21,7 +21,7 @@ async function smsCode(request: APIRequestContext, mobile: string, type: number)
   let code = "";
   await expect
     .poll(async () => {
-      const reply = await request.get("/api/dev/sms", { params: { mobile } });
+      const reply = await request.get("/dev/api/sms", { params: { mobile } });
       const body = (await reply.json()) as { status: number; data?: { code: string; type: number | string } };
       code = body.status === 1 && Number(body.data?.type) === type ? body.data!.code : "";
       return code;

@@ -178,14 +178,14 @@ test.describe("console", () => {
     await expect(page.getByRole("link", { name: "提现审核" })).toHaveCount(0);
     await expect(page.locator("tbody tr").first()).toBeVisible();
     await expect(page.locator("thead")).not.toContainText("商户");
-    const own = (await (await page.request.get("/api/console/campaigns?size=100")).json()) as Envelope<{
+    const own = (await (await page.request.get("/console/api/campaigns?size=100")).json()) as Envelope<{
       rows: { merchant_id: number }[];
     }>;
     expect(new Set(own.data.rows.map((c) => c.merchant_id))).toEqual(new Set([1]));
     // Another merchant's campaign is not found, and the operator's pages are closed.
-    const other = (await (await page.request.get("/api/console/campaigns/12")).json()) as Envelope<null>;
+    const other = (await (await page.request.get("/console/api/campaigns/12")).json()) as Envelope<null>;
     expect(other.msg).toBe("活动不存在");
-    expect(((await (await page.request.get("/api/console/withdrawals")).json()) as Envelope<null>).msg).toBe(
+    expect(((await (await page.request.get("/console/api/withdrawals")).json()) as Envelope<null>).msg).toBe(
       "没有权限",
     );
     // A typed address of an operator's page falls back to the merchant's own.
@@ -199,9 +199,9 @@ test.describe("console", () => {
     await consoleSignIn(page, "operator");
     // 25 staff accounts of another merchant, made through the console's own endpoint.
     const stamp = `pg${Date.now() % 1_000_000}`;
-    const me = (await (await page.request.get("/api/console/me")).json()) as Envelope<{ csrf: string }>;
+    const me = (await (await page.request.get("/console/api/me")).json()) as Envelope<{ csrf: string }>;
     for (let i = 0; i < 25; i++) {
-      const r = await page.request.post("/api/console/accounts", {
+      const r = await page.request.post("/console/api/accounts", {
         headers: { "x-csrf-token": me.data.csrf },
         data: {
           login: `${stamp}${String(i).padStart(2, "0")}`,
@@ -235,7 +235,7 @@ test.describe("console", () => {
 
     // The order is the server's: a click on the header asks for the reverse and starts at page 1.
     const reversed = page.waitForResponse((r) =>
-      /\/api\/console\/accounts\?.*sort=login&dir=desc/.test(r.url()),
+      /\/console\/api\/accounts\?.*sort=login&dir=desc/.test(r.url()),
     );
     await page.getByRole("button", { name: "账号", exact: true }).click();
     await reversed;
@@ -604,7 +604,7 @@ test.describe("console", () => {
       await expect(pictures.getByRole("list", { name: "已选图片" }).locator("li")).toHaveCount(2);
 
       // The thumbnail's upload is lost on the way: the campaign is kept, the form says which one failed.
-      await page.route("**/api/console/campaigns/*/picture", (route) =>
+      await page.route("**/console/api/campaigns/*/picture", (route) =>
         route.request().postDataJSON().kind === "relay" ? route.abort() : route.fallback(),
       );
       await form.getByRole("button", { name: "提交审核" }).click();
@@ -621,7 +621,7 @@ test.describe("console", () => {
       await expect(row).toContainText("待审核");
       await expect(await cellOf(row, "时间")).toContainText(begin);
       const id = Number(await row.locator("td").first().innerText());
-      await page.unroute("**/api/console/campaigns/*/picture");
+      await page.unroute("**/console/api/campaigns/*/picture");
       await edit.getByRole("button", { name: "上传图片" }).click();
       await expect(page.getByRole("status")).toHaveText("图片已上传，等待运营审核");
       await expect(chosen.locator("li", { hasText: "分享缩略图" })).toContainText("已上传");

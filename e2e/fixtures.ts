@@ -13,8 +13,9 @@ export const demo: Account = {
   password: process.env.LUMIVO_DEMO_PASSWORD ?? "lumivo123",
 };
 
+/** An API call: a path under the app's API base, or an absolute one (the development stand-ins'). */
 async function api<T = unknown>(request: APIRequestContext, path: string, params: Record<string, string>) {
-  const reply = await request.get(`/api/${path}`, { params });
+  const reply = await request.get(path.startsWith("/") ? path : `/api/${path}`, { params });
   const body = (await reply.json()) as { status: number | string; msg: string; data: T };
   return body;
 }
@@ -29,7 +30,7 @@ export async function newAccount(request: APIRequestContext, password = "secret1
   const phone = freshPhone();
   const sent = await api(request, "passport/send-sms", { mobile: phone, type: "0" });
   expect(sent.status, sent.msg).toBe(1);
-  const sms = await api<{ code: string }>(request, "dev/sms", { mobile: phone });
+  const sms = await api<{ code: string }>(request, "/dev/api/sms", { mobile: phone });
   const reg = await api(request, "passport/register", {
     account: phone,
     pwd: password,

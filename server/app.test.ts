@@ -179,7 +179,7 @@ describe("serving the app", () => {
   it("lists the latest codes on the development page, and only in development", async () => {
     t = await testServer();
     await t.get("passport/send-sms", { mobile: "13912345678", type: 0 });
-    const { code } = (await t.get("dev/sms", { mobile: "13912345678" })).data as { code: string };
+    const { code } = (await t.dev("sms", { mobile: "13912345678" })).data as { code: string };
     const page = await t.app.inject("/dev/sms");
     expect(page.headers["content-type"]).toContain("text/html");
     expect(page.body).toContain("13912345678");

@@ -13,7 +13,7 @@ import { seedIfEmpty } from "./db/seed.ts";
 import { seedStore } from "./db/seeding.ts";
 import { openStore } from "./db/store.ts";
 import { SqliteUpkeep } from "./db/upkeep.ts";
-import { Api } from "./lib/api.ts";
+import { Api, DEV_API, isApiPath } from "./lib/api.ts";
 import { type Bus, LocalBus } from "./lib/bus.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
 import type { Payout } from "./lib/console/payout.ts";
@@ -324,7 +324,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const path = req.url.split("?")[0];
     if (status >= 500) req.log.error({ err, path }, "request failed");
     else req.log.info({ path, code: err.code }, "request refused");
-    if (req.url.startsWith("/api/")) {
+    if (isApiPath(req.url)) {
       return reply
         .code(200)
         .header("cache-control", "no-store")
@@ -338,7 +338,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/"))
+    if (isApiPath(req.url))
       return reply.code(200).header("cache-control", "no-store").send(refused("接口不存在"));
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
@@ -355,7 +355,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerProfile(api);
   registerInfo(api);
   registerMerchant(api);
-  registerDev(api);
+  registerDev(new Api(app, services, DEV_API));
   registerMedia(api, services);
   registerPages(api, services);
   await registerConsole(app, services, { payout: options.consolePayout });

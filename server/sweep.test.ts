@@ -70,8 +70,9 @@ const ENDPOINTS: [string, string[], Method?][] = [
   ["search/list", ["app_sign", "tag_name", "keyword", "uid"]],
   ["store/pwd", ["uid", "app_sign", "password"]],
   ["store/redeem", ["coupon_id", "app_sign", "store_id", "merchant_id"]],
-  ["dev/sms", ["mobile"]],
-  ["dev/wechat/code", ["openid", "nickname"]],
+  // The development stand-ins, outside the app's API base.
+  ["/dev/api/sms", ["mobile"]],
+  ["/dev/api/wechat/code", ["openid", "nickname"]],
   // Last: it ends the session the others use.
   ["passport/logout", ["uid", "app_sign"]],
 ];
@@ -169,15 +170,16 @@ afterAll(() => t.close());
 
 async function send(path: string, method: Method, params: Record<string, string | string[]>) {
   const body = encode(params);
+  const url = path.startsWith("/") ? path : `/api/${path}`;
   const res =
     method === "POST"
       ? await t.app.inject({
           method,
-          url: `/api/${path}`,
+          url,
           headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
           payload: body,
         })
-      : await t.app.inject({ method, url: `/api/${path}?${body}` });
+      : await t.app.inject({ method, url: `${url}?${body}` });
   expect(res.statusCode, `${path} answered HTTP ${res.statusCode}`).toBe(200);
   const reply = JSON.parse(res.body) as { status: unknown; msg: unknown; data: unknown };
   expect(Object.keys(reply).sort()).toEqual(["data", "msg", "status"]);

@@ -42,6 +42,8 @@ export interface TestServer {
   pgDatabase: string | null;
   get(path: string, params?: Params, headers?: Record<string, string>): Promise<Envelope>;
   post(path: string, params: Params): Promise<Envelope>;
+  /** A development stand-in's JSON endpoint (SMS outbox, WeChat codes). */
+  dev(path: string, params?: Params): Promise<Envelope>;
   signIn(mobile?: string, password?: string): Promise<Session>;
   /** The identity pair as request parameters. */
   who(s: Session): Params;
@@ -101,6 +103,9 @@ export async function testServer(
       return envelopeOf(
         await app.inject({ method: "GET", url: `/api/${path}${qs ? `?${qs}` : ""}`, headers }),
       );
+    },
+    async dev(path, params = {}) {
+      return envelopeOf(await app.inject({ method: "GET", url: `/dev/api/${path}?${form(params)}` }));
     },
     async post(path, params) {
       return envelopeOf(

@@ -22,6 +22,9 @@ export interface Me {
   csrf: string;
 }
 
+/** The console's endpoints, outside the phone app's API base. */
+export const API = "/console/api/";
+
 let csrf = "";
 /** Told when the session has ended, so that the sign-in form shows. */
 let onSignedOut: () => void = () => {};
@@ -39,7 +42,7 @@ const LOST: Reply<null> = { status: 0, msg: "网络异常，请检查网络后�
 async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<Reply<T>> {
   let res: Response;
   try {
-    res = await fetch(`/api/console/${path}`, {
+    res = await fetch(`${API}${path}`, {
       method,
       credentials: "same-origin",
       headers: method === "POST" ? { "content-type": "application/json", "x-csrf-token": csrf } : {},

@@ -206,7 +206,7 @@ describe("a table whose rows stay on the server", () => {
     expect(location.hash).toBe("#/withdrawals?status=paid&q=50%25&sort=amount&dir=desc&page=0");
     // An export takes the same filters and order, every page.
     expect(t.exportHref("withdrawals.csv")).toBe(
-      "/api/console/withdrawals.csv?status=paid&q=50%25&sort=amount&dir=desc",
+      "/console/api/withdrawals.csv?status=paid&q=50%25&sort=amount&dir=desc",
     );
     // An address typed or gone back to is followed; what it leaves out starts afresh.
     history.replaceState(null, "", "#/withdrawals?status=refused&page=2");

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { get, type Reply } from "./api";
+import { API, get, type Reply } from "./api";
 import { parseDay } from "./format";
 import { redraw } from "./ui";
 
@@ -141,7 +141,7 @@ export interface PageReply<T> {
 export type Fetch<T> = (path: string) => Promise<Reply<PageReply<T>>>;
 
 export interface RemoteOptions<T> {
-  /** The endpoint under /api/console/. */
+  /** The endpoint under the console's API base. */
   path: string;
   sort: string;
   dir: Dir;
@@ -207,7 +207,7 @@ export class RemoteTable<T> {
   exportHref(path: string): string {
     const p = this.params();
     p.delete("page");
-    return `/api/console/${path}?${p}`;
+    return `${API}${path}?${p}`;
   }
 
   /**

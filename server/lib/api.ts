@@ -17,19 +17,30 @@ export interface Call {
 
 export type Handler = (c: Call, s: Services) => Envelope | RawEnvelope | Promise<Envelope | RawEnvelope>;
 
-/** Registers API endpoints under /api/ with the envelope and identity rules. */
+/** The app's API base. The console's and the development stand-ins' live outside it. */
+export const APP_API = "/api/";
+export const DEV_API = "/dev/api/";
+const ENVELOPE_BASES = [APP_API, "/console/api/", DEV_API];
+
+/** Whether a path is answered with the envelope (refusals, unknown paths and errors included). */
+export function isApiPath(url: string): boolean {
+  return ENVELOPE_BASES.some((base) => url.startsWith(base));
+}
+
+/** Registers API endpoints under a base (the app's unless named) with the envelope and identity rules. */
 export class Api {
   constructor(
     readonly app: FastifyInstance,
     readonly s: Services,
+    readonly base = APP_API,
   ) {}
 
   get(path: string, handler: Handler): void {
-    this.app.get(`/api/${path}`, { config: this.limit(path) }, this.wrap(handler, false));
+    this.app.get(`${this.base}${path}`, { config: this.limit(path) }, this.wrap(handler, false));
   }
 
   post(path: string, handler: Handler, bodyLimit: number): void {
-    this.app.post(`/api/${path}`, { bodyLimit, config: this.limit(path) }, this.wrap(handler, true));
+    this.app.post(`${this.base}${path}`, { bodyLimit, config: this.limit(path) }, this.wrap(handler, true));
   }
 
   private limit(path: string) {

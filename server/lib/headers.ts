@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { isApiPath } from "./api.ts";
 
 // Security headers on every reply. The app shell's policy is the one its built index.html carries in
 // a <meta>, so that the page and the header never disagree; frame-ancestors, which a <meta> cannot
@@ -85,7 +86,7 @@ export function registerSecurityHeaders(
     // The framed pages: no X-Frame-Options (it cannot name the app's origins); their own policy,
     // set by the route over this, does the rest.
     const url = req.url;
-    reply.headers(url.startsWith("/api/") ? api : isPagePath(url) ? common : shell);
+    reply.headers(isApiPath(url) ? api : isPagePath(url) ? common : shell);
     done();
   });
 }

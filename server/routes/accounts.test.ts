@@ -21,7 +21,7 @@ afterEach(() => t.close());
 
 async function codeFor(mobile: string, type: number): Promise<string> {
   success(await t.get("passport/send-sms", { mobile, type }));
-  return success<{ code: string; type: number }>(await t.get("dev/sms", { mobile })).code;
+  return success<{ code: string; type: number }>(await t.dev("sms", { mobile })).code;
 }
 
 describe("sign-in by phone", () => {
@@ -234,7 +234,7 @@ describe("SMS codes", () => {
       await prod.get("passport/send-sms", { mobile: "13912345678", type: 0 }),
       "短信服务暂未开通，请稍后再试",
     );
-    refusedWith(await prod.get("dev/sms", { mobile: "13912345678" }), "开发功能未开启");
+    refusedWith(await prod.dev("sms", { mobile: "13912345678" }), "开发功能未开启");
     expect((await prod.app.inject("/dev/sms")).statusCode).toBe(404);
     await prod.close();
   });
@@ -322,20 +322,20 @@ describe("password reset", () => {
 describe("WeChat sign-in", () => {
   it("accepts a development code once and creates the account on first use", async () => {
     const code = success<{ code: string }>(
-      await t.get("dev/wechat/code", { openid: "wx-abc", nickname: "微信小王" }),
+      await t.dev("wechat/code", { openid: "wx-abc", nickname: "微信小王" }),
     ).code;
     const d = success(await t.get("o-auth/wx-login", { app_sign: "nokey", code }));
     expect(d).toMatchObject({ nickname: "微信小王", avatar: "", store_id: "" });
     refusedWith(await t.get("o-auth/wx-login", { app_sign: "nokey", code }), "微信授权已失效，请重新授权");
     const again = success<{ code: string }>(
-      await t.get("dev/wechat/code", { openid: "wx-abc", nickname: "x" }),
+      await t.dev("wechat/code", { openid: "wx-abc", nickname: "x" }),
     ).code;
     expect(success(await t.get("o-auth/wx-login", { app_sign: "nokey", code: again })).uid).toBe(d.uid);
   });
 
   it("takes a WeChat nickname without its invisible formatting characters", async () => {
     const code = success<{ code: string }>(
-      await t.get("dev/wechat/code", { openid: "wx-rlo", nickname: "\u202e小王\u200b" }),
+      await t.dev("wechat/code", { openid: "wx-rlo", nickname: "\u202e小王\u200b" }),
     ).code;
     expect(success(await t.get("o-auth/wx-login", { app_sign: "nokey", code })).nickname).toBe("小王");
   });
@@ -346,7 +346,7 @@ describe("WeChat sign-in", () => {
       await prod.get("o-auth/wx-login", { app_sign: "nokey", code: "abc" }),
       "微信登录暂未开通，请使用手机号登录",
     );
-    refusedWith(await prod.get("dev/wechat/code", { openid: "x", nickname: "y" }), "开发功能未开启");
+    refusedWith(await prod.dev("wechat/code", { openid: "x", nickname: "y" }), "开发功能未开启");
     await prod.close();
   });
 });
@@ -406,7 +406,7 @@ describe("phone rebinding", () => {
 
   it("lets a WeChat user without a phone bind one directly, and only then", async () => {
     const wx = success<{ code: string }>(
-      await t.get("dev/wechat/code", { openid: "wx-1", nickname: "阿青" }),
+      await t.dev("wechat/code", { openid: "wx-1", nickname: "阿青" }),
     ).code;
     const d = success(await t.get("o-auth/wx-login", { app_sign: "nokey", code: wx }));
     const who = { uid: d.uid as number, app_sign: d.app_sign as string };

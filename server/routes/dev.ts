@@ -6,10 +6,14 @@ import { formatDateTime } from "../lib/time.ts";
 
 const OFF = "开发功能未开启";
 
+/**
+ * The development stand-ins, outside the app's API base (so that no scanned code can reach them):
+ * JSON under /dev/api/, the SMS outbox's page at /dev/sms.
+ */
 export function registerDev(api: Api): void {
   const s = api.s;
 
-  api.get("dev/sms", async (c) => {
+  api.get("sms", async (c) => {
     if (!s.outbox) throw new Refusal(OFF);
     const mobile = c.p.text("mobile", { max: 20 });
     if (!MOBILE.test(mobile)) throw new Refusal("请输入正确的手机号");
@@ -18,7 +22,7 @@ export function registerDev(api: Api): void {
     return ok({ code: entry.code, type: entry.type });
   });
 
-  api.get("dev/wechat/code", async (c) => {
+  api.get("wechat/code", async (c) => {
     if (!s.devWechat) throw new Refusal(OFF);
     const openid = c.p.text("openid", { max: 64 });
     const nickname = c.p.text("nickname", { max: 32 });

@@ -48,7 +48,7 @@ beforeEach(async () => {
   vi.spyOn(navigator, "language", "get").mockReturnValue("en-US");
   sent = [];
   vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
-    const path = url.replace("/api/console/", "");
+    const path = url.replace("/console/api/", "");
     if (init?.method === "POST") sent.push({ path, body: JSON.parse(String(init.body)) });
     const data =
       path === "campaigns" && init?.method === "POST"

@@ -1,7 +1,7 @@
 import { html, nothing } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import { fieldErrors, get, type Me, post } from "../api";
+import { API, fieldErrors, get, type Me, post } from "../api";
 import { cropRect, cropToJpeg } from "../crop";
 import { dateTime, REVIEW, TASK_TYPES, TIME_HINT, tidyDateTime, yuan } from "../format";
 import { purify } from "../sanitize";
@@ -141,7 +141,7 @@ async function loadUploaded(id: number) {
 /** A box's picture as the app will show it (also while under review), for the console's own eyes. */
 function pictureUrl(id: number, kind: string): string {
   const v = uploaded[kind as Box] ?? 0;
-  return `${location.origin}/api/console/campaigns/${id}/pictures/${kind}?v=${v}`;
+  return `${location.origin}${API}campaigns/${id}/pictures/${kind}?v=${v}`;
 }
 
 /** Markup as the app will get it: stored picture addresses made absolute, this campaign's pictures shown to the console. */
@@ -780,7 +780,7 @@ export function view(me: Me) {
             }
             <div class="toolbar">
               <h2 class="section">按日数据</h2>
-              <a class="btn" href=${`/api/console/campaigns/${detail.id}/days.csv`} download>导出 CSV</a>
+              <a class="btn" href=${`${API}campaigns/${detail.id}/days.csv`} download>导出 CSV</a>
             </div>
             ${
               days === null

@@ -12,8 +12,12 @@ import {
   type Sessions,
 } from "./sessions.ts";
 
-// The console's JSON endpoints under /api/console/. Replies use the app's envelope; a form's
-// refusal names the fields it is about, so the console can say what is wrong beside each one.
+// The console's JSON endpoints under /console/api/, outside the app's API base: nothing a scanned
+// redemption code can name reaches them. Replies use the app's envelope; a form's refusal names
+// the fields it is about, so the console can say what is wrong beside each one.
+
+/** Where the console's endpoints live (and the path of its session cookie). */
+export const CONSOLE_API = "/console/api";
 
 export const NOT_SIGNED_IN = "请先登录";
 export const FORBIDDEN = "没有权限";
@@ -74,7 +78,7 @@ export class ConsoleApi {
   ): void {
     this.app.route({
       method,
-      url: `/api/console/${path}`,
+      url: `${CONSOLE_API}/${path}`,
       bodyLimit: 64 * 1024,
       config: { rateLimit: { max: limit.max, timeWindow: limit.window } },
       handler: async (req, reply) => {
@@ -104,7 +108,7 @@ export class ConsoleApi {
   ): void {
     this.app.route({
       method: "GET",
-      url: `/api/console/${path}`,
+      url: `${CONSOLE_API}/${path}`,
       config: { rateLimit: { max: ADDRESS_LIMITS.read.max, timeWindow: ADDRESS_LIMITS.read.window } },
       handler: async (req, reply) => {
         reply.header("cache-control", "no-store");
@@ -142,7 +146,7 @@ export class ConsoleApi {
     const limit = o.limit ?? ADDRESS_LIMITS.read;
     this.app.route({
       method,
-      url: `/api/console/${path}`,
+      url: `${CONSOLE_API}/${path}`,
       bodyLimit: path.endsWith("picture") ? 4 * 1024 * 1024 : 64 * 1024,
       config: { rateLimit: { max: limit.max, timeWindow: limit.window } },
       handler: async (req, reply) => {

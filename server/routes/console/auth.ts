@@ -1,6 +1,7 @@
 import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
+  CONSOLE_API,
   type ConsoleApi,
   type ConsoleCall,
   FieldErrors,
@@ -84,7 +85,7 @@ export function registerConsoleAuth(api: ConsoleApi): void {
       await backOff.succeeded(login);
       const session = await s.sessions.open(account.id);
       c.reply.setCookie(SESSION_COOKIE, session.id, {
-        path: "/api/console",
+        path: CONSOLE_API,
         httpOnly: true,
         sameSite: "strict",
         secure: c.req.protocol === "https",
@@ -100,7 +101,7 @@ export function registerConsoleAuth(api: ConsoleApi): void {
 
   api.post("sign-out", async (c) => {
     await s.sessions.close(c.me.sessionHash);
-    c.reply.clearCookie(SESSION_COOKIE, { path: "/api/console" });
+    c.reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_API });
     return ok(null, "已退出");
   });
 

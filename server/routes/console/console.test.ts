@@ -44,12 +44,12 @@ describe("console sign-in and sessions", () => {
     const c = t.client();
     const res = await t.app.inject({
       method: "POST",
-      url: "/api/console/sign-in",
+      url: "/console/api/sign-in",
       headers: { "content-type": "application/json" },
       payload: JSON.stringify({ login: "Operator", password: "lumivo123" }),
     });
     const cookie = res.cookies.find((k) => k.name === "lumivo_console");
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/api/console" });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/console/api" });
     expect(JSON.parse(res.body).data).toMatchObject({ login: "operator", role: "operator" });
     // The session lives in the database only as a hash.
     expect(await t.rows("SELECT 1 FROM console_sessions WHERE hash = ?", cookie?.value)).toEqual([]);
@@ -58,6 +58,30 @@ describe("console sign-in and sessions", () => {
     expect((await c.get("me")).data).toMatchObject({ login: "operator", merchant_id: null });
     expect((await c.post("sign-out")).status).toBe(1);
     expect(await c.get("me")).toMatchObject({ status: 0, msg: "请先登录" });
+  });
+
+  it("lives outside the app's API base, as do the development stand-ins: a scanned code reaches neither", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/console/api/sign-in",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ login: "operator", password: "lumivo123" }),
+    });
+    const cookie = `lumivo_console=${res.cookies.find((k) => k.name === "lumivo_console")?.value}`;
+    const body = async (url: string) => JSON.parse((await t.app.inject({ url, headers: { cookie } })).body);
+    // What a redemption scan sends: a path under the app's base with app_sign in its query.
+    for (const path of [
+      "console/me?app_sign=1",
+      "console/withdrawals?app_sign=1",
+      "dev/sms?mobile=13800000000&app_sign=1",
+      "dev/wechat/code?openid=wx-1&nickname=x&app_sign=1",
+    ])
+      expect(await body(`/api/${path}`), path).toEqual({ status: 0, msg: "接口不存在", data: null });
+    expect(await body("/console/api/me")).toMatchObject({ status: 1, data: { login: "operator" } });
+    expect(await body("/dev/api/wechat/code?openid=wx-1&nickname=x")).toMatchObject({ status: 1 });
+    // Unknown paths under the new bases still answer with the envelope.
+    for (const url of ["/console/api/nothing", "/dev/api/nothing"])
+      expect(await body(url), url).toEqual({ status: 0, msg: "接口不存在", data: null });
   });
 
   it.each([

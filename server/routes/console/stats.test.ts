@@ -63,13 +63,13 @@ describe("a campaign's figures by day", () => {
     const cookie = (
       await t.app.inject({
         method: "POST",
-        url: "/api/console/sign-in",
+        url: "/console/api/sign-in",
         headers: { "content-type": "application/json" },
         payload: JSON.stringify({ login: "xianguo", password: "lumivo123" }),
       })
     ).cookies.find((k) => k.name === "lumivo_console")?.value;
     const res = await t.app.inject({
-      url: "/api/console/campaigns/1/days.csv",
+      url: "/console/api/campaigns/1/days.csv",
       headers: { cookie: `lumivo_console=${cookie}` },
     });
     expect(res.headers["content-type"]).toBe("text/csv; charset=utf-8");
@@ -79,7 +79,7 @@ describe("a campaign's figures by day", () => {
     expect(lines).toHaveLength(days.length + 2);
     const other = await addAccount(t, "meili", "merchant_admin", 4);
     expect((await other.get("campaigns/1/days")).msg).toBe("活动不存在");
-    const denied = await t.app.inject({ url: "/api/console/campaigns/1/days.csv" });
+    const denied = await t.app.inject({ url: "/console/api/campaigns/1/days.csv" });
     expect(JSON.parse(denied.body)).toMatchObject({ status: 0, msg: "请先登录" });
   });
 });

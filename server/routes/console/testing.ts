@@ -87,14 +87,14 @@ export async function consoleTest(): Promise<ConsoleTest> {
         ).toString();
         return app.inject({
           method: "GET",
-          url: `/api/console/${path}${qs ? `?${qs}` : ""}`,
+          url: `/console/api/${path}${qs ? `?${qs}` : ""}`,
           headers: cookie ? { cookie } : {},
         });
       },
       async post(path: string, body: unknown = {}, headers: Record<string, string> = {}) {
         const res = await app.inject({
           method: "POST",
-          url: `/api/console/${path}`,
+          url: `/console/api/${path}`,
           headers: {
             "content-type": "application/json",
             "x-csrf-token": c.csrf,
@@ -106,12 +106,12 @@ export async function consoleTest(): Promise<ConsoleTest> {
         return envelope(res);
       },
       async picture(path: string) {
-        return app.inject({ method: "GET", url: `/api/console/${path}`, headers: cookie ? { cookie } : {} });
+        return app.inject({ method: "GET", url: `/console/api/${path}`, headers: cookie ? { cookie } : {} });
       },
       async signIn(login: string, password = PASSWORD) {
         const res = await app.inject({
           method: "POST",
-          url: "/api/console/sign-in",
+          url: "/console/api/sign-in",
           headers: { "content-type": "application/json" },
           payload: JSON.stringify({ login, password }),
         });

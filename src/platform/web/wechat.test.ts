@@ -54,7 +54,7 @@ describe("WeChat stand-in", () => {
       expect(fetchMock).toHaveBeenCalledTimes(1);
       const [address, init] = fetchMock.mock.calls[0]!;
       const url = new URL(String(address), "http://app.test/");
-      expect(url.pathname).toBe("/api/dev/wechat/code");
+      expect(url.pathname).toBe("/dev/api/wechat/code");
       expect(url.searchParams.get("nickname")).toBe("小明 & 小红");
       expect(url.searchParams.get("openid")).toMatch(/^standin-[0-9a-f]{24}$/);
       expect(init?.credentials).toBe("include");

@@ -38,9 +38,18 @@ interface CodeEnvelope {
   data?: { code?: unknown } | null;
 }
 
+/**
+ * The backend's development endpoints sit beside its API base (/dev/api/ next to /api/), outside
+ * it, so that no code the app sends to the API can reach them.
+ */
+function devEndpoint(path: string): URL {
+  return new URL(`../dev/api/${path}`, new URL(baseUrl, document.baseURI));
+}
+
 async function fetchCode(nickname: string): Promise<string> {
-  const query = new URLSearchParams({ openid: standinOpenid(), nickname });
-  const reply = await fetch(`${baseUrl}dev/wechat/code?${query}`, { credentials: "include" });
+  const url = devEndpoint("wechat/code");
+  url.search = new URLSearchParams({ openid: standinOpenid(), nickname }).toString();
+  const reply = await fetch(url, { credentials: "include" });
   if (!reply.ok) throw new Error(`授权失败（${reply.status}）`);
   const body = (await reply.json().catch(() => null)) as CodeEnvelope | null;
   const code = body?.data?.code;
