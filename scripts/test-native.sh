@@ -5,7 +5,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 junit="${JUNIT_CONSOLE_JAR:-/usr/share/java/junit-platform-console-standalone.jar}"
+# On a developer's machine without a JDK the tests are skipped, loudly; where CI is set a missing JDK
+# is a failure, or the run would pass without them.
 skip() {
+  if [ -n "${CI:-}" ]; then
+    echo "ERROR: native unit tests cannot run: $1 (CI is set, so this fails instead of skipping)." >&2
+    echo "       Install them with: apt-get install openjdk-17-jdk-headless junit5 (.ci/run does)." >&2
+    exit 1
+  fi
   echo "NOTICE: native unit tests SKIPPED: $1."
   echo "        Install them with: apt-get install openjdk-17-jdk-headless junit5 (.ci/run does)."
   exit 0

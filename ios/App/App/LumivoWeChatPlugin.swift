@@ -10,6 +10,7 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "LumivoWeChatPlugin"
     public let jsName = "LumivoWeChat"
     public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "isInstalled", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "authorize", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "shareLink", returnType: CAPPluginReturnPromise)
     ]
@@ -26,6 +27,17 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     // Capacitor calls in on a queue of its own; WeChat and UIKit are asked on the main queue.
+
+    /// Whether WeChat is on the phone (canOpenURL, allowed by LSApplicationQueriesSchemes).
+    @objc func isInstalled(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            guard WeChatLink.shared.register() else {
+                return call.unimplemented("WeChat is not configured in this build")
+            }
+            call.resolve(["installed": WXApi.isWXAppInstalled()])
+        }
+    }
+
     @objc func authorize(_ call: CAPPluginCall) {
         DispatchQueue.main.async { self.authorizeOnMain(call) }
     }
@@ -112,7 +124,7 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     private func ready(_ call: CAPPluginCall) -> Bool {
-        guard WeChatLink.shared.isRegistered else {
+        guard WeChatLink.shared.register() else {
             call.unimplemented("WeChat is not configured in this build")
             return false
         }
@@ -169,8 +181,12 @@ final class WeChatLink: NSObject, WXApiDelegate {
     weak var plugin: LumivoWeChatPlugin?
     private(set) var isRegistered = false
 
-    /// At start: the app id and universal link come from Info.plist, filled from WeChat.xcconfig.
-    func register() {
+    /// At the app's first WeChat call, never at start: the app makes none before the person has agreed
+    /// to the privacy policy. The app id and universal link come from Info.plist (WeChat.xcconfig).
+    /// Whether WeChat can be used.
+    @discardableResult
+    func register() -> Bool {
+        if isRegistered { return true }
         let info = Bundle.main.infoDictionary ?? [:]
         let appId = (info["LumivoWeChatAppID"] as? String) ?? ""
         let link = (info["LumivoWeChatUniversalLink"] as? String) ?? ""
@@ -178,9 +194,10 @@ final class WeChatLink: NSObject, WXApiDelegate {
         guard appId.hasPrefix("wx"), let url = URL(string: link), url.scheme == "https",
               url.host?.isEmpty == false, link.hasSuffix("/") else {
             CAPLog.print("LumivoWeChat: no WeChat app id or universal link in this build; WeChat is off")
-            return
+            return false
         }
         isRegistered = WXApi.registerApp(appId, universalLink: link)
+        return isRegistered
     }
 
     func handle(_ url: URL) -> Bool {

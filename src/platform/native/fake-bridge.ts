@@ -14,6 +14,7 @@ export const PLUGIN_METHODS: Record<string, string[]> = {
   SplashScreen: ["hide"],
   LumivoWeChat: ["isInstalled", "authorize", "shareLink"],
   LumivoAppleSignIn: ["isAvailable", "authorize"],
+  LumivoSystemBars: ["setBackgroundColor"],
 };
 
 export type NativeCall = [plugin: string, method: string, options: unknown];

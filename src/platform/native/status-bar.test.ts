@@ -9,6 +9,11 @@ const bar = vi.hoisted(() => ({
   setStyle: vi.fn(),
   setOverlaysWebView: vi.fn(),
 }));
+const band = vi.hoisted(() => ({ setBackgroundColor: vi.fn() }));
+vi.mock("@capacitor/core", async (original) => ({
+  ...(await original<typeof import("@capacitor/core")>()),
+  registerPlugin: (name: string) => (name === "LumivoSystemBars" ? band : undefined),
+}));
 // The real Style enum stays: the test is about which of its values each scheme gets.
 vi.mock("@capacitor/status-bar", async (original) => ({
   ...(await original<typeof import("@capacitor/status-bar")>()),
@@ -19,6 +24,25 @@ describe("status bar (native)", () => {
   beforeEach(() => {
     vi.resetAllMocks();
     for (const fn of Object.values(bar)) fn.mockResolvedValue(undefined);
+    band.setBackgroundColor.mockResolvedValue(undefined);
+  });
+
+  it.each([
+    ["android", [[{ color: "#81d8cf" }]]],
+    ["ios", []],
+  ])(
+    "on %s the shell's own status band gets the colour too (Android 15 paints no bar)",
+    async (os, calls) => {
+      await createStatusBar(os).setBackgroundColor("#81d8cf");
+      expect(bar.setBackgroundColor.mock.calls).toEqual([[{ color: "#81d8cf" }]]);
+      expect(band.setBackgroundColor.mock.calls).toEqual(calls);
+    },
+  );
+
+  it("a shell without the band plugin still colours the system's bar, and says it failed", async () => {
+    band.setBackgroundColor.mockRejectedValue({ message: "not implemented", code: "UNIMPLEMENTED" });
+    await expect(createStatusBar("android").setBackgroundColor("#ffffff")).rejects.toThrow("not implemented");
+    expect(bar.setBackgroundColor).toHaveBeenCalledWith({ color: "#ffffff" });
   });
 
   // "LIGHT" is the plugin's dark text for light backgrounds; "DARK" its light text for dark ones.

@@ -1,3 +1,4 @@
+import { registerPlugin } from "@capacitor/core";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { StatusBarService, StatusBarStyle } from "../types";
 import { asError } from "./errors";
@@ -26,12 +27,28 @@ async function call(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * Android 15 and later no longer paint the status bar (the app reaches under it): the shell keeps a
+ * band of its own there, which takes the scheme's colour through this plugin of ours.
+ */
+interface LumivoSystemBars {
+  setBackgroundColor(options: { color: string }): Promise<void>;
+}
+
+let band: LumivoSystemBars | undefined;
+
 /** The status bar plugin. `os` is Capacitor's platform name ("android", "ios"). */
 export function createStatusBar(os: string): StatusBarService {
   return {
     setBackgroundColor(color) {
       if (!COLOUR.test(color)) return Promise.reject(new Error(`无效的状态栏颜色：${color}`));
-      return call(() => StatusBar.setBackgroundColor({ color }));
+      if (os !== "android") return call(() => StatusBar.setBackgroundColor({ color }));
+      band ??= registerPlugin<LumivoSystemBars>("LumivoSystemBars");
+      const painted = band;
+      // Before Android 15 the system's bar shows the colour, from 15 on the band: both are asked.
+      return call(async () => {
+        await Promise.all([StatusBar.setBackgroundColor({ color }), painted.setBackgroundColor({ color })]);
+      });
     },
     setStyle(style) {
       const mapped = STYLES[style];

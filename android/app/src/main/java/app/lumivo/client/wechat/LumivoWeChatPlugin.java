@@ -69,14 +69,23 @@ public class LumivoWeChatPlugin extends Plugin {
 
     @Override
     public void load() {
-        String appId = BuildConfig.LUMIVO_WECHAT_APP_ID;
-        if (appId.isEmpty()) {
+        if (BuildConfig.LUMIVO_WECHAT_APP_ID.isEmpty()) {
             Logger.warn(TAG, "built without LUMIVO_WECHAT_APP_ID: WeChat calls report the plugin as unavailable");
             return;
         }
-        api = WXAPIFactory.createWXAPI(getContext(), appId, true);
-        api.registerApp(appId);
+        // Nothing is registered with WeChat here: that waits for the app's first call, which comes
+        // only after the person has agreed to the privacy policy.
         current = new WeakReference<>(this);
+    }
+
+    /** WeChat's API, registered at the first call; null in a build without an app id. */
+    private IWXAPI api() {
+        String appId = BuildConfig.LUMIVO_WECHAT_APP_ID;
+        if (api == null && !appId.isEmpty()) {
+            api = WXAPIFactory.createWXAPI(getContext(), appId, true);
+            api.registerApp(appId);
+        }
+        return api;
     }
 
     @Override
@@ -91,6 +100,19 @@ public class LumivoWeChatPlugin extends Plugin {
     public static void deliver(BaseResp resp) {
         LumivoWeChatPlugin plugin = current.get();
         if (plugin != null && resp != null) plugin.answer(resp);
+    }
+
+    /** Whether WeChat is on the phone (the manifest's package query lets the app see it). */
+    @PluginMethod
+    public void isInstalled(PluginCall call) {
+        IWXAPI wx = api();
+        if (wx == null) {
+            call.unimplemented("WeChat is not configured in this build");
+            return;
+        }
+        JSObject result = new JSObject();
+        result.put("installed", wx.isWXAppInstalled());
+        call.resolve(result);
     }
 
     @PluginMethod
@@ -157,7 +179,7 @@ public class LumivoWeChatPlugin extends Plugin {
 
     /** Whether WeChat can be asked at all; otherwise the call is ended here. */
     private boolean ready(PluginCall call) {
-        if (api == null) {
+        if (api() == null) {
             call.unimplemented("WeChat is not configured in this build");
             return false;
         }
