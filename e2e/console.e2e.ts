@@ -163,9 +163,12 @@ test.describe("console", () => {
 
     await screen(app, "myBag").locator(".head-back").tap();
     await screen(app, "users").locator('.row[toTemp="myBag"]').tap();
-    await expect(screen(app, "myBag").locator(".bag-amount")).toHaveText(
-      (Math.round(Number(left) * 100 + 100) / 100).toFixed(2),
-    );
+    // The amount comes back as an income of the statement; the total earned stays as it was.
+    await screen(app, "myBag").locator(".gomx").tap();
+    const back = screen(app, "mx").locator(".mx-row", { hasText: "提现退回：支付宝账号未实名" });
+    await expect(back.locator(".mx-money")).toHaveText("＋1.00元");
+    await screen(app, "mx").locator(".head-back").tap();
+    await expect(screen(app, "myBag").locator(".bag-amount")).toHaveText(left);
     await screen(app, "myBag").locator(".head-back").tap();
     await screen(app, "users").locator(".stans").tap();
     await expect(screen(app, "msgArea").locator(".msg").first()).toContainText("原因：支付宝账号未实名");

@@ -78,7 +78,7 @@ async function openFromUsers(page: Page, toTemp: string) {
 const yuan = (text: string) => Math.round(Number(text) * 100);
 
 test.describe("wallet", () => {
-  test("earnings by source, a source's statement, Alipay binding, a withdrawal and the new total", async ({
+  test("earnings by source, a source's statement, Alipay binding, and a withdrawal that leaves the total earned", async ({
     page,
     request,
   }) => {
@@ -130,7 +130,8 @@ test.describe("wallet", () => {
     await withdrawal.locator("#inputA").fill("1.00");
     await withdrawal.locator(".doIt").tap();
     wallet = screen(page, "myBag");
-    await expect(wallet.locator(".bag-amount")).toHaveText(((total - 100) / 100).toFixed(2));
+    // "我的总收益" is what was earned: a withdrawal leaves it as it was.
+    await expect(wallet.locator(".bag-amount")).toHaveText((total / 100).toFixed(2));
 
     // The whole statement has the withdrawal as an expense.
     await wallet.locator(".gomx").tap();

@@ -179,9 +179,13 @@ describe.runIf(TEST_ENGINE === "postgres" && REDIS)("three nodes on one PostgreS
     expect([n(w.c), n(w.s)]).toEqual([150, 15_000]);
     expect(n((await one("SELECT balance_cents AS b FROM users WHERE id = $1", u.uid)).b)).toBe(0);
     await ledgerBalanced();
-    // The wallet on every node shows the balance at once (the memories heard of the writes).
+    // Withdrawals leave the total earned as it was; a forward reward on one node shows on every
+    // node at once (the memories heard of the write).
     for (const node of nodes)
-      expect((await call(node, `amount/money?${u.who}`)).data?.all_money).toBe("0.00");
+      expect((await call(node, `amount/money?${u.who}`)).data?.all_money).toBe("150.00");
+    expect((await call(nodes[0] as Node, `task/get-forward?id=27&task_category=&${u.who}`)).status).toBe(1);
+    for (const node of nodes)
+      expect((await call(node, `amount/money?${u.who}`)).data?.all_money).toBe("150.50");
   });
 
   it("gives the 5 places of a task to 5 of 200 users claiming at once on three nodes", async () => {

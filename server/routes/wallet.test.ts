@@ -14,9 +14,9 @@ afterEach(() => t.close());
 type Row = Record<string, unknown>;
 
 describe("wallet summary and statement", () => {
-  it("sums the earnings by source as exact decimal texts; the total is what can be withdrawn", async () => {
+  it("sums the earnings by source as exact decimal texts; the total is every credit, withdrawn or not", async () => {
     expect(success(await t.get("amount/money", t.who(demo)))).toEqual({
-      all_money: "21.00",
+      all_money: "41.00",
       send_money: "3.30",
       praise_money: "20.50",
       comment_money: "8.20",
@@ -81,6 +81,8 @@ describe("Alipay binding", () => {
 
 describe("withdrawal", () => {
   const apply = (apply_amount: string, who = demo) => t.get("amount/apply", { ...t.who(who), apply_amount });
+  const balance = async () =>
+    (await t.rows<{ b: number }>("SELECT balance_cents AS b FROM users WHERE id = ?", demo.uid))[0]?.b;
 
   it("holds the amount back as a pending withdrawal with a statement entry", async () => {
     const r = await apply("12.5");
@@ -90,7 +92,9 @@ describe("withdrawal", () => {
       apply_amount: "12.50",
       all_money: "8.50",
     });
-    expect(success(await t.get("amount/money", t.who(demo))).all_money).toBe("8.50");
+    // What was earned stays what it was; the balance is what the statement's entries leave.
+    expect(success(await t.get("amount/money", t.who(demo))).all_money).toBe("41.00");
+    expect(await balance()).toBe(850);
     expect(
       await t.rows("SELECT amount_cents, status, alipay_account FROM withdrawals WHERE status = 'pending'"),
     ).toEqual([{ amount_cents: 1250, status: "pending", alipay_account: "lumivo.demo@example.com" }]);
@@ -112,7 +116,7 @@ describe("withdrawal", () => {
     ["99999999999", "请输入正确的提现金额"],
   ])("refuses %s", async (amount, msg) => {
     refusedWith(await apply(amount), msg);
-    expect(success(await t.get("amount/money", t.who(demo))).all_money).toBe("21.00");
+    expect(await balance()).toBe(2100);
     expect(await t.rows("SELECT id FROM withdrawals WHERE status = 'pending'")).toEqual([]);
   });
 

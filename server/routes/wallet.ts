@@ -1,6 +1,7 @@
 import type { Api } from "../lib/api.ts";
 import { COUPON_TYPES } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
+import { Source } from "../lib/ledger.ts";
 import { UntilWrite } from "../lib/memo.ts";
 import { formatCents, parseYuan } from "../lib/money.ts";
 import { MOBILE } from "../lib/params.ts";
@@ -17,7 +18,9 @@ export function registerWallet(api: Api): void {
   const { store, links } = s;
 
   const balance = "SELECT balance_cents, alipay_account FROM users WHERE id = ?";
-  const summary = `SELECT u.balance_cents AS balance,
+  // The total is every credit the user earned: a withdrawal does not lower it, nor does the refund
+  // of a refused one (an income of the withdrawal source) raise it.
+  const summary = `SELECT COALESCE(SUM(CASE WHEN l.source <> ${Source.withdrawal} THEN l.amount_cents END), 0) AS total,
        COALESCE(SUM(CASE l.source WHEN 1 THEN l.amount_cents END), 0) AS forward,
        COALESCE(SUM(CASE l.source WHEN 2 THEN l.amount_cents END), 0) AS praise,
        COALESCE(SUM(CASE l.source WHEN 3 THEN l.amount_cents END), 0) AS comment,
@@ -25,7 +28,7 @@ export function registerWallet(api: Api): void {
      FROM users u LEFT JOIN ledger l ON l.user_id = u.id AND l.spend_type = 1
      WHERE u.id = ? GROUP BY u.id`;
 
-  type Summary = Record<"balance" | "forward" | "praise" | "comment" | "friends", number>;
+  type Summary = Record<"total" | "forward" | "praise" | "comment" | "friends", number>;
   const summaries = new UntilWrite<Summary>(store);
   api.get("amount/money", async (c) => {
     const uid = c.user();
@@ -34,7 +37,7 @@ export function registerWallet(api: Api): void {
       async () => (await store.one<Summary>(summary, uid)) as Summary,
     );
     return ok({
-      all_money: formatCents(m.balance),
+      all_money: formatCents(m.total),
       send_money: formatCents(m.forward),
       praise_money: formatCents(m.praise),
       comment_money: formatCents(m.comment),

@@ -214,7 +214,7 @@ describe("settling withdrawals", () => {
     const op = await t.as("operator");
     const id = await withdraw("21.00");
     const u = await appUser();
-    expect((await u.call("amount/money")).data).toMatchObject({ all_money: "0.00" });
+    expect((await u.call("amount/money")).data).toMatchObject({ all_money: "41.00" });
 
     const r = await op.post(`withdrawals/${id}/approve`);
     expect(r).toMatchObject({ status: 1, data: { status: "paid" } });
@@ -251,6 +251,35 @@ describe("settling withdrawals", () => {
     expect(await t.rows("SELECT COUNT(*) AS n FROM dev_payouts")).toEqual([{ n: 1 }]);
   });
 
+  it("keeps the wallet's total earnings equal to the statement's credits through withdrawals and refunds", async () => {
+    const op = await t.as("operator");
+    const paid = await withdraw("10");
+    const refused = await withdraw("5.50");
+    expect((await op.post(`withdrawals/${paid}/approve`)).status).toBe(1);
+    expect((await op.post(`withdrawals/${refused}/refuse`, { reason: "账号不符" })).status).toBe(1);
+    const u = await appUser();
+    const wallet = (await u.call("amount/money")).data as Record<string, string>;
+    const statement = (await u.call("amount/detail")).data as {
+      spend_type: number;
+      amount_price: string;
+      title: string;
+    }[];
+    const cents = (yuan: string | undefined) => Math.round(Number(yuan) * 100);
+    const sum = (rows: { amount_price: string }[]) => rows.reduce((n, r) => n + cents(r.amount_price), 0);
+    const income = statement.filter((e) => e.spend_type === 1);
+    const refunds = income.filter((e) => e.title.startsWith("提现退回"));
+    expect(refunds).toHaveLength(1);
+    // Every credit the user earned, nothing withdrawn or given back taken off or added.
+    expect(cents(wallet.all_money)).toBe(sum(income) - sum(refunds));
+    expect(wallet.all_money).toBe("41.00");
+    const sources = ["send_money", "praise_money", "comment_money", "friend_money"];
+    expect(sources.reduce((n, k) => n + cents(wallet[k]), 0)).toBe(cents(wallet.all_money));
+    // What can still be withdrawn is what the statement leaves.
+    const [user] = await t.rows<{ b: number }>("SELECT balance_cents AS b FROM users WHERE id = ?", u.uid);
+    expect(user?.b).toBe(sum(income) - sum(statement.filter((e) => e.spend_type !== 1)));
+    expect(user?.b).toBe(4100 - 2000 - 1000);
+  });
+
   it("refuses with a reason the user reads, the amount back on the balance", async () => {
     const op = await t.as("operator");
     const id = await withdraw("21");
@@ -264,7 +293,7 @@ describe("settling withdrawals", () => {
     expect(t.payout.calls).toEqual([]);
 
     const u = await appUser();
-    expect((await u.call("amount/money")).data).toMatchObject({ all_money: "21.00" });
+    expect((await u.call("amount/money")).data).toMatchObject({ all_money: "41.00" });
     const statement = (await u.call("amount/detail")).data as { title: string; spend_type: number }[];
     expect(statement.slice(0, 2)).toMatchObject([
       { title: "提现退回：支付宝账号<b>实名</b>不符", spend_type: 1 },
