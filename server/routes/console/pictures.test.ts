@@ -64,6 +64,19 @@ describe("pictures uploaded for a campaign's boxes", () => {
     expect((await m.post("campaigns/13/picture", body)).data).toEqual({ fields });
   });
 
+  it.each(["constructor", "toString", "hasOwnProperty", "__proto__"])(
+    "take no box named %s, a name every object has",
+    async (kind) => {
+      const m = await t.as("xianguo");
+      const r = await m.post("campaigns/13/picture", { kind, data: JPEG.toString("base64") });
+      expect(r.status).toBe(0);
+      expect(await t.rows("SELECT kind FROM campaign_pictures")).toEqual([]);
+      expect(await t.rows("SELECT review FROM campaigns WHERE id = 13")).toEqual([{ review: "approved" }]);
+      const peek = await m.picture(`campaigns/13/pictures/${kind}`);
+      expect(JSON.parse(peek.body)).toMatchObject({ status: 0, msg: "图片不存在" });
+    },
+  );
+
   it("belong to the campaign's own merchant", async () => {
     const other = await addAccount(t, "meili", "merchant_admin", 4);
     expect(

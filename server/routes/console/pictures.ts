@@ -27,6 +27,11 @@ export const PICTURE_BOXES = {
   content: [690, 300],
 } as const;
 export type PictureBox = keyof typeof PICTURE_BOXES;
+
+/** A box's name, looked up as an own key: `__proto__`, `constructor` or `toString` name no box. */
+export function isPictureBox(name: unknown): name is PictureBox {
+  return typeof name === "string" && Object.hasOwn(PICTURE_BOXES, name);
+}
 const MAX_BYTES = 1024 * 1024;
 
 /** The introduction's markup for its content picture, as stored (the address made absolute when sent). */
@@ -52,8 +57,8 @@ export function registerConsolePictures(api: ConsoleApi): void {
   api.post(
     "campaigns/:id/picture",
     async (c) => {
-      const kind = String(c.body.kind ?? "") as PictureBox;
-      if (!(kind in PICTURE_BOXES)) throw new FieldErrors({ kind: "请选择图片位置" });
+      const kind = c.body.kind;
+      if (!isPictureBox(kind)) throw new FieldErrors({ kind: "请选择图片位置" });
       const data = typeof c.body.data === "string" ? c.body.data : "";
       const bytes = Buffer.from(data.replace(/^data:image\/\w+;base64,/, ""), "base64");
       const type = pictureType(bytes);
@@ -144,8 +149,8 @@ export function registerConsolePictures(api: ConsoleApi): void {
   // the app's own address serves none while the campaign waits for review.
   api.download("campaigns/:id/pictures/:kind", async (c) => {
     const row = await owned(c);
-    const kind = String(c.params.kind ?? "") as PictureBox;
-    if (!(kind in PICTURE_BOXES)) throw new Refusal("图片不存在");
+    const kind = c.params.kind;
+    if (!isPictureBox(kind)) throw new Refusal("图片不存在");
     const up = await store.one<{ type: string; bytes: Buffer }>(
       "SELECT type, bytes FROM campaign_pictures WHERE campaign_id = ? AND kind = ?",
       row.id,
