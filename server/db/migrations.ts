@@ -481,6 +481,24 @@ CREATE INDEX audit_log_action ON audit_log(action, id);
 CREATE INDEX campaigns_merchant_order ON campaigns(merchant_id, closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0;
 `,
   },
+  {
+    // The audit log stays append-only against the two statements its first triggers missed:
+    // SQLite's INSERT OR REPLACE (which deletes the row it replaces without firing delete
+    // triggers) and PostgreSQL's TRUNCATE. On PostgreSQL the role that runs the service (the owner,
+    // as the deployment notes set it up) also gives up its own right to change or empty the log.
+    version: 13,
+    up: "",
+    only: {
+      sqlite: `
+CREATE TRIGGER audit_log_no_replace BEFORE INSERT ON audit_log WHEN EXISTS (SELECT 1 FROM audit_log WHERE id = NEW.id) BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+`,
+      postgres: `
+CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only();
+REVOKE UPDATE, DELETE, TRUNCATE ON audit_log FROM PUBLIC;
+REVOKE UPDATE, DELETE, TRUNCATE ON audit_log FROM CURRENT_USER;
+`,
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

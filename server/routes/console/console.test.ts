@@ -360,8 +360,22 @@ describe("settling withdrawals", () => {
     const op = await t.as("operator");
     await op.post(`withdrawals/${await withdraw("2")}/approve`);
     const { store } = t.app.lumivo;
-    await expect(store.run("UPDATE audit_log SET actor = 'someone'")).rejects.toThrow(/append-only/);
-    await expect(store.run("DELETE FROM audit_log")).rejects.toThrow(/append-only/);
+    const [first] = await t.rows<{ id: number }>("SELECT id FROM audit_log ORDER BY id LIMIT 1");
+    const row = `(${first?.id}, 0, 'someone', 'nothing', 'nothing')`;
+    const rewrites = [
+      "UPDATE audit_log SET actor = 'someone'",
+      "DELETE FROM audit_log",
+      `INSERT INTO audit_log (id, at, actor, action, subject) VALUES ${row} ON CONFLICT (id) DO UPDATE SET actor = 'someone'`,
+      ...(store.engine === "sqlite"
+        ? [
+            `INSERT OR REPLACE INTO audit_log (id, at, actor, action, subject) VALUES ${row}`,
+            `REPLACE INTO audit_log (id, at, actor, action, subject) VALUES ${row}`,
+            "UPDATE OR REPLACE audit_log SET id = id + 1",
+          ]
+        : ["TRUNCATE audit_log", "TRUNCATE console_accounts CASCADE"]),
+    ];
+    for (const sql of rewrites) await expect(store.run(sql), sql).rejects.toThrow(/append-only/);
     expect((await op.get("audit")).data).toMatchObject({ total: 2 });
+    expect(await t.rows("SELECT actor FROM audit_log WHERE actor = 'someone'")).toEqual([]);
   });
 });
