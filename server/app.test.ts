@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { type IncomingHttpHeaders, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -64,27 +64,34 @@ describe("envelope", () => {
       expect(log).not.toContain(secret);
   });
 
-  it("answers a query string too long for the HTTP parser with an envelope", async () => {
+  it("answers a query string too long for the HTTP parser with an envelope and the security headers", async () => {
     const app = await buildServer({ db: ":memory:", dev: false, staticDir: null, scrypt: TEST_COST });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = app.server.address() as AddressInfo;
-    const body = await new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = request(
-        { host: "127.0.0.1", port, path: `/api/other/feed-back?question=${"x".repeat(100_000)}` },
-        (res) => {
-          let text = "";
-          res.on("data", (c) => {
-            text += c;
-          });
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-        },
-      );
-      req.on("error", reject);
-      req.end();
-    });
+    const body = await new Promise<{ status: number; text: string; headers: IncomingHttpHeaders }>(
+      (resolve, reject) => {
+        const req = request(
+          { host: "127.0.0.1", port, path: `/api/other/feed-back?question=${"x".repeat(100_000)}` },
+          (res) => {
+            let text = "";
+            res.on("data", (c) => {
+              text += c;
+            });
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      },
+    );
     await app.close();
     expect(body.status).toBe(200);
     expect(JSON.parse(body.text)).toEqual({ status: 0, msg: "请求内容过长", data: null });
+    expect(body.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+    });
   });
 });
 

@@ -7,7 +7,13 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit, { normalizeIP } from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import { migrateStore } from "./db/migrations.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { seedStore } from "./db/seeding.ts";
@@ -19,7 +25,7 @@ import { rememberingZlib } from "./lib/compress-memo.ts";
 import type { Payout } from "./lib/console/payout.ts";
 import type { Services } from "./lib/context.ts";
 import { BUSY_MSG, refused } from "./lib/envelope.ts";
-import { registerSecurityHeaders } from "./lib/headers.ts";
+import { refusalHeaders, registerSecurityHeaders, securityHeaders } from "./lib/headers.ts";
 import { Identity } from "./lib/identity.ts";
 import {
   ADDRESS_LIMITS,
@@ -138,6 +144,33 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         ? { serializers: redactedSerializers, ...options.logger }
         : { serializers: redactedSerializers };
 
+  const staticDir = options.staticDir === undefined ? join(ROOT, "dist") : options.staticDir;
+  const built = staticDir && existsSync(join(staticDir, "index.html")) ? staticDir : null;
+  const headers = securityHeaders({ staticDir: built, https: settings.publicUrl.startsWith("https:") });
+  // Written out for the replies the socket gets before any request exists (no headers of a route).
+  const rawHeaders = Object.entries(headers.api)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+
+  /** A refused or failed request: an envelope under /api/, a short text elsewhere. */
+  function replyToError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+    const status = err.statusCode ?? 500;
+    const path = req.url.split("?")[0];
+    if (status >= 500) req.log.error({ err, path }, "request failed");
+    else req.log.info({ path, code: err.code }, "request refused");
+    if (isApiPath(req.url)) {
+      return reply
+        .code(200)
+        .header("cache-control", "no-store")
+        .send(refused(status >= 500 ? BUSY_MSG : err instanceof TooMany ? err.message : clientMessage(err)));
+    }
+    if (err instanceof TooMany) return reply.code(429).type("text/plain; charset=utf-8").send(err.message);
+    return reply
+      .code(Math.min(status, 500))
+      .type("text/plain; charset=utf-8")
+      .send(status >= 500 ? BUSY_MSG : "Bad Request");
+  }
+
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger,
@@ -149,20 +182,26 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     // Behind a reverse proxy the client's address comes from X-Forwarded-For, but only the named proxies may say so.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // A path the router cannot decode (%ff) or an overlong parameter never reaches the hooks: it
+    // gets the security headers here, and the envelope under /api/.
+    frameworkErrors(err, req, reply) {
+      reply.headers(refusalHeaders(headers, req.url));
+      return replyToError(err, req, reply);
+    },
     clientErrorHandler(err, socket) {
       // An oversized query string never reaches a route; answer it with an envelope all the same.
       if ((err as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW" && socket.writable) {
         const body = JSON.stringify(refused("请求内容过长"));
         socket.end(
-          `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${rawHeaders}Connection: close\r\n\r\n${body}`,
         );
         return;
       }
       if ((err as NodeJS.ErrnoException).code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable) {
-        socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+        socket.end(`HTTP/1.1 408 Request Timeout\r\n${rawHeaders}Connection: close\r\n\r\n`);
         return;
       }
-      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      if (socket.writable) socket.end(`HTTP/1.1 400 Bad Request\r\n${rawHeaders}Connection: close\r\n\r\n`);
       else socket.destroy();
     },
   });
@@ -315,27 +354,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     errorResponseBuilder: (_req, context) => new TooMany(tooManyMessage(context.ttl)),
   });
 
-  const staticDir = options.staticDir === undefined ? join(ROOT, "dist") : options.staticDir;
-  const built = staticDir && existsSync(join(staticDir, "index.html")) ? staticDir : null;
-  registerSecurityHeaders(app, { staticDir: built, https: settings.publicUrl.startsWith("https:") });
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode ?? 500;
-    const path = req.url.split("?")[0];
-    if (status >= 500) req.log.error({ err, path }, "request failed");
-    else req.log.info({ path, code: err.code }, "request refused");
-    if (isApiPath(req.url)) {
-      return reply
-        .code(200)
-        .header("cache-control", "no-store")
-        .send(refused(status >= 500 ? BUSY_MSG : err instanceof TooMany ? err.message : clientMessage(err)));
-    }
-    if (err instanceof TooMany) return reply.code(429).type("text/plain; charset=utf-8").send(err.message);
-    return reply
-      .code(Math.min(status, 500))
-      .type("text/plain; charset=utf-8")
-      .send(status >= 500 ? BUSY_MSG : "Bad Request");
-  });
+  registerSecurityHeaders(app, headers);
+  app.setErrorHandler(replyToError);
 
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url))

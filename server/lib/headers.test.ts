@@ -104,6 +104,38 @@ describe("every reply", () => {
     expect((await plain.inject("/")).headers["strict-transport-security"]).toBeUndefined();
   });
 
+  it.each([
+    ["/api/%ff", "api"],
+    ["/api/task/show%ff?id=1", "api"],
+    ["/console/api/%E0%A4%A", "api"],
+    ["/dev/api/%ff", "api"],
+    ["/%ff", "shell"],
+    ["/c/%ff", "shell"],
+    ["/media/campaign/%c0/list.svg", "shell"],
+  ])(
+    "answers a path it cannot decode (%s) with the headers, and an envelope on an API path",
+    async (url, kind) => {
+      const s = await server("https://lumivo.example/");
+      const r = await s.inject(url);
+      expect(r.headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "x-frame-options": "DENY",
+        "strict-transport-security": "max-age=15552000",
+      });
+      if (kind === "api") {
+        expect(r.statusCode).toBe(200);
+        expect(r.headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'");
+        expect(r.headers["cache-control"]).toBe("no-store");
+        expect(r.json()).toEqual({ status: 0, msg: "请求格式错误", data: null });
+      } else {
+        expect(r.statusCode).toBe(400);
+        expect(r.headers["content-security-policy"]).toBe(`${POLICY}; frame-ancestors 'none'`);
+        expect(r.body).toBe("Bad Request");
+      }
+    },
+  );
+
   it("keeps the stricter policy of the campaign and merchant pages, which the app may frame", async () => {
     const s = await server("http://lumivo.test/");
     for (const url of ["/c/1", "/m/1"]) {

@@ -66,27 +66,39 @@ export function isPagePath(url: string): boolean {
   return url.startsWith("/c/") || url.startsWith("/m/");
 }
 
-/** Sends the headers on every reply; routes with a policy of their own set it over the shell's. */
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  options: { staticDir: string | null; https: boolean },
-): void {
-  const common: Record<string, string> = {
+/** The header sets: API replies, the app shell and everything else, and the framed pages. */
+export interface SecurityHeaders {
+  api: Record<string, string>;
+  shell: Record<string, string>;
+  page: Record<string, string>;
+}
+
+export function securityHeaders(options: { staticDir: string | null; https: boolean }): SecurityHeaders {
+  const page: Record<string, string> = {
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
   };
-  if (options.https) common["strict-transport-security"] = HSTS;
+  if (options.https) page["strict-transport-security"] = HSTS;
   const shell = {
-    ...common,
+    ...page,
     "x-frame-options": "DENY",
     "content-security-policy": shellPolicy(options.staticDir),
   };
-  const api = { ...shell, "content-security-policy": API_POLICY };
+  return { api: { ...shell, "content-security-policy": API_POLICY }, shell, page };
+}
+
+/** The set for a reply that no route wrote (a refused request): the API's for an API path, else the shell's. */
+export function refusalHeaders(headers: SecurityHeaders, url: string): Record<string, string> {
+  return isApiPath(url) ? headers.api : headers.shell;
+}
+
+/** Sends the headers on every reply; routes with a policy of their own set it over the shell's. */
+export function registerSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
   app.addHook("onRequest", (req, reply, done) => {
     // The framed pages: no X-Frame-Options (it cannot name the app's origins); their own policy,
     // set by the route over this, does the rest.
     const url = req.url;
-    reply.headers(isApiPath(url) ? api : isPagePath(url) ? common : shell);
+    reply.headers(isApiPath(url) ? headers.api : isPagePath(url) ? headers.page : headers.shell);
     done();
   });
 }
