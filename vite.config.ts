@@ -100,6 +100,8 @@ export default defineConfig({
       {
         test: { name: "console", include: ["console/**/*.test.ts"], environment: "happy-dom" },
       },
+      // The benches' own readers of what the browser recorded.
+      { test: { name: "e2e-tools", include: ["e2e/**/*.test.mjs"], environment: "node" } },
       {
         // Hooks make and drop throw-away PostgreSQL databases: seconds each on a busy machine.
         test: {

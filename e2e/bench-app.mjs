@@ -1,20 +1,24 @@
 // What a person sees, in Chromium at 4x CPU slowdown on a phone profile, against the reference
-// backend: (1) on the gift tab, from a 20-row page's reply to its rows painted; (2) a screen slide:
-// the frames of a trace while it runs, dropped ones counted, and the time from the tap to the slide's
-// first frame. Exported for e2e/bench.mjs; BENCH_URL measures a server that already runs.
+// backend, timed to the frames the compositor presented (e2e/frames.mjs): (1) on the gift tab, from
+// a 20-row page's reply to the first presented frame with its rows; (2) a screen slide: from the tap
+// to the first presented frame of the slide, and the frames presented and dropped from the tap to
+// the slide's end. Exported for e2e/bench.mjs; BENCH_URL measures a server that already runs.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, devices } from "playwright-core";
+import { FRAME_CATEGORIES, frameCounts, frames as framesOf, marks, presentedAt } from "./frames.mjs";
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 };
 
-async function up(address) {
+async function up(address, exited) {
   for (let i = 0; i < 120; i++) {
+    // Another server on the port would answer for ours: ours must still run.
+    if (exited() !== undefined) throw new Error(`the server for ${address} ended (${exited()})`);
     try {
       if ((await fetch(address)).ok) return;
     } catch {
@@ -25,7 +29,7 @@ async function up(address) {
   throw new Error(`the server at ${address} did not come up`);
 }
 
-/** The reference backend on the built app, as `npm start` runs it; stop() ends it. */
+/** The reference backend on the built app, as `npm start` runs it; stop() ends it and waits. */
 export async function startBackend(port) {
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
   const dir = mkdtempSync(join(tmpdir(), "lumivo-bench-"));
@@ -42,11 +46,20 @@ export async function startBackend(port) {
     },
     stdio: ["ignore", "ignore", "inherit"],
   });
-  await up(`${url}api/site/check-version?vid=2`);
+  let exited;
+  const ended = new Promise((resolve) =>
+    server.once("exit", (code, signal) => {
+      exited = signal ?? `exit code ${code}`;
+      resolve();
+    }),
+  );
+  await up(`${url}api/site/check-version?vid=2`, () => exited);
   return {
     url,
-    stop() {
+    async stop() {
       server.kill("SIGTERM");
+      // The port is free for the next run only once the server has gone.
+      await ended;
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -68,9 +81,55 @@ async function drag(cdp, page, from, to, steps = 6) {
 
 const visible = (name) => `.screen[data-screen="${name}"]:not(.leftOut):not(.rightOut)`;
 
-async function giftPages(page, cdp, url) {
+/**
+ * Taps the middle of a control until `opened` shows. The app drops a tap made while a blocking
+ * request (a load-more, a screen's own load) is out, as it would a person's: tap again.
+ */
+async function tapUntil(page, control, opened, timeout = 30_000) {
+  const end = Date.now() + timeout;
+  while (!(await opened.isVisible())) {
+    if (Date.now() > end) throw new Error(`no tap on ${control} opened ${opened}`);
+    const box = await control.boundingBox();
+    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await opened.waitFor({ timeout: 3000 }).catch(() => {});
+  }
+}
+
+/** Requests matching a pattern that are still out, as a counter the bench can wait on. */
+function requestsOut(page, pattern) {
+  let out = 0;
+  const done = (r) => pattern.test(r.url()) && out--;
+  page.on("request", (r) => pattern.test(r.url()) && out++);
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return () => out;
+}
+
+/** Waits until none of the counted requests has been out for a while. */
+async function quiet(page, out, ms = 400) {
+  for (let still = 0; still < ms; ) {
+    await page.waitForTimeout(50);
+    still = out() === 0 ? still + 50 : 0;
+  }
+}
+
+/** Runs `work` inside a trace of the frame pipeline and the page's marks; returns its events. */
+async function traced(browser, page, work) {
+  await browser.startTracing(page, { categories: FRAME_CATEGORIES });
+  const failed = await work().then(
+    () => undefined,
+    (error) => error,
+  );
+  // Stopped whatever happened: a trace left running would refuse the next one.
+  const trace = JSON.parse((await browser.stopTracing()).toString());
+  if (failed) throw failed;
+  return trace.traceEvents ?? trace;
+}
+
+async function giftPages(page, cdp, browser, url) {
   // Every further page is 20 rows: real records with ids of their own.
   const first = await (await fetch(`${url}api/gift/list?app_sign=nokey&page=0&uid=0`)).json();
+  const further = /\/api\/gift\/list\?(?:.*&)?page=[1-9]/;
   await page.route("**/api/gift/list?*", async (route) => {
     const offset = Number(new URL(route.request().url()).searchParams.get("page"));
     if (!offset) return route.continue();
@@ -83,108 +142,110 @@ async function giftPages(page, cdp, url) {
       body: JSON.stringify({ status: 1, msg: "", data }),
     });
   });
-  await page.locator('.footer .tab[data-route="obtainfree"]').first().tap();
+  const out = requestsOut(page, /\/api\//);
   const list = page.locator(`${visible("obtainfree")} .prolist`);
-  await list.locator("li").first().waitFor();
+  await quiet(page, out);
+  await tapUntil(
+    page,
+    page.locator(`${visible("home")} .footer .tab[data-route="obtainfree"]`),
+    list.locator("li").first(),
+  );
   await page.locator(`${visible("obtainfree")} .loading`).waitFor({ state: "detached" });
-  // In the page: when rows are added, the next frame's time; each reply's end from resource timing.
+  // In the page: a mark when the awaited rows are in the list, one when the reply had arrived.
   await page.evaluate(() => {
     const ul = document.querySelector('.screen[data-screen="obtainfree"] .prolist');
-    window.__painted = [];
     new MutationObserver(() => {
-      const rows = ul.children.length;
-      requestAnimationFrame(() => window.__painted.push({ rows, at: performance.now() }));
+      if (window.__want && ul.children.length >= window.__want) {
+        window.__want = 0;
+        performance.mark("lumivo:rows");
+      }
     }).observe(ul, { childList: true });
   });
   const box = await page.locator(`${visible("obtainfree")} #myscorll`).boundingBox();
   const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const times = [];
   for (let i = 0; i < 11; i++) {
+    await quiet(page, out);
     const before = await list.locator("li").count();
-    const reply = page.waitForResponse((r) => /\/api\/gift\/list\?/.test(r.url()), { timeout: 20_000 });
-    // Flick up until the end of the list asks for the next page.
-    let asked = false;
-    reply.then(() => (asked = true)).catch(() => {});
-    for (let k = 0; k < 30 && !asked; k++) {
-      await drag(cdp, page, { x: c.x, y: c.y + 150 }, { x: c.x, y: c.y - 150 });
-      await page.waitForTimeout(300);
-    }
-    const res = await reply;
-    await page.waitForFunction((n) => window.__painted.some((p) => p.rows >= n), before + 20);
-    const t = await page.evaluate(
-      ({ url, n }) => {
+    const events = await traced(browser, page, async () => {
+      await page.evaluate((n) => (window.__want = n), before + 20);
+      const asked = page.waitForRequest((r) => further.test(r.url()), { timeout: 30_000 });
+      // Flick up until the end of the list asks for the next page, and not once more: a flick
+      // after it was sent would end another scroll and ask again.
+      let sent = false;
+      asked.then(() => (sent = true)).catch(() => {});
+      for (let k = 0; k < 40 && !sent; k++) {
+        await drag(cdp, page, { x: c.x, y: c.y + 150 }, { x: c.x, y: c.y - 150 });
+        await page.waitForTimeout(300);
+      }
+      const reply = await (await asked).response();
+      await page.waitForFunction(() => !window.__want, null, { timeout: 20_000 });
+      await page.evaluate((address) => {
         const entry = performance
           .getEntriesByType("resource")
-          .filter((e) => e.name === url)
+          .filter((e) => e.name === address)
           .at(-1);
-        const painted = window.__painted.find((p) => p.rows >= n);
-        return painted && entry ? painted.at - entry.responseEnd : Number.NaN;
-      },
-      { url: res.url(), n: before + 20 },
-    );
-    times.push(t);
+        if (entry) performance.mark("lumivo:reply", { startTime: entry.responseEnd });
+      }, reply.url());
+      // Long enough at 4x for the rows' frame to be presented.
+      await page.waitForTimeout(500);
+    });
+    const [replied] = marks(events, "lumivo:reply");
+    const [rows] = marks(events, "lumivo:rows");
+    const seen = rows && presentedAt(events, rows);
+    times.push(replied && seen ? (seen - replied.ts) / 1000 : Number.NaN);
   }
   return times;
 }
 
 async function slides(page, browser) {
-  await page.locator('.footer .tab[data-route="users"]').first().tap();
+  const out = requestsOut(page, /\/api\//);
   const row = page.locator(`${visible("users")} .row[toTemp="aboutUs"]`);
-  await row.waitFor();
+  await tapUntil(page, page.locator(`${visible("obtainfree")} .footer .tab[data-route="users"]`), row);
+  await quiet(page, out);
   await page.waitForTimeout(1500);
   const taps = [];
   const frames = [];
+  const about = page.locator(visible("aboutUs"));
   for (let i = 0; i < 5; i++) {
     await page.evaluate(() => {
-      window.__slide = {};
-      document.addEventListener("touchstart", (e) => (window.__slide.tap = e.timeStamp), {
-        capture: true,
-        once: true,
-      });
+      // Every touch is marked: a dropped tap is followed by another, and the last one counts.
+      window.__tap = (e) => performance.mark("lumivo:tap", { startTime: e.timeStamp });
+      document.addEventListener("touchstart", window.__tap, { capture: true });
       new MutationObserver((records, obs) => {
         for (const r of records)
           for (const n of r.addedNodes)
             if (n instanceof HTMLElement && n.classList.contains("rightIn")) {
               obs.disconnect();
-              requestAnimationFrame((t) => (window.__slide.frame = t));
+              performance.mark("lumivo:slide");
+              n.addEventListener("animationend", () => performance.mark("lumivo:slid"), { once: true });
             }
       }).observe(document.getElementById("app"), { childList: true });
     });
-    await browser.startTracing(page, {
-      categories: ["disabled-by-default-devtools.timeline.frame", "devtools.timeline", "benchmark"],
+    const events = await traced(browser, page, async () => {
+      await tapUntil(page, row, about);
+      await page.waitForFunction(() => performance.getEntriesByName("lumivo:slid").length > 0);
+      await page.waitForTimeout(300);
     });
-    const box = await row.boundingBox();
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.locator(visible("aboutUs")).waitFor();
-    await page.waitForTimeout(900);
-    const trace = JSON.parse((await browser.stopTracing()).toString());
-    const s = await page.evaluate(() => window.__slide);
-    taps.push(s.frame - s.tap);
-    frames.push(countFrames(trace.traceEvents ?? trace));
-    await page.locator(`${visible("aboutUs")} .head-back`).tap();
-    await row.waitFor();
+    await page.evaluate(() => {
+      document.removeEventListener("touchstart", window.__tap, { capture: true });
+      performance.clearMarks();
+    });
+    const [slide] = marks(events, "lumivo:slide");
+    const [slid] = marks(events, "lumivo:slid");
+    const tap = marks(events, "lumivo:tap")
+      .filter((m) => m.ts <= slide.ts)
+      .at(-1);
+    const seen = presentedAt(events, slide);
+    taps.push(seen && tap ? (seen - tap.ts) / 1000 : Number.NaN);
+    // What the person saw from the tap to the slide's end.
+    frames.push(frameCounts(framesOf(events, slide.pid), tap?.ts, slid?.ts));
+    await quiet(page, out);
+    await tapUntil(page, about.locator(".head-back"), row);
+    await quiet(page, out);
     await page.waitForTimeout(1200);
   }
   return { taps, frames };
-}
-
-/** Frames of the trace's renderer: presented and dropped, from the compositor's frame reports. */
-function countFrames(events) {
-  let presented = 0;
-  let dropped = 0;
-  for (const e of events) {
-    if (e.name !== "PipelineReporter" || e.ph !== "b") continue;
-    const state = e.args?.chrome_frame_reporter?.state;
-    if (state === "STATE_DROPPED") dropped++;
-    else if (state) presented++;
-  }
-  if (presented + dropped === 0) {
-    for (const e of events) {
-      if (e.name === "DroppedFrame") dropped++;
-      else if (e.name === "DrawFrame") presented++;
-    }
-  }
-  return { presented, dropped };
 }
 
 export async function benchApp(url) {
@@ -211,7 +272,7 @@ export async function benchApp(url) {
       .first()
       .waitFor();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const rows = await giftPages(page, cdp, url);
+    const rows = await giftPages(page, cdp, browser, url);
     const slide = await slides(page, browser);
     return { rows, ...slide };
   } finally {
@@ -222,15 +283,16 @@ export async function benchApp(url) {
 export function printApp(r) {
   const dropped = r.frames.map((f) => f.dropped);
   const presented = r.frames.map((f) => f.presented);
-  console.log("\nthe app on the reference backend, phone profile, CPU slowed 4x:");
+  const partial = r.frames.map((f) => f.partial);
+  console.log("\nthe app on the reference backend, phone profile, CPU slowed 4x, to the presented frame:");
   console.log(
-    `  gift tab, a 20-row page's reply to its rows painted: median ${median(r.rows).toFixed(1)} ms of ${r.rows.length} (goal ≤ 50 ms)`,
+    `  gift tab, a 20-row page's reply to its rows on screen: median ${median(r.rows).toFixed(1)} ms of ${r.rows.length} (goal ≤ 50 ms)`,
   );
   console.log(
-    `  screen slide, tap to its first frame:               median ${median(r.taps).toFixed(1)} ms of ${r.taps.length} (goal ≤ 100 ms)`,
+    `  screen slide, tap to its first frame on screen:       median ${median(r.taps).toFixed(1)} ms of ${r.taps.length} (goal ≤ 100 ms)`,
   );
   console.log(
-    `  screen slide, frames in the trace:                  median ${median(presented)} presented, ${median(dropped)} dropped (most ${Math.max(...dropped)}; goal 0)`,
+    `  screen slide, tap to its end:                         median ${median(presented)} frames presented (${median(partial)} without the page's latest update), ${median(dropped)} dropped (most ${Math.max(...dropped)}; goal 0)`,
   );
 }
 
@@ -239,6 +301,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     printApp(await benchApp(process.env.BENCH_URL || backend.url));
   } finally {
-    backend?.stop();
+    await backend?.stop();
   }
 }

@@ -69,7 +69,7 @@ try {
     }
   }
 } finally {
-  backend?.stop();
+  await backend?.stop();
 }
 
 const m = (k) => median(runs.map((r) => r[k]));

@@ -1,5 +1,6 @@
-// npm run bench: the redraw costs of the store on a 1000-row screen, in Chromium with the CPU slowed 4x;
-// then what a person sees in the app itself on the reference backend (e2e/bench-app.mjs).
+// npm run bench: the redraw costs of the store on a 1000-row screen, in Chromium with the CPU slowed 4x
+// (script time only, before the browser's own style, layout and paint); then what a person sees in the
+// app itself on the reference backend, to the presented frame (e2e/bench-app.mjs).
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -39,14 +40,16 @@ try {
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => "bench" in window);
   const result = await page.evaluate(() => window.bench());
-  console.log("\nredraw on a 1000-row screen, CPU slowed 4x (median of 41):");
   console.log(
-    `  (a) write of one key the screen reads, to the end of the redraw: ${result.write.toFixed(2)} ms`,
+    "\nredraw on a 1000-row screen, script time to the end of the redraw, CPU slowed 4x (median of 41):",
+  );
+  console.log(
+    `  (a) write of one key the screen reads:                           ${result.write.toFixed(2)} ms`,
   );
   console.log(
     `  (b) 20 rows appended to the list:                                ${result.append.toFixed(2)} ms (goal: 16 ms)`,
   );
-  console.log("\ngift list with 200 rows held, CPU slowed 4x (median of 21):");
+  console.log("\ngift list with 200 rows held, script time, CPU slowed 4x (median of 21):");
   console.log(
     `  load-more, from the page's reply to its rows drawn: ${result.giftList.toFixed(2)} ms (goal: 16 ms)`,
   );
@@ -59,5 +62,5 @@ const backend = process.env.BENCH_URL ? null : await startBackend(Number(process
 try {
   printApp(await benchApp(process.env.BENCH_URL || backend.url));
 } finally {
-  backend?.stop();
+  await backend?.stop();
 }
