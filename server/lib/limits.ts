@@ -198,7 +198,8 @@ export const LOGIN_RULES: BackOffRules = {
 
 export interface BackOffTexts {
   wait: (wait: string) => string;
-  locked: (wait: string) => string;
+  /** The lock's refusal; `left` is how long it still holds, in ms. */
+  locked: (wait: string, left: number) => string;
 }
 
 /**
@@ -220,7 +221,7 @@ export class BackOff {
    */
   async check(account: string): Promise<number> {
     const lock = await this.counters.peek(`${this.name}:lock:${account}`);
-    if (lock.count > 0) throw new Refusal(this.texts.locked(waitText(lock.resetIn)));
+    if (lock.count > 0) throw new Refusal(this.texts.locked(waitText(lock.resetIn), lock.resetIn));
     const wait = await this.counters.peek(`${this.name}:wait:${account}`);
     if (wait.count > 0) throw new Refusal(this.texts.wait(waitText(wait.resetIn)));
     const { count } = await this.counters.hit(`${this.name}:fail:${account}`, this.rules.window);
@@ -242,12 +243,21 @@ export class BackOff {
   private async lock(account: string): Promise<string> {
     const key = `${this.name}:lock:${account}`;
     const held = await this.counters.peek(key);
-    if (held.count > 0) return this.texts.locked(waitText(held.resetIn));
+    if (held.count > 0) return this.texts.locked(waitText(held.resetIn), held.resetIn);
     // The lock is the wait now. The failures are left to run out (their window began before the
     // lock, so it ends first): cleared here, tries racing on other nodes would count from zero again.
     await this.counters.clear(`${this.name}:wait:${account}`);
     await this.counters.hit(key, this.rules.lockFor);
-    return this.texts.locked(waitText(this.rules.lockFor));
+    return this.texts.locked(waitText(this.rules.lockFor), this.rules.lockFor);
+  }
+
+  /** How long the account must still wait before its next try (a lock or a back-off), in ms; 0 when free. */
+  async retryIn(account: string): Promise<number> {
+    const [lock, wait] = await Promise.all([
+      this.counters.peek(`${this.name}:lock:${account}`),
+      this.counters.peek(`${this.name}:wait:${account}`),
+    ]);
+    return Math.max(lock.count > 0 ? lock.resetIn : 0, wait.count > 0 ? wait.resetIn : 0);
   }
 
   /** A right password: the account's failures are forgotten. */

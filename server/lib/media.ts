@@ -196,6 +196,11 @@ export class Links {
     return this.base() + path;
   }
 
+  /** Cookies are Secure when the public address is https, though behind a proxy the request itself is not. */
+  get secure(): boolean {
+    return this.base().startsWith("https:");
+  }
+
   campaign(id: number, kind: CampaignPicture): string {
     return this.url(`media/campaign/${id}/${kind}.svg`);
   }

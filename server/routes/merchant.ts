@@ -123,7 +123,7 @@ export function registerMerchant(api: Api): void {
       path: "/api/",
       httpOnly: true,
       sameSite: "lax",
-      secure: links.url("").startsWith("https:"),
+      secure: links.secure,
       maxAge: STORE_SESSION / 1000,
     });
     return ok(

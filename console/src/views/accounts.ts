@@ -13,6 +13,8 @@ interface Account {
   merchant_name: string | null;
   disabled: number;
   created_at: number;
+  /** Locked by wrong passwords until then; null when free. */
+  locked_until: number | null;
 }
 
 let merchants: { id: number; name: string }[] | null = null;
@@ -69,6 +71,28 @@ async function disable(a: Account) {
   await load();
 }
 
+async function unlock(a: Account) {
+  const r = await post(`accounts/${a.id}/unlock`);
+  toast(r.msg);
+  await list.load();
+}
+
+/** The account's state, with what this viewer may do about it. */
+function stateCell(a: Account, me: Me) {
+  if (a.disabled) return "已停用";
+  const lock =
+    a.locked_until === null
+      ? ""
+      : html`<span class="locked">锁定至 ${dateTime(a.locked_until).slice(11)}</span>
+          ${
+            me.role === "operator"
+              ? html`<button type="button" class="btn small" @click=${() => unlock(a)}>解除锁定</button>`
+              : ""
+          }`;
+  if (a.id === me.id) return lock || "使用中";
+  return html`${lock} <button type="button" class="btn small" @click=${() => disable(a)}>停用</button>`;
+}
+
 export function view(me: Me) {
   if (merchants === null) return loading();
   const columns: RemoteColumn<Account>[] = [
@@ -77,16 +101,7 @@ export function view(me: Me) {
     { label: "角色", sort: "role", cell: (a) => ROLE_NAMES[a.role] },
     { label: "商户", sort: "merchant", cell: (a) => a.merchant_name ?? "—" },
     { label: "创建时间", sort: "created_at", cell: (a) => dateTime(a.created_at) },
-    {
-      label: "状态",
-      sort: "disabled",
-      cell: (a) =>
-        a.disabled
-          ? "已停用"
-          : a.id === me.id
-            ? "使用中"
-            : html`<button type="button" class="btn small" @click=${() => disable(a)}>停用</button>`,
-    },
+    { label: "状态", sort: "disabled", cell: (a) => stateCell(a, me) },
   ];
   const operator = me.role === "operator";
   return html`<div class="toolbar"><span></span>${list.searchView("账号、姓名或商户")}</div>

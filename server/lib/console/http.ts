@@ -59,6 +59,29 @@ interface RouteOptions {
   limit?: RouteLimit;
 }
 
+/**
+ * Whether a request without a session (sign-in) comes from the console's own page. Its body must be
+ * JSON, which a form on another site cannot send (a page's script can only after asking this server,
+ * which never agrees); and a browser names the page of every POST in Origin, which must be this
+ * server, by its public address or the host the browser asked for. A client without Origin is no
+ * browser, so no visitor of another site.
+ */
+export function fromOwnPage(req: FastifyRequest, publicBase: string): boolean {
+  if (!/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? "")) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const from = new URL(origin);
+    return from.origin === new URL(publicBase).origin || from.host === req.host;
+  } catch {
+    // "null" (a sandboxed frame, a file) or a malformed name.
+    return false;
+  }
+}
+
+/** The refusal of a sign-in sent from anywhere but the console's page. */
+export const NOT_OWN_PAGE = "请在管理后台页面登录";
+
 function objectOf(v: unknown): Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
@@ -69,7 +92,10 @@ export class ConsoleApi {
     readonly s: ConsoleServices,
   ) {}
 
-  /** An endpoint open to anyone (sign-in). */
+  /**
+   * An endpoint open to anyone (sign-in). A POST without a session has no CSRF token to show, so it
+   * must come from the console's own page instead (no login CSRF).
+   */
   open(
     method: "GET" | "POST",
     path: string,
@@ -83,7 +109,10 @@ export class ConsoleApi {
       config: { rateLimit: { max: limit.max, timeWindow: limit.window } },
       handler: async (req, reply) => {
         reply.header("cache-control", "no-store");
-        return this.run(() => handler(this.callOf(req, reply), this.s));
+        return this.run(() => {
+          if (method === "POST" && !fromOwnPage(req, this.s.links.url(""))) throw new Refusal(NOT_OWN_PAGE);
+          return handler(this.callOf(req, reply), this.s);
+        });
       },
     });
   }

@@ -23,6 +23,7 @@ import { Refusal } from "../../lib/envelope.ts";
 import { randomToken } from "../../lib/identity.ts";
 import { ADDRESS_LIMITS, BackOff } from "../../lib/limits.ts";
 import { hashPassword, verifyPassword } from "../../lib/passwords.ts";
+import { formatDateTime, MINUTE } from "../../lib/time.ts";
 
 function meReply(me: ConsoleUser) {
   return {
@@ -57,7 +58,8 @@ export function registerConsoleAuth(api: ConsoleApi): void {
   const { store } = s;
   const backOff = new BackOff(s.limits.counters, "console", {
     wait: (w) => `密码错误次数过多，请${w}后再试`,
-    locked: (w) => `密码错误次数过多，账号已临时锁定，请${w}后再试`,
+    locked: (w, left) =>
+      `密码错误次数过多，账号已临时锁定，请${w}后（${formatDateTime(Math.ceil((s.now() + left) / MINUTE) * MINUTE)}以后）再试，或请运营解除锁定`,
   });
   // An unknown login is judged against this hash, so that it takes as long to refuse.
   const dummyHash = hashPassword(randomToken(), s.cost);
@@ -88,7 +90,7 @@ export function registerConsoleAuth(api: ConsoleApi): void {
         path: CONSOLE_API,
         httpOnly: true,
         sameSite: "strict",
-        secure: c.req.protocol === "https",
+        secure: s.links.secure,
         maxAge: SESSION_LIFETIME / 1000,
       });
       const me = (await s.sessions.resolve(session.id)) as ConsoleUser;
@@ -114,21 +116,56 @@ export function registerConsoleAuth(api: ConsoleApi): void {
       const role = typeof c.query.role === "string" ? c.query.role : "";
       if (["operator", "merchant_admin", "merchant_staff"].includes(role)) where.and("a.role = ?", role);
       where.search(["a.login", "a.name", "m.name"], searchOf(c.query));
-      return ok(
-        await pageOf(
-          store,
-          {
-            columns:
-              "a.id, a.login, a.name, a.role, a.merchant_id, m.name AS merchant_name, a.disabled, a.created_at",
-            from: "FROM console_accounts a LEFT JOIN merchants m ON m.id = a.merchant_id",
-            where,
-          },
-          ACCOUNT_LIST,
-          listingOf(c.query, ACCOUNT_LIST),
-        ),
+      const page = await pageOf<{ login: string }>(
+        store,
+        {
+          columns:
+            "a.id, a.login, a.name, a.role, a.merchant_id, m.name AS merchant_name, a.disabled, a.created_at",
+          from: "FROM console_accounts a LEFT JOIN merchants m ON m.id = a.merchant_id",
+          where,
+        },
+        ACCOUNT_LIST,
+        listingOf(c.query, ACCOUNT_LIST),
       );
+      // Locked by wrong passwords: until when (null when free), for an operator to lift.
+      const t = s.now();
+      const rows = await Promise.all(
+        page.rows.map(async (a) => {
+          const left = await backOff.retryIn(a.login);
+          return { ...a, locked_until: left > 0 ? t + left : null };
+        }),
+      );
+      return ok({ ...page, rows });
     },
     { roles: ["operator", "merchant_admin"] },
+  );
+
+  api.post(
+    "accounts/:id/unlock",
+    async (c) => {
+      const id = idOf(c.params.id);
+      const a = id
+        ? await store.one<{ id: number; login: string }>(
+            "SELECT id, login FROM console_accounts WHERE id = ?",
+            id,
+          )
+        : undefined;
+      if (!a) throw new Refusal("账号不存在");
+      const left = await backOff.retryIn(a.login);
+      if (left === 0) throw new Refusal("该账号没有被锁定");
+      const t = s.now();
+      await store.tx((q) =>
+        audit(q, c.me, t, {
+          action: "account.unlock",
+          subject: `account:${a.id}`,
+          before: { locked_until: t + left },
+          after: { locked_until: null },
+        }),
+      );
+      await backOff.release(a.login);
+      return ok(null, "已解除锁定，该账号可以重新登录");
+    },
+    { roles: ["operator"] },
   );
 
   api.post("accounts", async (c) => createAccount(c), { roles: ["operator", "merchant_admin"] });

@@ -108,12 +108,96 @@ describe("console sign-in and sessions", () => {
       await c.signIn("operator", "wrong-one");
     }
     t.clock.t += 2 * 60_000;
+    // The refusal names when to come back (China time): ten minutes in, so at 10:25.
     expect((await c.signIn("operator", "wrong-one")).msg).toBe(
-      "密码错误次数过多，账号已临时锁定，请15分钟后再试",
+      "密码错误次数过多，账号已临时锁定，请15分钟后（2025-06-01 10:25以后）再试，或请运营解除锁定",
     );
-    expect((await c.signIn("operator")).msg).toMatch(/账号已临时锁定/);
-    t.clock.t += 15 * 60_000;
+    t.clock.t += 60_000;
+    expect((await c.signIn("operator")).msg).toBe(
+      "密码错误次数过多，账号已临时锁定，请14分钟后（2025-06-01 10:25以后）再试，或请运营解除锁定",
+    );
+    t.clock.t += 14 * 60_000;
     expect((await c.signIn("operator")).status).toBe(1);
+  });
+
+  it("lets an operator lift a lock, in the audit log; the list says until when it holds", async () => {
+    const op = await t.as("operator");
+    const admin = t.client();
+    // Slow tries, each after the back-off's wait, all within the failures' 15 minutes.
+    for (let i = 0; i < 10; i++) {
+      t.clock.t += 90_000;
+      await admin.signIn("xianguo", "wrong-one");
+    }
+    const locked = (await admin.signIn("xianguo")).msg;
+    expect(locked).toMatch(/账号已临时锁定/);
+    const row = async () =>
+      listed<{ id: number; locked_until: number | null }>(await op.get("accounts", { q: "xianguo" })).rows[0];
+    const before = await row();
+    expect(before?.locked_until).toBe(t.clock.t + 15 * 60_000);
+    // Merchant accounts cannot lift it; a free account has nothing to lift.
+    expect(
+      (await (await addAccount(t, "meili", "merchant_admin", 4)).post(`accounts/${before?.id}/unlock`)).msg,
+    ).toBe("没有权限");
+    const self = ((await op.get("me")).data as { id: number }).id;
+    expect((await op.post(`accounts/${self}/unlock`)).msg).toBe("该账号没有被锁定");
+
+    expect(await op.post(`accounts/${before?.id}/unlock`)).toMatchObject({ status: 1 });
+    expect((await row())?.locked_until).toBeNull();
+    expect((await admin.signIn("xianguo")).status).toBe(1);
+    expect(
+      await t.rows("SELECT actor, subject, before_json FROM audit_log WHERE action = 'account.unlock'"),
+    ).toEqual([
+      {
+        actor: "operator",
+        subject: `account:${before?.id}`,
+        before_json: JSON.stringify({ locked_until: before?.locked_until }),
+      },
+    ]);
+  });
+
+  it("signs in from the console's own page only: no other site can sign a browser in", async () => {
+    const own = "http://lumivo.test";
+    const signIn = (headers: Record<string, string>, payload: string) =>
+      t.app.inject({ method: "POST", url: "/console/api/sign-in", headers, payload });
+    const json = JSON.stringify({ login: "operator", password: "lumivo123" });
+    const refused: [string, Record<string, string>, string][] = [
+      [
+        "a form posted from anywhere",
+        { "content-type": "application/x-www-form-urlencoded", origin: own },
+        "login=operator&password=lumivo123",
+      ],
+      ["a text/plain form carrying JSON", { "content-type": "text/plain", origin: own }, json],
+      [
+        "JSON from another site",
+        { "content-type": "application/json", origin: "https://evil.example" },
+        json,
+      ],
+      ["JSON from an opaque origin", { "content-type": "application/json", origin: "null" }, json],
+      [
+        "JSON from a look-alike host",
+        { "content-type": "application/json", origin: "http://lumivo.test.evil.example" },
+        json,
+      ],
+    ];
+    for (const [what, headers, payload] of refused) {
+      const res = await signIn(headers, payload);
+      expect(JSON.parse(res.body), what).toEqual({ status: 0, msg: "请在管理后台页面登录", data: null });
+      expect(res.cookies, what).toEqual([]);
+    }
+    // The console's page (by the public address or the host it was asked by), and clients that are no browser.
+    const allowed: Record<string, string>[] = [
+      { "content-type": "application/json", origin: own },
+      {
+        "content-type": "application/json; charset=utf-8",
+        origin: "http://10.0.0.5:8080",
+        host: "10.0.0.5:8080",
+      },
+      { "content-type": "application/json" },
+    ];
+    for (const headers of allowed) {
+      const res = await signIn(headers, json);
+      expect(JSON.parse(res.body).status, JSON.stringify(headers)).toBe(1);
+    }
   });
 
   it("refuses every change without the session's CSRF token", async () => {
@@ -377,5 +461,35 @@ describe("settling withdrawals", () => {
     for (const sql of rewrites) await expect(store.run(sql), sql).rejects.toThrow(/append-only/);
     expect((await op.get("audit")).data).toMatchObject({ total: 2 });
     expect(await t.rows("SELECT actor FROM audit_log WHERE actor = 'someone'")).toEqual([]);
+  });
+});
+
+describe("cookies behind a proxy", () => {
+  it.each([
+    ["https://lumivo.example/", true],
+    ["http://lumivo.test/", false],
+  ])("follow the public address %s for Secure, whatever the request came over", async (publicUrl, secure) => {
+    const p = await consoleTest({ publicUrl });
+    try {
+      const console = await p.app.inject({
+        method: "POST",
+        url: "/console/api/sign-in",
+        headers: { "content-type": "application/json" },
+        payload: JSON.stringify({ login: "operator", password: "lumivo123" }),
+      });
+      const login = JSON.parse(
+        (await p.app.inject(`/api/passport/login?account=${DEMO.mobile}&pwd=${DEMO.password}&account_type=1`))
+          .body,
+      ).data as { uid: number; app_sign: string };
+      const store = await p.app.inject(
+        `/api/store/pwd?uid=${login.uid}&app_sign=${login.app_sign}&password=${DEMO.storePassword}`,
+      );
+      const page = await p.app.inject("/c/1?u=1");
+      const cookies = [...console.cookies, ...store.cookies, ...page.cookies];
+      expect(cookies.map((k) => k.name).sort()).toEqual(["lumivo_console", "lumivo_store", "lumivo_visitor"]);
+      for (const k of cookies) expect(Boolean(k.secure), k.name).toBe(secure);
+    } finally {
+      await p.close();
+    }
   });
 });

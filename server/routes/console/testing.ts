@@ -8,6 +8,7 @@ import { freshPgDatabase } from "../../db/testdb.ts";
 import { DevPayout, type Payout, PayoutFailed, type PayoutOrder } from "../../lib/console/payout.ts";
 import type { Envelope } from "../../lib/envelope.ts";
 import { TEST_COST } from "../../lib/passwords.ts";
+import type { Settings } from "../../lib/settings.ts";
 import { T0, TEST_ENGINE } from "../../testing.ts";
 
 /** The development payout, which a test can make fail. */
@@ -50,7 +51,7 @@ export interface ConsoleTest {
 
 export const PASSWORD = "lumivo123";
 
-export async function consoleTest(): Promise<ConsoleTest> {
+export async function consoleTest(settings: Partial<Settings> = {}): Promise<ConsoleTest> {
   const clock = { t: T0 };
   const payout = new SwitchPayout();
   const pg = TEST_ENGINE === "postgres" ? await freshPgDatabase() : null;
@@ -67,6 +68,7 @@ export async function consoleTest(): Promise<ConsoleTest> {
       seedDemo: true,
       trustedAddresses: ["127.0.0.1"],
       pgPool: 3,
+      ...settings,
     },
   });
   payout.inner = new DevPayout(app.lumivo.store, () => clock.t);
@@ -112,7 +114,8 @@ export async function consoleTest(): Promise<ConsoleTest> {
         const res = await app.inject({
           method: "POST",
           url: "/console/api/sign-in",
-          headers: { "content-type": "application/json" },
+          // As the console's page sends it.
+          headers: { "content-type": "application/json", origin: new URL(app.lumivo.links.url("")).origin },
           payload: JSON.stringify({ login, password }),
         });
         const set = res.cookies.find((k) => k.name === "lumivo_console");
