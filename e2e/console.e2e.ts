@@ -6,8 +6,10 @@ import { type Account, demo, expect, newAccount, openRow, screen, signIn, test, 
 
 type Envelope<T> = { status: number | string; msg: string; data: T };
 
+/** A call under the app's API base, or at an absolute path (the development stand-ins'). */
 async function api<T>(request: APIRequestContext, path: string, params: Record<string, string | number>) {
-  return (await (await request.get(`/api/${path}`, { params })).json()) as Envelope<T>;
+  const url = path.startsWith("/") ? path : `/api/${path}`;
+  return (await (await request.get(url, { params })).json()) as Envelope<T>;
 }
 
 /** A row's cell under the column of that header in its own table. */
@@ -530,9 +532,27 @@ test.describe("console", () => {
     await add.getByLabel("门店密码").fill("open-store-1");
     await add.getByRole("button", { name: "添加" }).click();
     const shop = page.getByRole("region", { name: storeName });
+    // The clerk agrees by passing on the code texted to their phone.
     await shop.getByLabel("添加店员").fill(clerk.phone);
-    await shop.getByRole("button", { name: "添加" }).click();
+    await shop.getByRole("button", { name: "发送验证码" }).click();
+    await expect(shop.locator(".invite-note")).toContainText(`已邀请 ${clerk.phone}`);
+    let code = "";
+    await expect
+      .poll(async () => {
+        const sms = await api<{ code: string; type: number }>(request, "/dev/api/sms", {
+          mobile: clerk.phone,
+        });
+        code = Number(sms.data?.type) === 4 ? sms.data.code : "";
+        return code;
+      })
+      .not.toBe("");
+    await shop.getByLabel("验证码").fill(code === "000000" ? "111111" : "000000");
+    await shop.getByRole("button", { name: "确认添加" }).click();
+    await expect(shop.locator("#err-code")).toHaveText("验证码错误");
+    await shop.getByLabel("验证码").fill(code);
+    await shop.getByRole("button", { name: "确认添加" }).click();
     await expect(shop.locator("tbody")).toContainText(clerk.phone);
+    await expect(shop.getByLabel("添加店员")).toBeVisible();
 
     const app = await phone(browser, baseURL);
     await signIn(app, clerk);

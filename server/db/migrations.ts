@@ -499,6 +499,27 @@ REVOKE UPDATE, DELETE, TRUNCATE ON audit_log FROM CURRENT_USER;
 `,
     },
   },
+  {
+    // A store's staff join by passing on a code texted to their phone. An invitation of a phone
+    // without an account is kept alike (its code is sent to nobody), so that nothing tells the two apart.
+    version: 14,
+    up: `
+CREATE TABLE staff_invites (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
+  mobile TEXT NOT NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
+);
+CREATE INDEX staff_invites_store ON staff_invites(store_id, mobile, id);
+CREATE INDEX staff_invites_merchant ON staff_invites(merchant_id, created_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

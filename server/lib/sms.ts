@@ -4,7 +4,7 @@ import { Refusal } from "./envelope.ts";
 import { sha256 } from "./identity.ts";
 import { MINUTE, startOfDay } from "./time.ts";
 
-export const SmsType = { register: 0, resetPassword: 1, bindNew: 2, verifyOld: 3 } as const;
+export const SmsType = { register: 0, resetPassword: 1, bindNew: 2, verifyOld: 3, staffInvite: 4 } as const;
 export type SmsTypeValue = (typeof SmsType)[keyof typeof SmsType];
 
 export const SMS_RULES = {
@@ -19,6 +19,7 @@ const PURPOSE: Record<SmsTypeValue, string> = {
   1: "找回Lumivo登录密码",
   2: "绑定新手机号",
   3: "验证已绑定的手机号",
+  4: "确认成为门店店员",
 };
 
 /** Delivers a code to a phone. A real provider plugs in here. */

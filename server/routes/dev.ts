@@ -46,7 +46,7 @@ export function registerDev(api: Api): void {
 <style>body{font:15px/1.5 -apple-system,"PingFang SC",sans-serif;color:#333;margin:24px}h1{font-size:18px;color:#5fc2b7}
 table{border-collapse:collapse}td,th{border-bottom:1px solid #eee;padding:6px 14px;text-align:left}.code{font:700 18px monospace;color:#ff5a5f}</style>
 </head><body><h1>开发短信箱（最近的验证码，每5秒刷新）</h1>
-<p>类型：0 注册，1 找回密码，2 绑定新手机，3 验证原手机</p>
+<p>类型：0 注册，1 找回密码，2 绑定新手机，3 验证原手机，4 店员邀请</p>
 <table><tr><th>时间</th><th>手机号</th><th>类型</th><th>验证码</th></tr>${rows || '<tr><td colspan="4">暂无验证码</td></tr>'}</table>
 </body></html>`);
   });

@@ -16,6 +16,8 @@ interface Store {
 let rows: Store[] | null = null;
 let errors: Record<string, string> = {};
 let staffErrors: Record<number, Record<string, string>> = {};
+/** The phone each store has invited and waits for the code of, with what the server said of it. */
+let invited: Record<number, { mobile: string; note: string }> = {};
 
 export async function load(): Promise<void> {
   rows = null;
@@ -64,14 +66,53 @@ function password(s: Store) {
   });
 }
 
-async function addStaff(e: Event, s: Store) {
+/** Staff join with their consent: the phone's owner gets a code and passes it on. */
+async function invite(e: Event, s: Store) {
   e.preventDefault();
-  const form = e.target as HTMLFormElement;
-  const r = await post(`stores/${s.id}/staff`, formValues(form));
+  const { mobile = "" } = formValues(e.target as HTMLFormElement);
+  const r = await post(`stores/${s.id}/staff`, { mobile });
   staffErrors = { ...staffErrors, [s.id]: fieldErrors(r) };
-  toast(r.msg);
-  if (r.status === 1) await load();
-  else redraw();
+  if (r.status === 1) invited = { ...invited, [s.id]: { mobile: mobile.trim(), note: r.msg } };
+  else if (Object.keys(staffErrors[s.id] ?? {}).length === 0) toast(r.msg);
+  redraw();
+}
+
+async function confirm(e: Event, s: Store) {
+  e.preventDefault();
+  const { code = "" } = formValues(e.target as HTMLFormElement);
+  const r = await post(`stores/${s.id}/staff`, { mobile: invited[s.id]?.mobile, code });
+  staffErrors = { ...staffErrors, [s.id]: fieldErrors(r) };
+  if (r.status === 1) {
+    toast(r.msg);
+    forget(s);
+    await load();
+  } else {
+    if (Object.keys(staffErrors[s.id] ?? {}).length === 0) toast(r.msg);
+    redraw();
+  }
+}
+
+function forget(s: Store) {
+  const { [s.id]: _, ...rest } = invited;
+  invited = rest;
+  staffErrors = { ...staffErrors, [s.id]: {} };
+  redraw();
+}
+
+function staffForm(s: Store) {
+  const errs = staffErrors[s.id] ?? {};
+  const sent = invited[s.id];
+  if (sent === undefined)
+    return html`<form class="form inline-form" novalidate @submit=${(e: Event) => invite(e, s)}>
+      ${field("添加店员", "mobile", errs, html`<input name="mobile" inputmode="numeric" autocomplete="off" placeholder="店员注册应用的手机号" />`)}
+      <button class="btn primary">发送验证码</button>
+    </form>`;
+  return html`<form class="form inline-form" novalidate @submit=${(e: Event) => confirm(e, s)}>
+      ${field("验证码", "code", errs, html`<input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" />`)}
+      <button class="btn primary">确认添加</button>
+      <button type="button" class="btn" @click=${() => forget(s)}>换一个手机号</button>
+    </form>
+    <p class="hint invite-note">已邀请 ${sent.mobile}：${sent.note}</p>`;
 }
 
 async function removeStaff(s: Store, f: Staff) {
@@ -104,14 +145,7 @@ export function view(me: Me) {
           }
         </tbody>
       </table>
-      ${
-        admin
-          ? html`<form class="form inline-form" novalidate @submit=${(e: Event) => addStaff(e, s)}>
-              ${field("添加店员", "mobile", staffErrors[s.id] ?? {}, html`<input name="mobile" inputmode="numeric" placeholder="店员注册应用的手机号" />`)}
-              <button class="btn primary">添加</button>
-            </form>`
-          : nothing
-      }
+      ${admin ? staffForm(s) : nothing}
     </section>`,
   )}
   ${

@@ -1,13 +1,23 @@
 import type { Queries } from "../../db/store.ts";
 import { audit } from "../../lib/console/audit.ts";
-import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
+import {
+  type ConsoleApi,
+  type ConsoleCall,
+  FieldErrors,
+  idOf,
+  ok,
+  textField,
+} from "../../lib/console/http.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
+import { accept, INVITE_SENT, invite, inviteText } from "../../lib/console/staff-invites.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { MOBILE } from "../../lib/params.ts";
 import { hashPassword } from "../../lib/passwords.ts";
+import { SmsType } from "../../lib/sms.ts";
 
 // A merchant's stores: their names, the store password the staff type in the app to sign in as
-// the store, and who is staff. A new password ends the store's sessions on every phone.
+// the store, and who is staff (each with their consent). A new password ends the store's sessions
+// on every phone.
 
 const ADMIN = { roles: ["merchant_admin"] } as const;
 const PASSWORD = /^\S{6,32}$/;
@@ -109,35 +119,72 @@ export function registerConsoleStores(api: ConsoleApi): void {
     ADMIN,
   );
 
+  // Staff join with their consent: {mobile} texts the phone's owner a code, {mobile, code} adds
+  // them once they have passed it on.
   api.post(
     "stores/:id/staff",
     async (c) => {
       const mobile = textField(c.body, "mobile", 11);
       if (!MOBILE.test(mobile)) throw new FieldErrors({ mobile: "请输入店员注册应用时的手机号" });
+      if (c.body.code === undefined) return sendInvite(c, mobile);
+      const code = textField(c.body, "code", 6);
+      if (code === "") throw new FieldErrors({ code: "请输入对方收到的验证码" });
       const t = s.now();
-      await store.tx(async (q) => {
+      const outcome = await store.tx(async (q) => {
         const row = await storeOf(q, c.me, c.params.id);
-        const u = await q.one<{ id: number }>("SELECT id FROM users WHERE mobile = ?", mobile);
-        if (!u) throw new FieldErrors({ mobile: "该手机号还没有注册应用" });
+        const consent = await accept(q, row.id, mobile, code, t);
+        // A wrong code's count is kept: refused after the commit.
+        if ("refusal" in consent) return consent;
         const there = await q.one<{ store_id: number }>(
           "SELECT store_id FROM store_staff WHERE user_id = ?",
-          u.id,
+          consent.userId,
         );
-        if (there)
-          throw new FieldErrors({
-            mobile: there.store_id === row.id ? "已是该门店店员" : "该用户已是其他门店的店员",
-          });
-        await q.run("INSERT INTO store_staff (user_id, store_id) VALUES (?, ?)", u.id, row.id);
+        if (there?.store_id === row.id) return { refusal: "已是该门店店员" };
+        // One store per person: joining this one, with their consent, leaves the one before.
+        if (there) {
+          await q.run("DELETE FROM store_staff WHERE user_id = ?", consent.userId);
+          await q.run("DELETE FROM store_sessions WHERE user_id = ?", consent.userId);
+        }
+        await q.run("INSERT INTO store_staff (user_id, store_id) VALUES (?, ?)", consent.userId, row.id);
         await audit(q, c.me, t, {
           action: "store.staff_add",
           subject: `store:${row.id}`,
-          after: { user_id: u.id },
+          before: there ? { store_id: there.store_id } : undefined,
+          after: { user_id: consent.userId, consent: "sms" },
         });
+        return null;
       });
+      if (outcome) throw new FieldErrors({ code: outcome.refusal });
       return ok(null, "店员已添加");
     },
     ADMIN,
   );
+
+  async function sendInvite(c: ConsoleCall, mobile: string) {
+    if (!s.sms.sender.available) throw new Refusal("短信服务暂未开通，请稍后再试");
+    await s.limits.sms.check(c.req);
+    const t = s.now();
+    const sent = await store.tx(async (q) => {
+      const row = await storeOf(q, c.me, c.params.id);
+      const merchant = (await q.one<{ name: string }>(
+        "SELECT name FROM merchants WHERE id = ?",
+        c.me.merchantId,
+      )) as { name: string };
+      const invitation = await invite(q, { id: row.id, merchantId: c.me.merchantId as number }, mobile, t);
+      return { ...invitation, text: inviteText(merchant.name, row.name, invitation.code) };
+    });
+    await s.limits.sms.spend(c.req);
+    // Sent after the reply is on its way, so that its time does not tell a phone with an account
+    // from one without, which is texted nothing.
+    if (sent.userId !== null) {
+      setImmediate(() => {
+        Promise.resolve(s.sms.sender.send(mobile, sent.text, sent.code, SmsType.staffInvite)).catch((err) =>
+          api.app.log.warn({ err }, "staff invitation not sent"),
+        );
+      });
+    }
+    return ok(null, INVITE_SENT);
+  }
 
   api.post(
     "stores/:id/staff/:user/remove",
