@@ -202,7 +202,8 @@ export class Links {
   }
 
   campaign(id: number, kind: CampaignPicture): string {
-    return this.url(`media/campaign/${id}/${kind}.svg`);
+    // The share thumbnail goes to WeChat, which takes no SVG (server/lib/thumbnail.ts).
+    return this.url(`media/campaign/${id}/${kind}.${kind === "relay" ? "jpg" : "svg"}`);
   }
 
   merchant(id: number): string {

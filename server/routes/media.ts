@@ -12,6 +12,7 @@ import {
   systemAvatarSvg,
 } from "../lib/media.ts";
 import { UntilWrite } from "../lib/memo.ts";
+import { shareThumbnail } from "../lib/thumbnail.ts";
 
 const KINDS = new Set<CampaignPicture>(["list", "detail", "banner", "relay", "content"]);
 // A drawn picture changes only when its campaign or merchant is edited: a day's cache, then a
@@ -21,6 +22,11 @@ const SVG_HEADERS = {
   "content-type": "image/svg+xml; charset=utf-8",
   "cache-control": DAY,
   "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+};
+const JPEG_HEADERS = {
+  "content-type": "image/jpeg",
+  "cache-control": DAY,
   "x-content-type-options": "nosniff",
 };
 
@@ -39,7 +45,10 @@ function drawn(body: string | Buffer): Drawn {
  */
 class PictureCache {
   constructor(private readonly memo: UntilWrite<Drawn | null>) {}
-  async get(key: string, draw: () => string | null | Promise<string | null>): Promise<Drawn | null> {
+  async get(
+    key: string,
+    draw: () => string | Buffer | null | Promise<string | Buffer | null>,
+  ): Promise<Drawn | null> {
     return this.memo.get(key, async () => {
       const made = await draw();
       return made === null ? null : drawn(made);
@@ -75,8 +84,11 @@ export function registerMedia(api: Api, s: Services): void {
 
   app.get<{ Params: { id: string; file: string } }>("/media/campaign/:id/:file", async (req, reply) => {
     const cid = id(req.params.id);
-    const kind = req.params.file.replace(/\.svg$/, "") as CampaignPicture;
-    if (cid === null || !req.params.file.endsWith(".svg") || !KINDS.has(kind)) return reply.callNotFound();
+    const file = /^([a-z]+)\.(svg|jpg)$/.exec(req.params.file);
+    const kind = file?.[1] as CampaignPicture | undefined;
+    // The share thumbnail is a JPEG, which WeChat takes; its SVG address stays for cards shared before.
+    const jpeg = file?.[2] === "jpg";
+    if (cid === null || !kind || !KINDS.has(kind) || (jpeg && kind !== "relay")) return reply.callNotFound();
     // A picture the merchant uploaded in the console stands in for the drawn one, once an operator
     // has seen it: like the drawn ones, none is served while its campaign is out of the app.
     const uploaded = await uploads.get(`u${cid}${kind}`, async () => {
@@ -95,21 +107,19 @@ export function registerMedia(api: Api, s: Services): void {
         "x-content-type-options": "nosniff",
       });
     }
-    return svg(
-      req,
-      reply,
-      await cache.get(`c${cid}${kind}`, async () => {
-        const row = await readCampaign(db, cid);
-        return row
-          ? campaignSvg(kind, {
-              name: row.name,
-              merchant: row.merchant_name,
-              color: row.color,
-              taskType: row.task_type,
-            })
-          : null;
-      }),
-    );
+    const pic = await cache.get(`c${cid}${kind}${jpeg ? ".jpg" : ""}`, async () => {
+      const row = await readCampaign(db, cid);
+      if (!row) return null;
+      const card = campaignSvg(kind, {
+        name: row.name,
+        merchant: row.merchant_name,
+        color: row.color,
+        taskType: row.task_type,
+      });
+      return jpeg ? shareThumbnail(card) : card;
+    });
+    if (pic && jpeg) return send(req, reply, pic, JPEG_HEADERS);
+    return svg(req, reply, pic);
   });
 
   app.get<{ Params: { file: string } }>("/media/merchant/:file", async (req, reply) => {

@@ -64,6 +64,8 @@ public class LumivoWeChatPlugin extends Plugin {
         }
     );
     private final ExecutorService thumbnails = Executors.newSingleThreadExecutor();
+    /** One download at a time: a share that replaces another cancels the older one's. */
+    private final ThumbnailFetcher fetcher = new ThumbnailFetcher();
     private final Handler main = new Handler(Looper.getMainLooper());
     private IWXAPI api;
 
@@ -155,8 +157,10 @@ public class LumivoWeChatPlugin extends Plugin {
         }
         final String transaction = Ids.fresh();
         calls.waitFor(WeChatCalls.SHARE, transaction, null, call);
+        // Started here, so that this share's download cancels the one of the share it replaced at once.
+        final ThumbnailFetcher.Download download = link.thumb == null ? null : fetcher.startReplacing(link.thumb);
         thumbnails.execute(() -> {
-            final byte[] thumb = link.thumb == null ? null : thumbnail(link.thumb);
+            final byte[] thumb = download == null ? null : thumbnail(download);
             main.post(() -> {
                 // A newer share may have replaced this one while the picture loaded.
                 if (!calls.isWaiting(call)) return;
@@ -228,10 +232,15 @@ public class LumivoWeChatPlugin extends Plugin {
     }
 
     /** The thumbnail as WeChat takes it, or null to share without one (background thread). */
-    private static byte[] thumbnail(String address) {
+    private static byte[] thumbnail(ThumbnailFetcher.Download download) {
         try {
-            byte[] raw = new ThumbnailFetcher().fetch(address);
+            byte[] raw = download.await();
             if (raw == null) return null;
+            // Only what both phones decode alike; an SVG or an error page shares without a picture.
+            if (Thumbnails.format(raw) == null) {
+                Logger.warn(TAG, "thumbnail left out: not a JPEG, PNG, GIF or WebP picture");
+                return null;
+            }
             BitmapFactory.Options bounds = new BitmapFactory.Options();
             bounds.inJustDecodeBounds = true;
             BitmapFactory.decodeByteArray(raw, 0, raw.length, bounds);

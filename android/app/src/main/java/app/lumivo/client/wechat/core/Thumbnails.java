@@ -21,6 +21,30 @@ public final class Thumbnails {
     private Thumbnails() {}
 
     /**
+     * The type of the picture {@code bytes} hold, from their first bytes, when it is one both phones
+     * decode alike (JPEG, PNG, GIF, WebP); null for anything else (an SVG, an error page, a HEIC that
+     * older Androids cannot read), which the share then goes without. The iOS half keeps the same list.
+     */
+    public static String format(byte[] bytes) {
+        if (bytes == null) return null;
+        if (starts(bytes, 0, 0xff, 0xd8, 0xff)) return "image/jpeg";
+        if (starts(bytes, 0, 0x89, 'P', 'N', 'G', 0x0d, 0x0a, 0x1a, 0x0a)) return "image/png";
+        if (starts(bytes, 0, 'G', 'I', 'F', '8') && (starts(bytes, 4, '7', 'a') || starts(bytes, 4, '9', 'a'))) {
+            return "image/gif";
+        }
+        if (starts(bytes, 0, 'R', 'I', 'F', 'F') && starts(bytes, 8, 'W', 'E', 'B', 'P')) return "image/webp";
+        return null;
+    }
+
+    private static boolean starts(byte[] bytes, int at, int... expected) {
+        if (bytes.length < at + expected.length) return false;
+        for (int i = 0; i < expected.length; i++) {
+            if ((bytes[at + i] & 0xff) != expected[i]) return false;
+        }
+        return true;
+    }
+
+    /**
      * A JPEG of the picture strictly under {@code maxBytes}, or null when none fits or encoding fails
      * (the share then goes without a thumbnail).
      */

@@ -3,6 +3,7 @@ package app.lumivo.client.wechat.core;
 import static org.junit.jupiter.api.Assertions.assertArrayEquals;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 import static org.junit.jupiter.api.Assertions.assertTimeoutPreemptively;
 
 import com.sun.net.httpserver.HttpExchange;
@@ -19,6 +20,7 @@ import org.junit.jupiter.api.BeforeEach;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.params.ParameterizedTest;
 import org.junit.jupiter.params.provider.CsvSource;
+import org.junit.jupiter.params.provider.ValueSource;
 
 class ThumbnailFetcherTest {
 
@@ -100,6 +102,42 @@ class ThumbnailFetcherTest {
     @Test
     void aServerThatTricklesIsGivenUpOnInTime() {
         assertNull(assertTimeoutPreemptively(Duration.ofMillis(TIMEOUT * 5), () -> fetcher.fetch(address("/trickle.jpg"))));
+    }
+
+    /** One deadline for everything: a lookup that hangs, a server that never answers, one that trickles. */
+    @ParameterizedTest
+    @ValueSource(strings = { "lookup", "/silent.jpg", "/trickle.jpg" })
+    void theWholeDownloadEndsAtItsDeadline(String what) {
+        ThumbnailFetcher slow = what.equals("lookup")
+            // A name lookup blocks in the resolver, where no socket time-out reaches it.
+            ? new ThumbnailFetcher(TIMEOUT, MAX, url -> {
+                sleep(10_000);
+                return (java.net.HttpURLConnection) url.openConnection();
+            })
+            : fetcher;
+        long start = System.nanoTime();
+        assertNull(slow.fetch(address(what.equals("lookup") ? "/thumb.jpg" : what)));
+        long took = (System.nanoTime() - start) / 1_000_000;
+        assertTrue(took >= TIMEOUT - 20 && took < TIMEOUT + 300, what + " took " + took + " ms");
+    }
+
+    @Test
+    void aReplacedSharesDownloadIsCancelledAtOnceAndTheNewOneGoesOn() {
+        ThumbnailFetcher.Download older = fetcher.startReplacing(address("/silent.jpg"));
+        ThumbnailFetcher.Download newer = fetcher.startReplacing(address("/thumb.jpg"));
+        long start = System.nanoTime();
+        assertNull(older.await());
+        assertTrue((System.nanoTime() - start) / 1_000_000 < TIMEOUT / 4, "the replaced download held on");
+        assertTrue(older.isCancelled());
+        assertArrayEquals(PICTURE, newer.await());
+    }
+
+    @Test
+    void aCancelledDownloadGivesNothing() throws Exception {
+        ThumbnailFetcher.Download download = fetcher.start(address("/trickle.jpg"));
+        Thread.sleep(50);
+        download.cancel();
+        assertNull(download.await());
     }
 
     @Test

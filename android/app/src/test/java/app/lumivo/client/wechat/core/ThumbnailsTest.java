@@ -149,4 +149,26 @@ class ThumbnailsTest {
         assertEquals(sample, Thumbnails.sampleSize(width, height, side));
         assertTrue(Math.max(width, height) / sample >= Math.min(side, Math.max(width, height)));
     }
+
+    /** Both halves keep the same list: what one phone would share with a picture, the other does too. */
+    @ParameterizedTest
+    @CsvSource({
+        "ffd8ffe000104a464946, image/jpeg",
+        "89504e470d0a1a0a0000000d, image/png",
+        "474946383961010001, image/gif",
+        "474946383761010001, image/gif",
+        "524946461a000000574542505650384c, image/webp",
+        // an SVG card (what the server once sent), an HTML error page, a BMP, a HEIC, a cut-off PNG
+        "3c73766720786d6c6e733d, ''",
+        "3c21444f43545950452068746d6c3e, ''",
+        "424d3a000000, ''",
+        "0000001c6674797068656963, ''",
+        "89504e47, ''",
+        "'', ''",
+    })
+    void acceptsOnlyPicturesBothPhonesDecode(String hex, String type) {
+        byte[] bytes = new byte[hex.length() / 2];
+        for (int i = 0; i < bytes.length; i++) bytes[i] = (byte) Integer.parseInt(hex.substring(2 * i, 2 * i + 2), 16);
+        assertEquals(type.isEmpty() ? null : type, Thumbnails.format(bytes));
+    }
 }
