@@ -23,6 +23,8 @@ async function start(): Promise<void> {
   });
   await idle();
   platform().ready();
+  // Only the native shell can have been ended under a WeChat call (loaded apart from start-up).
+  if (platform().native) void import("./screens/late-answers").then((m) => m.deliverLateAnswers());
 }
 
 async function choosePlatform(): Promise<Platform> {

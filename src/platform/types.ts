@@ -41,6 +41,16 @@ export interface WeChatLinkMessage {
   url: string;
 }
 
+/**
+ * The answer to a WeChat call the app made before the system ended it (the person was in WeChat),
+ * given once when the app starts again: a sign-in's code, a share's success, or either's failure as
+ * that call would have rejected (a trip that ended without an answer reads as cancelled).
+ */
+export type WeChatLateAnswer =
+  | { call: "authorize"; code: string }
+  | { call: "shareLink" }
+  | { call: "authorize" | "shareLink"; error: Error };
+
 export interface WeChatService {
   /**
    * Whether WeChat is on this phone. A service that cannot tell answers true: the calls themselves
@@ -51,6 +61,8 @@ export interface WeChatService {
   authorize(scope: string): Promise<{ code: string }>;
   /** Shares a link; resolves on success, rejects with an Error whose message is WeChat's reason. */
   shareLink(message: WeChatLinkMessage): Promise<void>;
+  /** The answers that came after the app was ended, each given once. Never rejects. */
+  lateAnswers(): Promise<WeChatLateAnswer[]>;
 }
 
 /** What Sign in with Apple hands back; the backend verifies the identity token. */

@@ -2,7 +2,13 @@
 // a fresh router, and helpers that drive the UI thread to rest.
 import { vi } from "vitest";
 import { usePlatform } from "../platform";
-import type { AppleAuthorization, PictureOptions, Platform, WeChatLinkMessage } from "../platform/types";
+import type {
+  AppleAuthorization,
+  PictureOptions,
+  Platform,
+  WeChatLateAnswer,
+  WeChatLinkMessage,
+} from "../platform/types";
 import { currentScreen, provide, show, startRouter } from "./router";
 import type { AnyScreenDef } from "./screen";
 import { resetImgload, setGetMore } from "./services";
@@ -71,6 +77,8 @@ export interface FakePlatform extends Platform {
   /** What WeChat's `isInstalled` and Apple's `isAvailable` answer. */
   wechatInstalled: boolean;
   appleAvailable: boolean;
+  /** What WeChat's `lateAnswers` gives, once. */
+  late: WeChatLateAnswer[];
   /** Makes the next WeChat / Apple / scanner / picker call resolve or reject. */
   next: {
     authorize?: { code: string } | Error;
@@ -101,6 +109,7 @@ export function fakePlatform(): FakePlatform {
     picks: [],
     appleNonces: [],
     wechatInstalled: true,
+    late: [],
     appleAvailable: false,
     next: {},
     toastBroken: false,
@@ -133,6 +142,7 @@ export function fakePlatform(): FakePlatform {
     alert: { alert: (text) => void p.alerts.push(text) },
     wechat: {
       isInstalled: async () => p.wechatInstalled,
+      lateAnswers: async () => p.late.splice(0),
       authorize: () => settle(p.next.authorize, "cancelled"),
       shareLink: (message) => {
         p.shares.push(message);

@@ -12,7 +12,7 @@ export const PLUGIN_METHODS: Record<string, string[]> = {
   Camera: ["getPhoto"],
   BarcodeScanner: ["scan", "isGoogleBarcodeScannerModuleAvailable"],
   SplashScreen: ["hide"],
-  LumivoWeChat: ["isInstalled", "authorize", "shareLink"],
+  LumivoWeChat: ["isInstalled", "authorize", "shareLink", "takeLateAnswers"],
   LumivoAppleSignIn: ["isAvailable", "authorize"],
   LumivoSystemBars: ["setBackgroundColor"],
 };

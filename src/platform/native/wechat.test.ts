@@ -6,13 +6,19 @@ const native = vi.hoisted(() => ({
   isInstalled: vi.fn(),
   authorize: vi.fn(),
   shareLink: vi.fn(),
+  takeLateAnswers: vi.fn(),
   registered: vi.fn(),
 }));
 vi.mock("@capacitor/core", async (original) => ({
   ...(await original<typeof import("@capacitor/core")>()),
   registerPlugin: (name: string) => {
     native.registered(name);
-    return { isInstalled: native.isInstalled, authorize: native.authorize, shareLink: native.shareLink };
+    return {
+      isInstalled: native.isInstalled,
+      authorize: native.authorize,
+      shareLink: native.shareLink,
+      takeLateAnswers: native.takeLateAnswers,
+    };
   },
 }));
 
@@ -101,6 +107,39 @@ describe("WeChat (our native plugin)", () => {
       expect(Object.keys(native.shareLink.mock.calls[0]?.[0] ?? {}).sort()).toEqual(
         ["description", "scene", "thumb", "title", "url"].sort(),
       );
+    });
+  });
+
+  describe("answers that came after the app was ended", () => {
+    it("reads each as its call would have ended, in the texts the person reads", async () => {
+      native.takeLateAnswers.mockResolvedValue({
+        answers: [
+          { method: "authorize", code: "0a1B" },
+          { method: "shareLink" },
+          { method: "shareLink", errorCode: "CANCELLED", message: "" },
+          { method: "authorize", errorCode: "FAILED", message: "" },
+          { method: "shareLink", errorCode: "FAILED", message: "发送失败" },
+          { method: "authorize" },
+          { method: "somethingElse" },
+        ],
+      });
+      const late = await createWeChat().lateAnswers();
+      expect(late.map((a) => ("error" in a ? [a.call, a.error.message] : a))).toEqual([
+        { call: "authorize", code: "0a1B" },
+        { call: "shareLink" },
+        ["shareLink", "用户取消分享"],
+        ["authorize", "授权失败"],
+        ["shareLink", "发送失败"],
+        ["authorize", "授权失败"],
+      ]);
+    });
+
+    it.each([
+      ["a shell without the method", () => Promise.reject(rejected("UNIMPLEMENTED"))],
+      ["an answer without the list", () => Promise.resolve({})],
+    ])("%s gives none", async (_case, answer) => {
+      native.takeLateAnswers.mockImplementation(answer);
+      await expect(createWeChat().lateAnswers()).resolves.toEqual([]);
     });
   });
 

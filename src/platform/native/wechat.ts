@@ -1,5 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
-import type { WeChatLinkMessage, WeChatService } from "../types";
+import type { WeChatLateAnswer, WeChatLinkMessage, WeChatService } from "../types";
 import { codeOf, messageOf, UNIMPLEMENTED } from "./errors";
 
 /** The name our native WeChat plugin registers under (docs/wechat-plugin.md). */
@@ -10,6 +10,15 @@ export interface LumivoWeChatPlugin {
   isInstalled(): Promise<{ installed: boolean }>;
   authorize(options: { scope: string }): Promise<{ code: string }>;
   shareLink(options: WeChatLinkMessage): Promise<void>;
+  takeLateAnswers(): Promise<{ answers?: unknown }>;
+}
+
+/** One late answer as the native side gives it (docs/wechat-plugin.md, "Answers after the app was ended"). */
+interface NativeLateAnswer {
+  method?: unknown;
+  code?: unknown;
+  errorCode?: unknown;
+  message?: unknown;
 }
 
 /** Error codes the native side rejects with, and what the person reads for each. */
@@ -41,8 +50,36 @@ function wechat(): LumivoWeChatPlugin {
   return plugin;
 }
 
+/** A late answer as the page reads it; null for one of no known call. */
+function lateAnswer(answer: NativeLateAnswer): WeChatLateAnswer | null {
+  const call = answer?.method;
+  if (call !== "authorize" && call !== "shareLink") return null;
+  if (typeof answer.errorCode === "string") {
+    return { call, error: mapped({ code: answer.errorCode, message: textOrEmpty(answer.message) }, call) };
+  }
+  if (call === "shareLink") return { call };
+  return typeof answer.code === "string" && answer.code !== ""
+    ? { call, code: answer.code }
+    : { call, error: new Error(FAILED.authorize) };
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 export function createWeChat(): WeChatService {
   return {
+    async lateAnswers() {
+      let reply: { answers?: unknown } | undefined;
+      try {
+        reply = await wechat().takeLateAnswers();
+      } catch {
+        // An older shell without the method, or a build without WeChat: nothing came late.
+        return [];
+      }
+      const answers = Array.isArray(reply?.answers) ? (reply.answers as NativeLateAnswer[]) : [];
+      return answers.map(lateAnswer).filter((a): a is WeChatLateAnswer => a !== null);
+    },
     async isInstalled() {
       try {
         const reply = await wechat().isInstalled();

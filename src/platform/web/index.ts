@@ -34,6 +34,8 @@ function wechatStandin(): WeChatService {
     isInstalled: async () => standinWeChatInstalled(),
     authorize: (scope) => service().then((s) => s.authorize(scope)),
     shareLink: (message) => service().then((s) => s.shareLink(message)),
+    // A browser tab is never ended under a call: nothing comes late.
+    lateAnswers: async () => [],
   };
 }
 

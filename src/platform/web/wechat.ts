@@ -78,6 +78,7 @@ function absent(): Promise<never> | undefined {
 export function createWeChatStandin(): WeChatService {
   return {
     isInstalled: async () => standinWeChatInstalled(),
+    lateAnswers: async () => [],
     authorize: (scope) =>
       absent() ??
       openStandin<{ code: string }>({

@@ -31,13 +31,18 @@ function hide(screen: AnyScreen): void {
   screen.setShown(PROMPT, false);
 }
 
+/** Sends WeChat's one-time code to the backend and adopts the identity it answers with. */
+export function signInWithWeChatCode(code: string): void {
+  requestLater(oAuthWxLogin, { app_sign: "nokey", code }, (envelope) => {
+    if (succeeded(envelope)) adoptIdentity(envelope.data);
+    else PUB.toast(envelope.msg);
+  });
+}
+
 function weChatSignIn(screen: AnyScreen): void {
   later(platform().wechat.authorize("snsapi_userinfo"), ({ code }) => {
     hide(screen);
-    requestLater(oAuthWxLogin, { app_sign: "nokey", code }, (envelope) => {
-      if (succeeded(envelope)) adoptIdentity(envelope.data);
-      else PUB.toast(envelope.msg);
-    });
+    signInWithWeChatCode(code);
   });
 }
 

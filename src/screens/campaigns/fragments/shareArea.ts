@@ -16,8 +16,11 @@
 // A tap on a target builds the message from `task_show` at that moment and hands it to WeChat; on
 // success the armed callback runs with the screen whose panel was used, on failure WeChat's reason is
 // toasted. The panel never closes itself after a share: only a credit accepted by the backend does.
+// In the native shell the armed credit is also kept on the phone while the share is out, so that a
+// share WeChat reports after the system ended the app is still credited when it starts again
+// (runKeptCredit, from late-answers.ts).
 import { html, type TemplateResult } from "lit-html";
-import type { Endpoint, ParamsOf } from "../../../backend/endpoint";
+import type { Endpoint, ParamsOf, ParamValue } from "../../../backend/endpoint";
 import type { CampaignRecord } from "../../../backend/types";
 import { platform } from "../../../platform";
 import type { WeChatLinkMessage, WeChatScene } from "../../../platform/types";
@@ -31,7 +34,27 @@ import { later } from "../../../shell/ui-thread";
 import "./shareArea.css";
 
 /** A share credit: run after WeChat reported a successful share, with the screen whose panel was used. */
-export type WechatCallback = (panel: AnyScreen) => unknown;
+export type WechatCallback = ((panel: AnyScreen) => unknown) & {
+  /** What of the credit can be kept on the phone and sent again without its screen. */
+  readonly kept?: () => KeptCredit;
+};
+
+/**
+ * A credit as kept on the phone: the endpoint, its values in their order with the identity left out
+ * (the token belongs in protected storage only; the identity of the moment goes in when it is sent),
+ * and its toast.
+ */
+interface KeptCredit {
+  /** The share it was kept for (an older share's late failure must not take a newer share's). */
+  share?: number;
+  endpoint: Endpoint;
+  params: [string, ParamValue][];
+  toast: string;
+}
+
+const KEPT_CREDIT = "wechat_credit";
+const IDENTITY = new Set(["uid", "app_sign"]);
+let shares = 0;
 
 const PANEL = "shareArea";
 
@@ -84,16 +107,68 @@ function reason(error: unknown): string {
   return message.trim() !== "" ? message : "分享失败";
 }
 
+/** Keeps the credit of the share going out (or none), should WeChat answer only after the app was ended. */
+async function keepCredit(share: number, operation: WechatCallback | null): Promise<void> {
+  if (!platform().native) return;
+  const credit = operation?.kept?.();
+  try {
+    await platform().storage.set(KEPT_CREDIT, credit ? JSON.stringify({ ...credit, share }) : "");
+  } catch {
+    // Unkept, the share still goes; only a share answered after the app was ended goes uncredited.
+  }
+}
+
+/** The kept credit, no longer kept; with `share`, only that share's. */
+async function takeKeptCredit(share?: number): Promise<KeptCredit | null> {
+  if (!platform().native) return null;
+  try {
+    const text = await platform().storage.get(KEPT_CREDIT);
+    if (!text) return null;
+    const credit = JSON.parse(text) as KeptCredit;
+    if (share !== undefined && credit?.share !== share) return null;
+    await platform().storage.set(KEPT_CREDIT, "");
+    return credit && typeof credit.endpoint?.path === "string" && Array.isArray(credit.params)
+      ? credit
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A share WeChat reported after the app was ended: its kept credit is sent as the share panel would. */
+export async function runKeptCredit(): Promise<void> {
+  const credit = await takeKeptCredit();
+  if (!credit || !get("uid")) return;
+  const params = Object.fromEntries(
+    credit.params.map(([name, value]) => [
+      name,
+      IDENTITY.has(name) ? get(name as "uid" | "app_sign") : value,
+    ]),
+  );
+  await rr(credit.endpoint, params as ParamsOf<Endpoint>, "", false, () => PUB.toast(credit.toast));
+}
+
+/** A share that failed after the app was ended: nothing of it is credited; WeChat's reason is shown. */
+export async function lateShareFailed(error: unknown): Promise<void> {
+  await takeKeptCredit();
+  PUB.toast(reason(error));
+}
+
 function share(screen: AnyScreen, scene: WeChatScene): void {
   const message = shareMessage(get("task_show"), scene);
+  const id = ++shares;
   later(
-    platform().wechat.shareLink(message),
+    keepCredit(id, armed).then(() => platform().wechat.shareLink(message)),
     async () => {
+      await takeKeptCredit(id);
       // Read when WeChat reports: the callback armed at that moment is the one to run.
       const operation = armed;
       if (operation) await operation(screen);
     },
-    (error) => PUB.toast(reason(error)),
+    async (error) => {
+      await takeKeptCredit(id);
+      PUB.toast(reason(error));
+    },
   );
 }
 
@@ -107,12 +182,22 @@ export function creditOperation<E extends Endpoint>(
   successToast: string,
   beforeClose?: (panel: AnyScreen) => unknown,
 ): WechatCallback {
-  return (panel) =>
-    rr(endpoint, typeof params === "function" ? params() : params, "", false, () => {
+  const values = () => (typeof params === "function" ? params() : params);
+  const operation = (panel: AnyScreen) =>
+    rr(endpoint, values(), "", false, () => {
       beforeClose?.(panel);
       closeSharePanel(panel);
       PUB.toast(successToast);
     });
+  return Object.assign(operation, {
+    kept: (): KeptCredit => ({
+      endpoint,
+      params: Object.entries(values() as Record<string, ParamValue>).map(
+        ([name, value]): [string, ParamValue] => [name, IDENTITY.has(name) ? null : value],
+      ),
+      toast: successToast,
+    }),
+  });
 }
 
 const targets: ReadonlyArray<{ wx_type: WeChatScene; icon: string; label: string }> = [

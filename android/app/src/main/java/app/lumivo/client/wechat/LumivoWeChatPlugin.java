@@ -1,5 +1,6 @@
 package app.lumivo.client.wechat;
 
+import android.content.Context;
 import android.graphics.Bitmap;
 import android.graphics.BitmapFactory;
 import android.graphics.Canvas;
@@ -8,6 +9,7 @@ import android.os.Handler;
 import android.os.Looper;
 import app.lumivo.client.BuildConfig;
 import app.lumivo.client.wechat.core.BadOption;
+import app.lumivo.client.wechat.core.CallJournal;
 import app.lumivo.client.wechat.core.Ids;
 import app.lumivo.client.wechat.core.Outcome;
 import app.lumivo.client.wechat.core.ShareLink;
@@ -15,6 +17,7 @@ import app.lumivo.client.wechat.core.SignIn;
 import app.lumivo.client.wechat.core.ThumbnailFetcher;
 import app.lumivo.client.wechat.core.Thumbnails;
 import app.lumivo.client.wechat.core.WeChatCalls;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
@@ -48,21 +51,22 @@ public class LumivoWeChatPlugin extends Plugin {
     /** The loaded plugin, for the entry activity WeChat starts; empty until loaded or without an app id. */
     private static volatile WeakReference<LumivoWeChatPlugin> current = new WeakReference<>(null);
 
-    private final WeChatCalls<PluginCall> calls = new WeChatCalls<>(
-        new WeChatCalls.Ends<PluginCall>() {
-            @Override
-            public void resolve(PluginCall call, String authCode) {
-                JSObject result = new JSObject();
-                if (authCode != null) result.put("code", authCode);
-                call.resolve(result);
-            }
-
-            @Override
-            public void reject(PluginCall call, Outcome outcome) {
-                LumivoWeChatPlugin.reject(call, outcome);
-            }
+    private static final WeChatCalls.Ends<PluginCall> ENDS = new WeChatCalls.Ends<PluginCall>() {
+        @Override
+        public void resolve(PluginCall call, String authCode) {
+            JSObject result = new JSObject();
+            if (authCode != null) result.put("code", authCode);
+            call.resolve(result);
         }
-    );
+
+        @Override
+        public void reject(PluginCall call, Outcome outcome) {
+            LumivoWeChatPlugin.reject(call, outcome);
+        }
+    };
+
+    /** The calls of this page; sent ones also written down (JournalStore) until they end. */
+    private WeChatCalls<PluginCall> calls;
     private final ExecutorService thumbnails = Executors.newSingleThreadExecutor();
     /** One download at a time: a share that replaces another cancels the older one's. */
     private final ThumbnailFetcher fetcher = new ThumbnailFetcher();
@@ -71,6 +75,8 @@ public class LumivoWeChatPlugin extends Plugin {
 
     @Override
     public void load() {
+        // A fresh run id: calls written by an earlier run are that run's, and late when found now.
+        calls = new WeChatCalls<>(ENDS, new CallJournal(new JournalStore(getContext()), Ids.fresh()), System::currentTimeMillis);
         if (BuildConfig.LUMIVO_WECHAT_APP_ID.isEmpty()) {
             Logger.warn(TAG, "built without LUMIVO_WECHAT_APP_ID: WeChat calls report the plugin as unavailable");
             return;
@@ -93,15 +99,64 @@ public class LumivoWeChatPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         if (current.get() == this) current = new WeakReference<>(null);
-        // The page that waited goes with the activity; end the calls all the same.
+        // The page that waited goes with the activity; its calls end, and what was written down of them
+        // stays, so that an answer still reaching the app goes to the next page.
         calls.cancelAll();
         thumbnails.shutdownNow();
     }
 
-    /** An answer from WeChat, handed over by the entry activity (main thread). */
-    public static void deliver(BaseResp resp) {
+    @Override
+    protected void handleOnPause() {
+        calls.appLeft();
+    }
+
+    @Override
+    protected void handleOnResume() {
+        // WeChat's answer comes as the app comes back; a call still waiting a moment later had none.
+        final int trip = calls.appReturned();
+        if (trip >= 0) main.postDelayed(() -> calls.returnedWithoutAnswer(trip), WeChatCalls.RETURN_GRACE_MILLIS);
+    }
+
+    /**
+     * An answer from WeChat, handed over by the entry activity (main thread). When no page waits for
+     * it (the system ended the app, or its page, while the person was in WeChat), it is kept for the
+     * next page if it belongs to the call written down.
+     *
+     * @return whether the app must be started for a kept answer to reach a page
+     */
+    public static boolean deliver(Context context, BaseResp resp) {
+        if (resp == null) return false;
         LumivoWeChatPlugin plugin = current.get();
-        if (plugin != null && resp != null) plugin.answer(resp);
+        if (plugin != null) {
+            plugin.answer(resp);
+            return false;
+        }
+        WeChatCalls<PluginCall> journalOnly = new WeChatCalls<>(
+            ENDS,
+            new CallJournal(new JournalStore(context), Ids.fresh()),
+            System::currentTimeMillis
+        );
+        return keepLate(journalOnly, resp);
+    }
+
+    /** The answers that came after an earlier run of the app was ended, each given once (docs/wechat-plugin.md). */
+    @PluginMethod
+    public void takeLateAnswers(PluginCall call) {
+        JSArray answers = new JSArray();
+        for (CallJournal.Late late : calls.takeLate()) {
+            JSObject answer = new JSObject();
+            answer.put("method", late.method);
+            if (late.outcome.isResolved()) {
+                if (late.authCode != null) answer.put("code", late.authCode);
+            } else {
+                answer.put("errorCode", late.outcome.code());
+                answer.put("message", late.outcome.message());
+            }
+            answers.put(answer);
+        }
+        JSObject result = new JSObject();
+        result.put("answers", answers);
+        call.resolve(result);
     }
 
     /** Whether WeChat is on the phone (the manifest's package query lets the app see it). */
@@ -195,6 +250,8 @@ public class LumivoWeChatPlugin extends Plugin {
     }
 
     private void send(PluginCall call, BaseReq req) {
+        // Written down before it leaves: the system may end the app while the person is in WeChat.
+        calls.sending(call);
         boolean sent;
         try {
             sent = api.sendReq(req);
@@ -207,12 +264,26 @@ public class LumivoWeChatPlugin extends Plugin {
     }
 
     private void answer(BaseResp resp) {
+        boolean waited = false;
         if (resp instanceof SendAuth.Resp) {
             SendAuth.Resp auth = (SendAuth.Resp) resp;
-            calls.signInAnswered(auth.transaction, auth.state, auth.errCode, auth.errStr, auth.code);
+            waited = calls.signInAnswered(auth.transaction, auth.state, auth.errCode, auth.errStr, auth.code);
         } else if (resp instanceof SendMessageToWX.Resp) {
-            calls.shareAnswered(resp.transaction, resp.errCode, resp.errStr);
+            waited = calls.shareAnswered(resp.transaction, resp.errCode, resp.errStr);
         }
+        if (!waited) keepLate(calls, resp);
+    }
+
+    /** An answer no call waits for: kept for the next page when it matches the call written down. */
+    private static boolean keepLate(WeChatCalls<PluginCall> calls, BaseResp resp) {
+        if (resp instanceof SendAuth.Resp) {
+            SendAuth.Resp auth = (SendAuth.Resp) resp;
+            return calls.keepLate(WeChatCalls.AUTHORIZE, auth.transaction, auth.state, auth.errCode, auth.errStr, auth.code);
+        }
+        if (resp instanceof SendMessageToWX.Resp) {
+            return calls.keepLate(WeChatCalls.SHARE, resp.transaction, null, resp.errCode, resp.errStr, null);
+        }
+        return false;
     }
 
     private static void reject(PluginCall call, Outcome outcome) {

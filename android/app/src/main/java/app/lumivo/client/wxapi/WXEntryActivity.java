@@ -4,6 +4,7 @@ import android.app.Activity;
 import android.content.Intent;
 import android.os.Bundle;
 import app.lumivo.client.BuildConfig;
+import app.lumivo.client.MainActivity;
 import app.lumivo.client.wechat.LumivoWeChatPlugin;
 import com.tencent.mm.opensdk.modelbase.BaseReq;
 import com.tencent.mm.opensdk.modelbase.BaseResp;
@@ -51,7 +52,9 @@ public class WXEntryActivity extends Activity implements IWXAPIEventHandler {
 
     @Override
     public void onResp(BaseResp resp) {
-        LumivoWeChatPlugin.deliver(resp);
+        // With no page waiting (the system ended the app meanwhile), the answer is kept and the app is
+        // started, so that the person lands where they left and the page gets it.
+        if (LumivoWeChatPlugin.deliver(this, resp)) startActivity(new Intent(this, MainActivity.class));
         finish();
     }
 }

@@ -14,13 +14,20 @@ import java.util.Map;
  */
 public final class PendingCalls<C> {
 
-    private static final class Kept<C> {
+    /** A kept call and what its answer must match. */
+    public static final class Kept<C> {
 
-        final String transaction;
-        final String state;
-        final C call;
+        public final String method;
+        public final String transaction;
+        public final String state;
+        public final C call;
+        /** Its request has left for WeChat. */
+        boolean sent;
+        /** The app went to the background after that: the person is (or was) in WeChat. */
+        boolean away;
 
-        Kept(String transaction, String state, C call) {
+        Kept(String method, String transaction, String state, C call) {
+            this.method = method;
             this.transaction = transaction;
             this.state = state;
             this.call = call;
@@ -36,7 +43,7 @@ public final class PendingCalls<C> {
      * @return the call it replaces, still waiting, for the caller to cancel; null when there was none
      */
     public synchronized C keep(String method, String transaction, String state, C call) {
-        Kept<C> older = byMethod.put(method, new Kept<>(transaction, state, call));
+        Kept<C> older = byMethod.put(method, new Kept<>(method, transaction, state, call));
         return older == null || older.call == call ? null : older.call;
     }
 
@@ -54,10 +61,56 @@ public final class PendingCalls<C> {
 
     /** Whether {@code call} still waits (it was neither answered, replaced nor forgotten). */
     public synchronized boolean isKept(C call) {
+        return keptOf(call) != null;
+    }
+
+    /** What is kept for {@code method}; null when no call of it waits. */
+    public synchronized Kept<C> keptFor(String method) {
+        return byMethod.get(method);
+    }
+
+    /** What is kept for {@code call}; null when it no longer waits. */
+    public synchronized Kept<C> keptOf(C call) {
         for (Kept<C> kept : byMethod.values()) {
-            if (kept.call == call) return true;
+            if (kept.call == call) return kept;
+        }
+        return null;
+    }
+
+    /** Marks {@code call}'s request as gone to WeChat. */
+    public synchronized void markSent(C call) {
+        Kept<C> kept = keptOf(call);
+        if (kept != null) kept.sent = true;
+    }
+
+    /** The app went to the background: every sent call is now on its trip to WeChat. */
+    public synchronized boolean markAway() {
+        boolean any = false;
+        for (Kept<C> kept : byMethod.values()) {
+            if (kept.sent) kept.away = true;
+            any |= kept.away;
+        }
+        return any;
+    }
+
+    /** Whether a call is on its trip to WeChat. */
+    public synchronized boolean anyAway() {
+        for (Kept<C> kept : byMethod.values()) {
+            if (kept.away) return true;
         }
         return false;
+    }
+
+    /** The calls on a trip to WeChat, no longer kept. */
+    public synchronized List<Kept<C>> takeAway() {
+        List<Kept<C>> away = new ArrayList<>();
+        for (Kept<C> kept : new ArrayList<>(byMethod.values())) {
+            if (kept.away) {
+                away.add(kept);
+                byMethod.remove(kept.method);
+            }
+        }
+        return away;
     }
 
     /**

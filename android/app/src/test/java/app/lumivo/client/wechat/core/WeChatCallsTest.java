@@ -141,4 +141,52 @@ class WeChatCallsTest {
             assertEquals(1, endingsOf(call[0]).size(), call[0] + " ended " + endingsOf(call[0]));
         }
     }
+
+    @Test
+    void aTripThatEndsWithoutAnAnswerIsCancelledAfterTheReturn() {
+        calls.waitFor(AUTHORIZE, "t1", "s1", "auth#1");
+        calls.sending("auth#1");
+        // A share still loading its thumbnail has not left: the trip is not its.
+        calls.waitFor(SHARE, "t2", null, "share#1");
+        calls.appLeft();
+        int trip = calls.appReturned();
+        assertTrue(trip >= 0);
+        calls.returnedWithoutAnswer(trip);
+        assertEquals(List.of("CANCELLED:"), endingsOf("auth#1"));
+        assertTrue(calls.isWaiting("share#1"));
+        assertFalse(calls.signInAnswered("t1", "s1", Outcome.ERR_OK, null, "late"));
+    }
+
+    @Test
+    void anAnswerWithinTheGraceEndsTheCallAndTheCheckFindsNothing() {
+        calls.waitFor(SHARE, "t1", null, "share#1");
+        calls.sending("share#1");
+        calls.appLeft();
+        int trip = calls.appReturned();
+        assertTrue(calls.shareAnswered("t1", Outcome.ERR_OK, null));
+        calls.returnedWithoutAnswer(trip);
+        assertEquals(List.of("resolved:null"), endingsOf("share#1"));
+    }
+
+    @Test
+    void aCheckForAnEarlierReturnSparesACallOnANewTrip() {
+        calls.waitFor(SHARE, "t1", null, "share#1");
+        calls.sending("share#1");
+        calls.appLeft();
+        int trip = calls.appReturned();
+        // Back in WeChat before the check ran.
+        calls.appLeft();
+        calls.returnedWithoutAnswer(trip);
+        assertTrue(calls.isWaiting("share#1"));
+        calls.returnedWithoutAnswer(calls.appReturned());
+        assertEquals(List.of("CANCELLED:"), endingsOf("share#1"));
+    }
+
+    @Test
+    void aReturnWithNoCallAwayNeedsNoCheck() {
+        assertEquals(-1, calls.appReturned());
+        calls.waitFor(SHARE, "t1", null, "share#1");
+        calls.appLeft();
+        assertEquals(-1, calls.appReturned());
+    }
 }
