@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
+import { freshPgDatabase } from "./db/testdb.ts";
 import { TEST_COST } from "./lib/passwords.ts";
-import { DEMO, logCapture, type TestServer, testServer } from "./testing.ts";
+import { DEMO, logCapture, TEST_ENGINE, type TestServer, testServer } from "./testing.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -92,6 +93,37 @@ describe("envelope", () => {
       "x-frame-options": "DENY",
       "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
     });
+  });
+});
+
+describe("a first start without demo data", () => {
+  it("is announced by the node that created the schema only, when several start together", async () => {
+    const fresh = TEST_ENGINE === "postgres" ? await freshPgDatabase() : null;
+    const file = join(mkdtempSync(join(tmpdir(), "lumivo-first-")), "lumivo.db");
+    const logs = [logCapture(), logCapture(), logCapture()];
+    const node = (i: number) =>
+      buildServer({
+        db: file,
+        databaseUrl: fresh?.url ?? "",
+        dev: false,
+        staticDir: null,
+        scrypt: TEST_COST,
+        settings: { pgPool: 2 },
+        logger: { level: "info", stream: (logs[i] as ReturnType<typeof logCapture>).stream },
+      });
+    try {
+      if (TEST_ENGINE === "postgres") {
+        const apps = await Promise.all([0, 1, 2].map(node));
+        for (const a of apps) await a.close();
+      } else {
+        // One SQLite file serves one process at a time: there the nodes follow each other.
+        for (const i of [0, 1, 2]) await (await node(i)).close();
+      }
+      const said = logs.map((l) => l.lines.join("").includes("created the schema"));
+      expect(said.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await fresh?.drop();
+    }
   });
 });
 

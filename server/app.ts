@@ -15,13 +15,15 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { migrateStore } from "./db/migrations.ts";
+import { claimFile } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { seedStore } from "./db/seeding.ts";
-import { openStore } from "./db/store.ts";
+import { isPostgresUrl, openStore, type Store } from "./db/store.ts";
 import { SqliteUpkeep } from "./db/upkeep.ts";
 import { Api, DEV_API, isApiPath } from "./lib/api.ts";
 import { type Bus, LocalBus } from "./lib/bus.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
+import { addressMatcher, Connections } from "./lib/connections.ts";
 import type { Payout } from "./lib/console/payout.ts";
 import type { Services } from "./lib/context.ts";
 import { BUSY_MSG, refused } from "./lib/envelope.ts";
@@ -206,12 +208,33 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
-  const store = openStore({
-    url: settings.databaseUrl,
-    file: settings.dbPath,
-    poolSize: settings.pgPool,
-    sqlite: { cacheMb: settings.sqliteCacheMb, mmapMb: settings.sqliteMmapMb },
-  });
+  // Proxies carry many clients on their connections; health checks and the test runs are trusted.
+  const connections = new Connections(
+    app.server,
+    settings.connectionsPerAddress,
+    addressMatcher([...settings.trustedProxies, ...settings.trustedAddresses]),
+  );
+  // As the server stops listening: connections with nothing to answer go at once, the rest after their replies.
+  app.addHook("preClose", () => connections.stop());
+
+  // One server process per SQLite file, claimed before anything is read or written.
+  const release =
+    !isPostgresUrl(settings.databaseUrl) && settings.dbPath !== ":memory:"
+      ? claimFile(settings.dbPath)
+      : null;
+  if (release) app.addHook("onClose", release);
+  let store: Store;
+  try {
+    store = openStore({
+      url: settings.databaseUrl,
+      file: settings.dbPath,
+      poolSize: settings.pgPool,
+      sqlite: { cacheMb: settings.sqliteCacheMb, mmapMb: settings.sqliteMmapMb },
+    });
+  } catch (err) {
+    release?.();
+    throw err;
+  }
   app.addHook("onClose", () => store.close());
   // The demo accounts have published passwords: a production database gets them only on request.
   const demo = settings.dev || settings.seedDemo;
@@ -221,9 +244,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         hashPassword(settings.demoStorePassword, cost),
       ]).then(([userHash, storeHash]) => ({ userHash, storeHash }))
     : null;
+  // Migrations and the first seed may take longer than a request's statements may, and on
+  // PostgreSQL a node waits its turn behind the others' start-up: a pool without the time-outs.
+  const startup =
+    store.engine === "postgres"
+      ? openStore({ url: settings.databaseUrl, poolSize: 2, timeouts: false })
+      : store;
   try {
-    await migrateStore(store, async () => {
-      const seeded = await seedStore(store, (sq) => seedIfEmpty(sq, secrets, now()), "nothing" as const);
+    await migrateStore(startup, async () => {
+      const seeded = await seedStore(startup, (sq) => seedIfEmpty(sq, secrets, now()), "nothing" as const);
       if (seeded === "demo") app.log.info("seeded an empty database with the demo content");
       else if (seeded === "reference")
         app.log.info(
@@ -232,7 +261,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     });
   } catch (err) {
     await store.close();
+    release?.();
     throw err;
+  } finally {
+    if (startup !== store) await startup.close();
   }
   if (store.sqlite) {
     const upkeep = new SqliteUpkeep(store.sqlite, store.changes, (err) =>
@@ -365,7 +397,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   registerHealth(app, () => [
     { name: "database", ping: () => store.ping() },
-    ...(redis ? [{ name: "redis", ping: () => redis.ping().then(() => {}) }] : []),
+    ...(redis ? [{ name: "redis", ping: () => redis.ping().then(() => "ok") }] : []),
   ]);
 
   const api = new Api(app, services);

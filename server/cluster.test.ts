@@ -2,103 +2,29 @@
 // money paths stay exactly-once across nodes, a session and a limit hold on every node, and a
 // node killed in the middle of a burst loses nothing it answered as done.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, createHmac, randomBytes } from "node:crypto";
-import { createServer } from "node:net";
-import { fileURLToPath } from "node:url";
+import { createHmac, randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { address, ClusterDb, call, type Node, REDIS, startNode } from "./cluster-testing.ts";
 import { freshPgDatabase } from "./db/testdb.ts";
 import { DEMO, TEST_ENGINE } from "./testing.ts";
 
-const REDIS = process.env.LUMIVO_TEST_REDIS_URL || "";
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const KEY = randomBytes(16).toString("hex");
-
-interface Node {
-  base: string;
-  proc: ChildProcess;
-  log: string[];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startNode(url: string): Promise<Node> {
-  const port = await freePort();
-  const log: string[] = [];
-  const proc = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LUMIVO_DEV: "",
-      LUMIVO_DATABASE_URL: url,
-      LUMIVO_REDIS_URL: REDIS,
-      LUMIVO_SEED_DEMO: "1",
-      LUMIVO_SIGNING_KEY: KEY,
-      LUMIVO_LOG_LEVEL: "warn",
-      // The test plays the load balancer: it names each request's client address.
-      LUMIVO_TRUSTED_PROXIES: "127.0.0.1",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  proc.stdout?.on("data", (b) => log.push(String(b)));
-  proc.stderr?.on("data", (b) => log.push(String(b)));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`node exited: ${log.join("")}`);
-    try {
-      if ((await fetch(`${base}/readyz`)).status === 200) return { base, proc, log };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`node did not start: ${log.join("")}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-// Client addresses of this run only: Redis keeps the counts of earlier runs for a while.
-let nextAddress = Math.floor(Math.random() * 2 ** 23) * 2;
-function address(): string {
-  const n = nextAddress++;
-  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
-}
-
-interface Reply {
-  status: number;
-  msg: string;
-  data: Record<string, unknown> | null;
-}
-
-async function call(node: Node, path: string, from = address(), cookie?: string): Promise<Reply> {
-  const headers: Record<string, string> = { "x-forwarded-for": from };
-  if (cookie) headers.cookie = cookie;
-  const r = await fetch(`${node.base}/api/${path}`, { headers });
-  return (await r.json()) as Reply;
-}
 
 describe.runIf(TEST_ENGINE === "postgres" && REDIS)("three nodes on one PostgreSQL and one Redis", () => {
   let nodes: Node[] = [];
   let db: pg.Client;
+  let cdb: ClusterDb;
   let drop: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
     const fresh = await freshPgDatabase();
     drop = fresh.drop;
     // Started together: the migrations and the first seed run once, under the start-up lock.
-    nodes = await Promise.all([0, 1, 2].map(() => startNode(fresh.url)));
+    nodes = await Promise.all([0, 1, 2].map(() => startNode(fresh.url, KEY)));
     db = new pg.Client({ connectionString: fresh.url });
     await db.connect();
+    cdb = new ClusterDb(db);
   }, 60_000);
 
   afterAll(async () => {
@@ -107,39 +33,10 @@ describe.runIf(TEST_ENGINE === "postgres" && REDIS)("three nodes on one PostgreS
     await drop();
   });
 
-  const one = async (text: string, ...args: unknown[]) =>
-    ((await db.query(text, args)).rows[0] ?? {}) as Record<string, string | number | null>;
+  const one = (text: string, ...args: unknown[]) => cdb.one(text, ...args);
   const n = (v: unknown) => Number(v);
-
-  /** A user with a live sign-in token, made directly in the database. */
-  async function user(name: string, cents = 0): Promise<{ uid: number; who: string }> {
-    const token = randomBytes(32).toString("hex");
-    const { id } = await one(
-      "INSERT INTO users (nickname, balance_cents, alipay_account, created_at) VALUES ($1, $2, 'a@example.com', 0) RETURNING id",
-      name,
-      cents,
-    );
-    if (cents > 0)
-      await db.query(
-        "INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at) VALUES ($1, 1, 1, $2, 'seed', 0)",
-        [id, cents],
-      );
-    const now = Date.now();
-    await db.query(
-      "INSERT INTO tokens (hash, user_id, created_at, expires_at, used_at) VALUES ($1, $2, $3, $4, $3)",
-      [createHash("sha256").update(token).digest("hex"), id, now, now + 86_400_000],
-    );
-    return { uid: n(id), who: `uid=${id}&app_sign=${token}` };
-  }
-
-  async function ledgerBalanced(): Promise<void> {
-    const off = await db.query(
-      `SELECT * FROM (SELECT u.id, u.balance_cents,
-         COALESCE((SELECT SUM(CASE spend_type WHEN 1 THEN amount_cents ELSE -amount_cents END) FROM ledger l WHERE l.user_id = u.id), 0) AS statement
-       FROM users u) AS b WHERE balance_cents <> statement`,
-    );
-    expect(off.rows).toEqual([]);
-  }
+  const user = (name: string, cents = 0) => cdb.user(name, cents);
+  const ledgerBalanced = () => cdb.ledgerBalanced();
 
   it("seeded the demo content once", async () => {
     expect(n((await one("SELECT COUNT(*) AS c FROM users WHERE mobile = $1", DEMO.mobile)).c)).toBe(1);

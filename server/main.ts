@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { buildServer } from "./app.ts";
-import { DatabaseNotWritable } from "./db/open.ts";
+import { DatabaseInUse, DatabaseNotWritable } from "./db/open.ts";
 import { listenHost, settingsFromEnv } from "./lib/settings.ts";
-import { shutdown } from "./lib/shutdown.ts";
+import { SHUTDOWN_GRACE, shutdown } from "./lib/shutdown.ts";
 
 const settings = settingsFromEnv();
 let app: Awaited<ReturnType<typeof buildServer>>;
@@ -12,7 +12,7 @@ try {
     logger: { level: process.env.LUMIVO_LOG_LEVEL || "info" },
   });
 } catch (e) {
-  if (!(e instanceof DatabaseNotWritable)) throw e;
+  if (!(e instanceof DatabaseNotWritable || e instanceof DatabaseInUse)) throw e;
   console.error(e.message);
   process.exit(1);
 }
@@ -22,12 +22,18 @@ const port = (app.server.address() as AddressInfo).port;
 if (!settings.publicUrl) app.lumivo.setPublicUrl(`http://localhost:${port}/`);
 console.log(`Lumivo is running at http://localhost:${port}/`);
 
-let stopping = false;
+let stoppingSince = 0;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    // A second signal does not wait for the first one's grace period.
-    if (stopping) process.exit(1);
-    stopping = true;
+    if (stoppingSince) {
+      // The same signal can arrive twice at once (npm passes on a Ctrl-C the terminal sent us too, a
+      // process manager signals every process of the service): only a later one means "now".
+      if (Date.now() - stoppingSince > 1000) process.exit(1);
+      return;
+    }
+    stoppingSince = Date.now();
+    // Whatever happens to the shutdown, the process goes soon after its grace.
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE + 3000).unref();
     shutdown(app).then(
       () => process.exit(0),
       () => process.exit(1),

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, type Timeouts } from "./app.ts";
 import { TEST_COST } from "./lib/passwords.ts";
+import type { Settings } from "./lib/settings.ts";
 import { shutdown } from "./lib/shutdown.ts";
 import { DEMO } from "./testing.ts";
 
@@ -15,14 +16,18 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function listening(timeouts: Partial<Timeouts> = {}, slowRoute = false): Promise<number> {
+async function listening(
+  timeouts: Partial<Timeouts> = {},
+  slowRoute = false,
+  settings: Partial<Settings> = { trustedAddresses: ["127.0.0.1"] },
+): Promise<number> {
   app = await buildServer({
     db: ":memory:",
     dev: true,
     staticDir: null,
     scrypt: TEST_COST,
     timeouts,
-    settings: { trustedAddresses: ["127.0.0.1"] },
+    settings,
   });
   if (slowRoute)
     app.get("/slow", async () => {
@@ -136,6 +141,32 @@ describe("shutdown", () => {
     expect(server.server.listening).toBe(false);
   });
 
+  it("closes kept-alive connections at once, between requests or once their reply is out, and ones that never sent a request", async () => {
+    const port = await listening({}, true);
+    /** A kept-alive connection that sends one request; what came back. */
+    const client = (path: string | null) => {
+      const sk = connect(port, "127.0.0.1");
+      let text = "";
+      sk.on("data", (d) => {
+        text += d.toString();
+      });
+      sk.on("error", () => {});
+      if (path) sk.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return { read: () => text, closed: new Promise<string>((r) => sk.on("close", () => r(text))) };
+    };
+    const between = client("/healthz");
+    const silent = client(null);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(between.read()).toMatch(/^HTTP\/1\.1 200/);
+    const busy = client("/slow");
+    await new Promise((r) => setTimeout(r, 100));
+    const start = performance.now();
+    await shutdown(app as FastifyInstance, 5000);
+    const [, , last] = await Promise.all([between.closed, silent.closed, busy.closed]);
+    expect(last).toMatch(/^HTTP\/1\.1 200[\s\S]*\r\nconnection: close\r\n[\s\S]*finished$/i);
+    expect(performance.now() - start).toBeLessThan(1500);
+  });
+
   it("is quick when nothing is open", async () => {
     const port = await listening();
     const who = await get(
@@ -146,5 +177,48 @@ describe("shutdown", () => {
     const start = performance.now();
     await shutdown(app as FastifyInstance, 5000);
     expect(performance.now() - start).toBeLessThan(1000);
+  });
+});
+
+/** A connection that sends nothing; what the server wrote before it closed, if it did. */
+function idle(port: number, from = "127.0.0.1") {
+  const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+  let text = "";
+  socket.on("data", (d) => {
+    text += d.toString();
+  });
+  socket.on("error", () => {});
+  const closed = new Promise<string>((r) => socket.on("close", () => r(text)));
+  const open = new Promise((r) => socket.on("connect", r));
+  return { socket, closed, open };
+}
+
+describe("connections per client address", () => {
+  it("takes a few from one address, refuses the next, and serves other addresses and freed places", async () => {
+    const port = await listening({}, false, { connectionsPerAddress: 3 });
+    const held = [idle(port), idle(port), idle(port)];
+    await Promise.all(held.map((h) => h.open));
+    const over = idle(port);
+    expect(await over.closed).toMatch(/^HTTP\/1\.1 503[\s\S]*连接过多，请稍后再试$/);
+    // Another machine is not held up by this one.
+    const elsewhere = idle(port, "127.0.0.2");
+    await elsewhere.open;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(elsewhere.socket.destroyed).toBe(false);
+    expect(held.every((h) => !h.socket.destroyed)).toBe(true);
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await get(port, "/healthz")).status).toBe(200);
+    for (const h of [...held, elsewhere]) h.socket.destroy();
+  });
+
+  it("leaves a trusted proxy alone, which carries many clients", async () => {
+    const port = await listening({}, false, { connectionsPerAddress: 2, trustedProxies: ["127.0.0.0/8"] });
+    const many = Array.from({ length: 6 }, () => idle(port));
+    await Promise.all(many.map((h) => h.open));
+    expect((await get(port, "/healthz")).status).toBe(200);
+    expect(many.every((h) => !h.socket.destroyed)).toBe(true);
+    for (const h of many) h.socket.destroy();
   });
 });

@@ -12,7 +12,9 @@ import { TEST_COST } from "../lib/passwords.ts";
 const run = promisify(execFile);
 const CHILD = fileURLToPath(new URL("./contention-child.ts", import.meta.url));
 
-describe("several processes on one database file", () => {
+// One server process per file, but other writers may open it beside the server (a maintenance
+// script, a second tool): their transactions wait for each other's write lock instead of failing.
+describe("several processes writing one database file", () => {
   it("every withdrawal succeeds and the balance is exact", { timeout: 60_000 }, async () => {
     const path = join(mkdtempSync(join(tmpdir(), "lumivo-busy-")), "lumivo.db");
     const app = await buildServer({ db: path, dev: false, staticDir: null, scrypt: TEST_COST });
@@ -24,7 +26,6 @@ describe("several processes on one database file", () => {
         )
         .run().lastInsertRowid,
     );
-    const token = await app.lumivo.identity.issue(id);
     const count = "SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?";
     const before = (db.prepare(count).get(id) as { n: number }).n;
     await app.close();
@@ -34,11 +35,11 @@ describe("several processes on one database file", () => {
     const env = { ...process.env, START_AT: String(Date.now() + 3000) };
     const outs = await Promise.all(
       Array.from({ length: processes }, () =>
-        run(process.execPath, ["--import", "tsx", CHILD, path, String(id), token, String(each)], { env }),
+        run(process.execPath, ["--import", "tsx", CHILD, path, String(id), String(each)], { env }),
       ),
     );
-    const results = outs.map((o) => JSON.parse(o.stdout) as { ok: number; refusals: Record<string, number> });
-    expect(results.map((r) => r.refusals)).toEqual(results.map(() => ({})));
+    const results = outs.map((o) => JSON.parse(o.stdout) as { ok: number; failures: Record<string, number> });
+    expect(results.map((r) => r.failures)).toEqual(results.map(() => ({})));
     expect(results.reduce((n, r) => n + r.ok, 0)).toBe(processes * each);
 
     const after = await buildServer({ db: path, dev: false, staticDir: null, scrypt: TEST_COST });

@@ -1,4 +1,5 @@
 import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { hostname } from "node:os";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { migrate } from "./migrations.ts";
@@ -13,6 +14,14 @@ export class DatabaseNotWritable extends Error {
   constructor(message: string) {
     super(message);
     this.name = "DatabaseNotWritable";
+  }
+}
+
+/** Another server process has the database file: one SQLite file serves one process. */
+export class DatabaseInUse extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DatabaseInUse";
   }
 }
 
@@ -98,6 +107,69 @@ export function openSqliteFile(path: string, sizes: SqliteSizes = {}): DB {
     throw isReadOnly(e) ? notWritable(path, e) : e;
   }
   return db;
+}
+
+/**
+ * Claims the database file for this process until the returned release is called, or throws
+ * DatabaseInUse naming the process that has it. A second server on one file would keep its own
+ * memories and limits, blind to the other's writes; several nodes share PostgreSQL instead.
+ *
+ * The claim is a write transaction held open on a small SQLite file beside the database: the
+ * operating system drops its lock with the process, however that ends, and SQLite keeps it
+ * between connections of one process too. Readers of the database itself are not hindered.
+ */
+export function claimFile(path: string): () => void {
+  const full = resolve(path);
+  const lockPath = `${full}-lock`;
+  mkdirSync(dirname(full), { recursive: true });
+  let db: DB;
+  try {
+    // No busy wait: the lock is either free or held for good.
+    db = new Database(lockPath, { timeout: 0 });
+  } catch (e) {
+    throw isReadOnly(e) ? notWritable(path, e) : e;
+  }
+  const inUse = () => {
+    let holder = "";
+    try {
+      const row = db.prepare("SELECT pid, host, since FROM holder").get() as
+        | { pid: number; host: string; since: number }
+        | undefined;
+      if (row) holder = ` (process ${row.pid} on ${row.host}, since ${new Date(row.since).toISOString()})`;
+    } catch {
+      // Not written yet: the other process is just starting.
+    }
+    db.close();
+    return new DatabaseInUse(
+      `The database ${full} is in use by another server process${holder}. One SQLite file serves one process: ` +
+        "stop the other one or set LUMIVO_DB to another file. To run several nodes on one database, use PostgreSQL " +
+        '(LUMIVO_DATABASE_URL; see "Running several nodes" in the README).',
+    );
+  };
+  const take = () => {
+    try {
+      db.exec("BEGIN IMMEDIATE");
+      return true;
+    } catch (e) {
+      if (isBusy(e)) return false;
+      db.close();
+      throw isReadOnly(e) ? notWritable(path, e) : e;
+    }
+  };
+  if (!take()) throw inUse();
+  db.exec("CREATE TABLE IF NOT EXISTS holder (pid INTEGER, host TEXT, since INTEGER)");
+  db.prepare("DELETE FROM holder").run();
+  db.prepare("INSERT INTO holder (pid, host, since) VALUES (?, ?, ?)").run(
+    process.pid,
+    hostname(),
+    Date.now(),
+  );
+  db.exec("COMMIT");
+  // Held from here on; another process may have come in between the two.
+  if (!take()) throw inUse();
+  return () => {
+    if (db.open) db.close();
+  };
 }
 
 /** openSqliteFile, with the schema brought up to date. */

@@ -28,12 +28,15 @@ export async function seedStore<T>(store: Store, seed: (db: Database.Database) =
          ORDER BY m.rowid`,
       )
       .all() as { name: string }[];
+    let copied = false;
     await store.tx(async (q) => {
+      copied = false;
       for (const { name } of tables) {
         const rows = scratch.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[];
         if (rows.length === 0) continue;
         const there = await q.one(`SELECT 1 AS x FROM "${name}" LIMIT 1`);
         if (there) continue;
+        copied = true;
         const cols = Object.keys(rows[0] as object);
         const per = Math.max(1, Math.floor(BATCH_VALUES / cols.length));
         for (let i = 0; i < rows.length; i += per) {
@@ -47,7 +50,8 @@ export async function seedStore<T>(store: Store, seed: (db: Database.Database) =
       }
       await resyncIdentities(q);
     });
-    return result;
+    // Another node filled every table first: this one seeded nothing.
+    return copied ? result : nothing;
   } finally {
     scratch.close();
   }

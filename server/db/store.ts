@@ -56,8 +56,16 @@ export interface Store extends Queries {
    * so a race that a retry would win is never refused.
    */
   tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
-  /** Answers when the database does. */
-  ping(): Promise<void>;
+  /**
+   * Answers when the database does: "saturated" when it does but every connection this node may
+   * use for transactions is taken (requests queue here, the database is fine).
+   */
+  ping(): Promise<"ok" | "saturated">;
+  /**
+   * Rolls back every transaction in flight and refuses every statement from now on: the end of a
+   * shutdown's grace, so that no work a client has given up on commits later.
+   */
+  abort(): void;
   close(): Promise<void>;
   /** The SQLite handle for the few synchronous readers left; null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
@@ -71,7 +79,29 @@ export interface StoreOptions {
   poolSize?: number;
   /** Page cache and memory map of the SQLite file. */
   sqlite?: SqliteSizes;
+  /**
+   * Bound every PostgreSQL statement and lock wait (the defaults below); false for the start-up
+   * work and bulk loads, whose statements may rightly take longer.
+   */
+  timeouts?: boolean;
 }
+
+/**
+ * A statement runs at most this long, and waits for a row lock at most LOCK_TIMEOUT, well inside
+ * the shutdown's grace (lib/shutdown.ts): work a stopping node has taken on ends, one way or the
+ * other, before the node goes.
+ */
+export const STATEMENT_TIMEOUT = 5_000;
+export const LOCK_TIMEOUT = 2_000;
+
+/** How long a transaction waits for one of the node's connections before it is refused. */
+const TX_SLOT_WAIT = 5_000;
+
+/**
+ * After a commit whose answer was lost with the connection, how long the node keeps asking the
+ * database whether it happened before it answers as if it had not.
+ */
+const COMMIT_CHECK = 5_000;
 
 interface Compiled {
   text: string;
@@ -148,6 +178,9 @@ export function isUniqueViolation(err: unknown): boolean {
 /** Errors that mean the database cannot be reached right now (rather than a bad query). */
 export function isUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
+  // pg reports a connection lost under a query without a code.
+  if (code === undefined && err instanceof Error)
+    return /^(Connection terminated|Client has encountered a connection error)/.test(err.message);
   if (typeof code !== "string") return false;
   return (
     ["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "57P01", "57P02", "57P03"].includes(
@@ -159,6 +192,58 @@ export function isUnavailable(err: unknown): boolean {
 }
 
 const TX_TRIES = 10;
+
+/** A transaction refused for want of a free connection on this node. */
+export class Saturated extends Error {
+  readonly code = "LUMIVO_SATURATED";
+  constructor() {
+    super("every connection for transactions is taken");
+  }
+}
+
+/**
+ * Counts transactions in flight on PostgreSQL and queues those past the limit. A few connections
+ * stay out of their reach, so that transactions queued behind one locked row cannot drain the
+ * pool: reads, sign-in look-ups and the readiness check keep a connection.
+ */
+class Slots {
+  private used = 0;
+  private readonly queue: (() => void)[] = [];
+  constructor(readonly size: number) {}
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  async take(wait: number): Promise<void> {
+    if (this.used < this.size) {
+      this.used++;
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const turn = () => {
+        clearTimeout(timer);
+        this.used++;
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.queue.splice(this.queue.indexOf(turn), 1);
+        reject(new Saturated());
+      }, wait);
+      this.queue.push(turn);
+    });
+  }
+
+  give(): void {
+    this.used--;
+    this.queue.shift()?.();
+  }
+}
+
+/** Connections of a pool of this size that transactions leave for everything else. */
+export function reservedConnections(poolSize: number): number {
+  return poolSize >= 6 ? 2 : poolSize >= 2 ? 1 : 0;
+}
 
 class Runner implements Queries {
   /** Set when a statement that writes changed rows through this runner. */
@@ -258,10 +343,13 @@ class ConnectionLock {
 
 class SqliteConnection implements DatabaseConnection {
   readonly lock = new ConnectionLock();
+  /** Set by abort: a transaction rolled back under its work must not go on outside it. */
+  aborted = false;
   private readonly statements = new Map<string, Database.Statement>();
   constructor(private readonly db: Database.Database) {}
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.aborted) throw new Error("the database is closing");
     let st = this.statements.get(q.sql);
     if (!st) {
       st = this.db.prepare(q.sql);
@@ -347,16 +435,34 @@ export function openStore(options: StoreOptions): Store {
   let engine: Engine;
   let sqlite: Database.Database | null = null;
   let pool: pg.Pool | null = null;
+  let slots: Slots | null = null;
+  let connection: SqliteConnection | null = null;
+  /** Pool clients checked out now, to be cut off by abort. */
+  const checkedOut = new Set<pg.PoolClient>();
   let exec: (q: CompiledQuery) => Promise<QueryResult<unknown>>;
   if (isPostgresUrl(options.url)) {
     engine = "postgres";
+    const max = options.poolSize ?? 10;
+    const bounded = options.timeouts ?? true;
     pool = new pg.Pool({
       connectionString: options.url,
-      max: options.poolSize ?? 10,
+      max,
       types: PG_TYPES,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
+      // Sent with the connection's start-up, so they cost no round trip. A transaction left open
+      // by a stalled node releases its locks as soon as a statement would have.
+      ...(bounded
+        ? {
+            statement_timeout: STATEMENT_TIMEOUT,
+            lock_timeout: LOCK_TIMEOUT,
+            idle_in_transaction_session_timeout: STATEMENT_TIMEOUT,
+          }
+        : {}),
     });
+    slots = new Slots(max - reservedConnections(max));
+    pool.on("acquire", (client) => checkedOut.add(client));
+    pool.on("release", (_err, client) => checkedOut.delete(client));
     // A lost connection is reported on the request that needs one; a connection going away
     // must not end the process, idle (the pool's event) or checked out (the client's own, which
     // the pool leaves without a listener while a request holds it).
@@ -367,15 +473,20 @@ export function openStore(options: StoreOptions): Store {
   } else {
     engine = "sqlite";
     sqlite = openSqliteFile(options.file ?? ":memory:", options.sqlite);
-    const connection = new SqliteConnection(sqlite);
-    kysely = new Kysely({ dialect: new Sqlite(sqlite, connection) });
+    const one = new SqliteConnection(sqlite);
+    connection = one;
+    kysely = new Kysely({ dialect: new Sqlite(sqlite, one) });
     // Statements outside a transaction go to the one connection straight, past Kysely's executor
     // (its connection provider and result plugins add several promise hops to every query).
     // A statement from another request arriving while a transaction holds the connection (at
     // any of the transaction's awaits) would silently become part of it: it waits its turn.
-    const lock = connection.lock;
-    exec = (q) => (lock.busy ? lock.around(() => connection.executeQuery(q)) : connection.executeQuery(q));
+    const lock = one.lock;
+    exec = (q) => (lock.busy ? lock.around(() => one.executeQuery(q)) : one.executeQuery(q));
   }
+  let aborted = false;
+  const closing = () => new Error("the database is closing");
+  const run = exec;
+  exec = (q) => (aborted ? Promise.reject(closing()) : run(q));
   const changes = { n: 0 };
   const listeners: (() => void)[] = [];
   const wrote = () => {
@@ -383,6 +494,65 @@ export function openStore(options: StoreOptions): Store {
     for (const l of listeners) l();
   };
   const base = new Runner(engine, cache, exec, wrote);
+
+  /** Whether the PostgreSQL transaction committed, asked on another connection until it is known. */
+  async function committed(txid: string): Promise<boolean> {
+    const deadline = Date.now() + COMMIT_CHECK;
+    for (;;) {
+      if (aborted) return false;
+      try {
+        const r = await base.one<{ s: string | null }>("SELECT txid_status(CAST(? AS bigint)) AS s", txid);
+        if (r?.s === "committed") return true;
+        if (r?.s !== "in progress") return false;
+        // In progress: the server has not yet noticed that the connection went; it rolls back.
+      } catch {
+        // Not reachable again yet.
+      }
+      if (Date.now() >= deadline) return false;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async function attempt<T>(work: (q: Queries) => Promise<T>, opts: TxOptions): Promise<T> {
+    if (aborted) throw closing();
+    await slots?.take(TX_SLOT_WAIT);
+    let runner: Runner | undefined;
+    let txid: string | null = null;
+    let done: { value: T } | null = null;
+    try {
+      let t = kysely.transaction();
+      if (engine === "postgres" && opts.serializable) t = t.setIsolationLevel("serializable");
+      const value = await t.execute(async (trx) => {
+        if (aborted) throw closing();
+        runner = new Runner(engine, cache, (q) =>
+          aborted ? Promise.reject(closing()) : trx.executeQuery(q),
+        );
+        if (engine === "postgres") {
+          const id = await trx.executeQuery<{ id: string }>(
+            CompiledQuery.raw("SELECT txid_current()::text AS id"),
+          );
+          txid = id.rows[0]?.id ?? null;
+        }
+        const v = await work(runner);
+        done = { value: v };
+        return v;
+      });
+      if (runner?.wrote) wrote();
+      return value;
+    } catch (err) {
+      // The work was done and its COMMIT sent, but the connection went before the answer came:
+      // find out whether it committed rather than refuse what was in fact done.
+      const finished = done as { value: T } | null;
+      if (finished && txid && isUnavailable(err) && (await committed(txid))) {
+        if (runner?.wrote) wrote();
+        return finished.value;
+      }
+      throw err;
+    } finally {
+      slots?.give();
+    }
+  }
+
   return {
     engine,
     kysely,
@@ -396,27 +566,45 @@ export function openStore(options: StoreOptions): Store {
     one: (text, ...args) => base.one(text, ...args),
     run: (text, ...args) => base.run(text, ...args),
     async tx(work, opts = {}) {
-      for (let attempt = 1; ; attempt++) {
-        let runner: Runner | undefined;
+      // Retries stop once a statement's time is spent: a file kept busy by another process has
+      // had its whole busy time-out already, and must not be waited for ten times over.
+      const giveUp = Date.now() + STATEMENT_TIMEOUT;
+      for (let n = 1; ; n++) {
         try {
-          let t = kysely.transaction();
-          if (engine === "postgres" && opts.serializable) t = t.setIsolationLevel("serializable");
-          const out = await t.execute((trx) => {
-            runner = new Runner(engine, cache, (q) => trx.executeQuery(q));
-            return work(runner);
-          });
-          if (runner?.wrote) wrote();
-          return out;
+          return await attempt(work, opts);
         } catch (err) {
-          if (attempt >= TX_TRIES || !isRetryable(err)) throw err;
+          if (n >= TX_TRIES || !isRetryable(err) || Date.now() >= giveUp) throw err;
           // Random and growing, so that the racers of one row spread out.
-          const wait = Math.random() * Math.min(200, 4 * 2 ** attempt);
+          const wait = Math.random() * Math.min(200, 4 * 2 ** n);
           await new Promise((r) => setTimeout(r, wait));
         }
       }
     },
     async ping() {
+      const queued = (slots?.waiting ?? 0) > 0;
+      if (pool && pool.idleCount === 0 && pool.waitingCount > 0 && pool.totalCount >= pool.options.max) {
+        // Not one connection free: ask the database on one of its own, so that a drained pool is
+        // not taken for a database that is down.
+        const probe = new pg.Client({ connectionString: options.url, connectionTimeoutMillis: 2000 });
+        try {
+          await probe.connect();
+          await probe.query("SELECT 1");
+        } finally {
+          await probe.end().catch(() => {});
+        }
+        return "saturated";
+      }
       await base.one("SELECT 1 AS ok");
+      return queued ? "saturated" : "ok";
+    },
+    abort() {
+      aborted = true;
+      if (connection) {
+        connection.aborted = true;
+        if (sqlite?.open && sqlite.inTransaction) sqlite.exec("ROLLBACK");
+      }
+      // PostgreSQL rolls back a transaction whose connection is gone: no COMMIT can follow.
+      for (const client of checkedOut) client.end().catch(() => {});
     },
     async close() {
       await kysely.destroy();

@@ -23,6 +23,13 @@ export async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/** A connection of the test's own to one of the throw-away databases (to lock rows, to look). */
+export async function connectTo(name: string): Promise<pg.Client> {
+  const c = new pg.Client({ connectionString: withDatabase(TEST_PG_URL, name) });
+  await c.connect();
+  return c;
+}
+
 /** Databases this test file made and has not dropped yet. */
 const made = new Set<string>();
 

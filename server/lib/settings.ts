@@ -29,6 +29,8 @@ export interface Settings {
   smsDailyBudget: number;
   /** SMS messages one client address may have sent in a day. */
   smsDailyPerAddress: number;
+  /** Connections one client address may hold open at once (trusted proxies and addresses: any); 0 for no cap. */
+  connectionsPerAddress: number;
   /** SQLite's page cache per connection, in MB: the hot indexes of 100 000 campaigns fit. */
   sqliteCacheMb: number;
   /** How much of the SQLite file is read through a memory map, in MB (0 turns it off). */
@@ -88,6 +90,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustedProxies: list(env.LUMIVO_TRUSTED_PROXIES),
     smsDailyBudget: count(env, "LUMIVO_SMS_DAILY_BUDGET", 2000),
     smsDailyPerAddress: count(env, "LUMIVO_SMS_DAILY_PER_ADDRESS", 20),
+    connectionsPerAddress: count(env, "LUMIVO_CONNECTIONS_PER_ADDRESS", 100),
     sqliteCacheMb: count(env, "LUMIVO_SQLITE_CACHE_MB", 64),
     sqliteMmapMb: count(env, "LUMIVO_SQLITE_MMAP_MB", 512),
   };

@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 
 export interface Dependency {
   name: string;
-  ping(): Promise<void>;
+  /** Resolves with the dependency's state ("ok", or how it is busy) when it answers. */
+  ping(): Promise<string>;
 }
 
 const PING_TIMEOUT = 2000;
@@ -17,7 +18,8 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
 
 /**
  * For the load balancer: /healthz answers while the process does; /readyz only while every
- * dependency answers too (503 otherwise, naming the ones that do not).
+ * dependency answers too (503 otherwise, naming the ones that do not). A dependency that answers
+ * but is busy ("saturated": the node's connections are all taken) keeps the node ready.
  */
 export function registerHealth(app: FastifyInstance, deps: () => Dependency[]): void {
   app.get("/healthz", (_req, reply) => reply.header("cache-control", "no-store").send({ status: "ok" }));
@@ -25,15 +27,14 @@ export function registerHealth(app: FastifyInstance, deps: () => Dependency[]): 
     const results = await Promise.all(
       deps().map(async (d) => {
         try {
-          await within(d.ping(), PING_TIMEOUT);
-          return [d.name, "ok"] as const;
+          return [d.name, await within(d.ping(), PING_TIMEOUT)] as const;
         } catch {
           return [d.name, "down"] as const;
         }
       }),
     );
     const checks = Object.fromEntries(results);
-    const ready = results.every(([, state]) => state === "ok");
+    const ready = results.every(([, state]) => state !== "down");
     return reply
       .code(ready ? 200 : 503)
       .header("cache-control", "no-store")
