@@ -1,10 +1,12 @@
 import Capacitor
 import Foundation
+import ImageIO
 import UIKit
 import WechatOpenSDK
 
 /// WeChat sign-in and link sharing for the web app (docs/wechat-plugin.md). WeChat answers through
-/// the app delegate, which hands the answer to `WeChatLink`, which hands it here.
+/// the scene delegate, which hands the answer to `WeChatLink`, which hands it here. The rules are those
+/// of the Android half's platform-free core (android/.../wechat/core), ported.
 @objc(LumivoWeChatPlugin)
 public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "LumivoWeChatPlugin"
@@ -12,15 +14,27 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
     public let pluginMethods: [CAPPluginMethod] = [
         CAPPluginMethod(name: "isInstalled", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "authorize", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "shareLink", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "shareLink", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "takeLateAnswers", returnType: CAPPluginReturnPromise)
     ]
 
-    private enum Method { case authorize, shareLink }
+    /// A call waiting for WeChat. WeChat's iOS answers carry no transaction: an answer belongs to the
+    /// waiting call of its kind, and a sign-in answer only with the state that call sent.
+    private struct Waiting {
+        let call: CAPPluginCall
+        let state: String?
+        /// Its request has left for WeChat.
+        var sent = false
+        /// The app went to the background after that: the person is (or was) in WeChat.
+        var away = false
+    }
 
-    /// The calls waiting for WeChat, at most one per method; touched on the main queue only. WeChat's
-    /// iOS answers carry no transaction: an answer belongs to the waiting call of its kind, and a
-    /// sign-in answer only with the state that call sent.
-    private var waiting: [Method: (call: CAPPluginCall, state: String?)] = [:]
+    /// At most one call per method; touched on the main queue only.
+    private var waiting: [CallJournal.Method: Waiting] = [:]
+    /// The share's thumbnail download; a newer share cancels it.
+    private var download: ThumbnailDownload?
+    /// Counts the app's trips to the background, so that a check meant for one return skips the next.
+    private var trips = 0
 
     override public func load() {
         WeChatLink.shared.plugin = self
@@ -46,10 +60,15 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
         DispatchQueue.main.async { self.shareLinkOnMain(call) }
     }
 
+    /// The answers that came after an earlier run of the app was ended, each given once. Registers
+    /// nothing with WeChat.
+    @objc func takeLateAnswers(_ call: CAPPluginCall) {
+        DispatchQueue.main.async { call.resolve(["answers": CallJournal.shared.takeLate()]) }
+    }
+
     private func authorizeOnMain(_ call: CAPPluginCall) {
         guard ready(call) else { return }
-        guard let scope = (call.getValue("scope") as? String)?.trimmingCharacters(in: .whitespaces),
-              !scope.isEmpty else {
+        guard let scope = (call.getValue("scope") as? String)?.javaTrimmed, !scope.isEmpty else {
             return refuse(call, "scope must be a non-empty string")
         }
         let state = UUID().uuidString
@@ -57,9 +76,7 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
         req.scope = scope
         req.state = state
         keep(.authorize, call, state: state)
-        WXApi.send(req) { sent in
-            if !sent { self.sendFailed(.authorize, call) }
-        }
+        send(req, .authorize, call)
     }
 
     private func shareLinkOnMain(_ call: CAPPluginCall) {
@@ -81,47 +98,97 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
         let description = Utf8.shorten(texts[1] as? String ?? "", to: 1024)
 
         keep(.shareLink, call, state: nil)
-        Thumbnail.fetch(call.getValue("thumb") as? String) { thumbData in
-            // A newer share may have replaced this one while the picture loaded.
-            guard self.waiting[.shareLink]?.call === call else { return }
-            let page = WXWebpageObject()
-            page.webpageUrl = url
-            let message = WXMediaMessage()
-            message.title = title
-            message.description = description
-            if let thumbData { message.thumbData = thumbData }
-            message.mediaObject = page
-            let req = SendMessageToWXReq()
-            req.bText = false
-            req.message = message
-            req.scene = scene
-            WXApi.send(req) { sent in
-                if !sent { self.sendFailed(.shareLink, call) }
+        download?.cancel()
+        let thumbnail = ThumbnailDownload.start((call.getValue("thumb") as? String)?.javaTrimmed) { data in
+            // Decoding and compressing stay off the main queue.
+            DispatchQueue.global(qos: .userInitiated).async {
+                let thumbData = data.flatMap(Thumbnail.shrink)
+                DispatchQueue.main.async {
+                    // A newer share may have replaced this one while the picture loaded.
+                    guard self.waiting[.shareLink]?.call === call else { return }
+                    let page = WXWebpageObject()
+                    page.webpageUrl = url
+                    let message = WXMediaMessage()
+                    message.title = title
+                    message.description = description
+                    if let thumbData { message.thumbData = thumbData }
+                    message.mediaObject = page
+                    let req = SendMessageToWXReq()
+                    req.bText = false
+                    req.message = message
+                    req.scene = scene
+                    self.send(req, .shareLink, call)
+                }
+            }
+        }
+        download = thumbnail
+    }
+
+    /// Written down before it leaves: the system may end the app while the person is in WeChat.
+    private func send(_ req: BaseReq, _ method: CallJournal.Method, _ call: CAPPluginCall) {
+        guard var kept = waiting[method], kept.call === call else { return }
+        CallJournal.shared.sent(method, state: kept.state)
+        kept.sent = true
+        waiting[method] = kept
+        WXApi.send(req) { sent in
+            if !sent { self.sendFailed(method, call) }
+        }
+    }
+
+    /// WeChat's answer (main queue). One that no call waits for is kept for the next page when it
+    /// belongs to the call written down (docs/wechat-plugin.md, "Answers after the app was ended").
+    func answer(_ resp: BaseResp) {
+        let method: CallJournal.Method
+        var state: String?
+        var code: String?
+        if let auth = resp as? SendAuthResp {
+            method = .authorize
+            let answeredState: String? = auth.state
+            let answeredCode: String? = auth.code
+            state = answeredState
+            code = answeredCode
+        } else if resp is SendMessageToWXResp {
+            method = .shareLink
+        } else {
+            return
+        }
+        let outcome = Outcome(method, resp, code: code)
+        guard let kept = waiting[method], method == .shareLink || kept.state == state else {
+            CallJournal.shared.answeredLate(method, state: state, outcome: outcome)
+            return
+        }
+        waiting[method] = nil
+        CallJournal.shared.ended(method)
+        outcome.end(kept.call)
+    }
+
+    // MARK: The trip to WeChat
+
+    /// The app went to the background (scene delegate).
+    func appLeft() {
+        trips += 1
+        for (method, kept) in waiting where kept.sent {
+            waiting[method]?.away = true
+        }
+    }
+
+    /// The app is active again (scene delegate): WeChat's answer comes as it comes back; a call still
+    /// waiting a moment later had a trip without one (the person came back through the app switcher),
+    /// and ends cancelled instead of waiting for the next call.
+    func appBecameActive() {
+        guard waiting.values.contains(where: { $0.away }) else { return }
+        let trip = trips
+        DispatchQueue.main.asyncAfter(deadline: .now() + 1.5) {
+            guard trip == self.trips else { return }
+            for (method, kept) in self.waiting where kept.away {
+                self.waiting[method] = nil
+                CallJournal.shared.ended(method)
+                kept.call.reject("", Outcome.cancelled)
             }
         }
     }
 
-    /// WeChat's answer (main queue).
-    func answer(_ resp: BaseResp) {
-        if let auth = resp as? SendAuthResp {
-            let state: String? = auth.state
-            guard let kept = waiting[.authorize], kept.state == state else { return }
-            waiting[.authorize] = nil
-            let code: String? = auth.code
-            if resp.errCode == WXSuccess.rawValue, let code, !code.isEmpty {
-                kept.call.resolve(["code": code])
-            } else {
-                reject(kept.call, resp)
-            }
-        } else if resp is SendMessageToWXResp {
-            guard let kept = waiting.removeValue(forKey: .shareLink) else { return }
-            if resp.errCode == WXSuccess.rawValue {
-                kept.call.resolve()
-            } else {
-                reject(kept.call, resp)
-            }
-        }
-    }
+    // MARK: -
 
     private func ready(_ call: CAPPluginCall) -> Bool {
         guard WeChatLink.shared.register() else {
@@ -139,29 +206,20 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
         return true
     }
 
-    private func keep(_ method: Method, _ call: CAPPluginCall, state: String?) {
-        if let older = waiting[method]?.call, older !== call {
-            older.reject("", "CANCELLED")
+    private func keep(_ method: CallJournal.Method, _ call: CAPPluginCall, state: String?) {
+        if let older = waiting[method], older.call !== call {
+            if older.sent { CallJournal.shared.ended(method) }
+            older.call.reject("", Outcome.cancelled)
         }
-        waiting[method] = (call, state)
+        waiting[method] = Waiting(call: call, state: state)
     }
 
-    private func sendFailed(_ method: Method, _ call: CAPPluginCall) {
+    private func sendFailed(_ method: CallJournal.Method, _ call: CAPPluginCall) {
         DispatchQueue.main.async {
             guard self.waiting[method]?.call === call else { return }
             self.waiting[method] = nil
+            CallJournal.shared.ended(method)
             call.reject("", "UNSUPPORTED")
-        }
-    }
-
-    private func reject(_ call: CAPPluginCall, _ resp: BaseResp) {
-        switch resp.errCode {
-        case WXErrCodeUserCancel.rawValue: call.reject("", "CANCELLED")
-        case WXErrCodeAuthDeny.rawValue: call.reject("", "DENIED")
-        // WeChat's errStr is a text for the person when there is one.
-        default:
-            let text: String? = resp.errStr
-            call.reject(text?.trimmingCharacters(in: .whitespaces) ?? "", "FAILED")
         }
     }
 
@@ -169,6 +227,133 @@ public class LumivoWeChatPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPLog.print("LumivoWeChat \(call.methodName ?? ""): \(reason)")
         // An empty message: the person reads the app's own failure text.
         call.reject("", "FAILED")
+    }
+}
+
+/// How a call ends: resolved, or rejected with a code of the contract (Outcome.java).
+struct Outcome {
+    static let cancelled = "CANCELLED"
+
+    /// nil when resolved.
+    let code: String?
+    let message: String
+    /// The sign-in code when resolved.
+    let authCode: String?
+
+    init(_ method: CallJournal.Method, _ resp: BaseResp, code sentCode: String?) {
+        let errStr: String? = resp.errStr
+        let text = errStr?.javaTrimmed ?? ""
+        var code: String? = "FAILED"
+        var message = text
+        var authCode: String?
+        switch resp.errCode {
+        case WXSuccess.rawValue:
+            // A sign-in answered without a code is a failure.
+            if method == .shareLink || !(sentCode ?? "").isEmpty {
+                code = nil
+                message = ""
+                authCode = sentCode
+            }
+        case WXErrCodeUserCancel.rawValue:
+            code = Outcome.cancelled
+            message = ""
+        case WXErrCodeAuthDeny.rawValue:
+            code = "DENIED"
+            message = ""
+        default:
+            // WeChat's errStr is a text for the person when there is one.
+            break
+        }
+        self.code = code
+        self.message = message
+        self.authCode = authCode
+    }
+
+    func end(_ call: CAPPluginCall) {
+        if let code {
+            call.reject(message, code)
+        } else if let authCode {
+            call.resolve(["code": authCode])
+        } else {
+            call.resolve()
+        }
+    }
+}
+
+/// The calls written down on the phone while their request is out, so that an answer arriving after
+/// the system ended the app still reaches the next page: the port of CallJournal.java, on
+/// UserDefaults (declared in PrivacyInfo.xcprivacy, CA92.1). Main queue only.
+final class CallJournal {
+    enum Method: String, CaseIterable { case authorize, shareLink }
+
+    static let shared = CallJournal()
+    /// A late answer is taken by the page that starts right after it arrived.
+    static let answerKept: TimeInterval = 10 * 60
+    /// A written call is dropped silently once this old.
+    static let callKept: TimeInterval = 60 * 60
+
+    private let defaults = UserDefaults.standard
+    /// This run of the app: calls written by an earlier run are late when found.
+    private let run = UUID().uuidString
+
+    private func callKey(_ method: Method) -> String { "lumivo.wechat.call.\(method.rawValue)" }
+    private func answerKey(_ method: Method) -> String { "lumivo.wechat.answer.\(method.rawValue)" }
+    private var now: TimeInterval { Date().timeIntervalSince1970 }
+
+    func sent(_ method: Method, state: String?) {
+        var call: [String: Any] = ["run": run, "at": now]
+        if let state { call["state"] = state }
+        defaults.set(call, forKey: callKey(method))
+        defaults.removeObject(forKey: answerKey(method))
+    }
+
+    func ended(_ method: Method) {
+        defaults.removeObject(forKey: callKey(method))
+    }
+
+    var hasCalls: Bool {
+        Method.allCases.contains { defaults.dictionary(forKey: callKey($0)) != nil }
+    }
+
+    /// An answer no waiting call took; kept when it matches the written call (a sign-in by its state).
+    func answeredLate(_ method: Method, state: String?, outcome: Outcome) {
+        guard let call = defaults.dictionary(forKey: callKey(method)) else { return }
+        if let kept = call["state"] as? String, kept != state { return }
+        var answer: [String: Any] = ["at": now]
+        if let code = outcome.code {
+            answer["code"] = code
+            answer["message"] = outcome.message
+        } else if let authCode = outcome.authCode {
+            answer["authCode"] = authCode
+        }
+        defaults.set(answer, forKey: answerKey(method))
+        defaults.removeObject(forKey: callKey(method))
+    }
+
+    /// The late answers in the contract's form, each given once.
+    func takeLate() -> [[String: Any]] {
+        var late: [[String: Any]] = []
+        for method in Method.allCases {
+            if let answer = defaults.dictionary(forKey: answerKey(method)) {
+                defaults.removeObject(forKey: answerKey(method))
+                guard now - ((answer["at"] as? TimeInterval) ?? 0) <= CallJournal.answerKept else { continue }
+                var entry: [String: Any] = ["method": method.rawValue]
+                if let code = answer["code"] as? String {
+                    entry["errorCode"] = code
+                    entry["message"] = (answer["message"] as? String) ?? ""
+                } else if let authCode = answer["authCode"] as? String {
+                    entry["code"] = authCode
+                }
+                late.append(entry)
+                continue
+            }
+            guard let call = defaults.dictionary(forKey: callKey(method)), (call["run"] as? String) != run else { continue }
+            defaults.removeObject(forKey: callKey(method))
+            if now - ((call["at"] as? TimeInterval) ?? 0) <= CallJournal.callKept {
+                late.append(["method": method.rawValue, "errorCode": Outcome.cancelled, "message": ""])
+            }
+        }
+        return late
     }
 }
 
@@ -181,14 +366,15 @@ final class WeChatLink: NSObject, WXApiDelegate {
     weak var plugin: LumivoWeChatPlugin?
     private(set) var isRegistered = false
 
+    private var info: [String: Any] { Bundle.main.infoDictionary ?? [:] }
+    private var appId: String { (info["LumivoWeChatAppID"] as? String) ?? "" }
+
     /// At the app's first WeChat call, never at start: the app makes none before the person has agreed
     /// to the privacy policy. The app id and universal link come from Info.plist (WeChat.xcconfig).
     /// Whether WeChat can be used.
     @discardableResult
     func register() -> Bool {
         if isRegistered { return true }
-        let info = Bundle.main.infoDictionary ?? [:]
-        let appId = (info["LumivoWeChatAppID"] as? String) ?? ""
         let link = (info["LumivoWeChatUniversalLink"] as? String) ?? ""
         // WeChat takes only an https universal link, with a host, ending in "/".
         guard appId.hasPrefix("wx"), let url = URL(string: link), url.scheme == "https",
@@ -200,18 +386,59 @@ final class WeChatLink: NSObject, WXApiDelegate {
         return isRegistered
     }
 
+    /// An address the app is opened with: WeChat's answer by its URL scheme (the app id).
     func handle(_ url: URL) -> Bool {
-        isRegistered && WXApi.handleOpen(url, delegate: self)
+        guard !appId.isEmpty, url.scheme?.lowercased() == appId.lowercased(), answerExpected() else { return false }
+        return WXApi.handleOpen(url, delegate: self)
     }
 
+    /// WeChat's answer by the universal link.
     func handle(_ activity: NSUserActivity) -> Bool {
-        isRegistered && WXApi.handleOpenUniversalLink(activity, delegate: self)
+        guard activity.activityType == NSUserActivityTypeBrowsingWeb, answerExpected() else { return false }
+        return WXApi.handleOpenUniversalLink(activity, delegate: self)
+    }
+
+    /// An answer can only be for a call the app made, and the app makes none before the person agreed
+    /// to the privacy policy: registering for it (the app started by WeChat's answer) is for that call.
+    private func answerExpected() -> Bool {
+        if isRegistered { return true }
+        return CallJournal.shared.hasCalls && register()
+    }
+
+    func sceneDidEnterBackground() {
+        plugin?.appLeft()
+    }
+
+    func sceneDidBecomeActive() {
+        plugin?.appBecameActive()
     }
 
     func onReq(_ req: BaseReq) {}
 
     func onResp(_ resp: BaseResp) {
-        DispatchQueue.main.async { self.plugin?.answer(resp) }
+        DispatchQueue.main.async {
+            if let plugin = self.plugin {
+                plugin.answer(resp)
+            } else if let auth = resp as? SendAuthResp {
+                // The page is not up yet (the app was started by this answer): kept for it.
+                let state: String? = auth.state
+                let code: String? = auth.code
+                CallJournal.shared.answeredLate(.authorize, state: state, outcome: Outcome(.authorize, resp, code: code))
+            } else if resp is SendMessageToWXResp {
+                CallJournal.shared.answeredLate(.shareLink, state: nil, outcome: Outcome(.shareLink, resp, code: nil))
+            }
+        }
+    }
+}
+
+extension String {
+    /// Trimmed as Java's String.trim() does (every character up to U+0020 at either end), so that both
+    /// halves take the same options.
+    var javaTrimmed: String {
+        let scalars = unicodeScalars
+        guard let first = scalars.firstIndex(where: { $0.value > 0x20 }),
+              let last = scalars.lastIndex(where: { $0.value > 0x20 }) else { return "" }
+        return String(String.UnicodeScalarView(scalars[first...last]))
     }
 }
 
@@ -230,35 +457,121 @@ enum Utf8 {
     }
 }
 
-/// The share's thumbnail: downloaded over http(s) within a few seconds, then shrunk to a JPEG under
-/// 32 KB, quality first and size next. Any failure gives nil and the share goes without it.
-enum Thumbnail {
-    static let maxBytes = 32 * 1024
-    static let maxDownload = 4 * 1024 * 1024
+/// A share's thumbnail download: http(s) only, one deadline of 4 s for all of it, given up as soon as
+/// more than 4 MB arrives (ThumbnailFetcher.java). Ends once, on the main queue, with the body or nil.
+final class ThumbnailDownload: NSObject, URLSessionDataDelegate {
+    static let deadline: TimeInterval = 4
+    static let maxBytes = 4 * 1024 * 1024
 
-    static func fetch(_ address: String?, done: @escaping (Data?) -> Void) {
+    private var done: ((Data?) -> Void)?
+    private var session: URLSession?
+    private var body = Data()
+    private let lock = NSLock()
+
+    /// Starts the download (main queue); with no address it may download from, ends at once with nil.
+    static func start(_ address: String?, done: @escaping (Data?) -> Void) -> ThumbnailDownload {
+        let download = ThumbnailDownload()
+        download.done = done
         guard let address, let url = URL(string: address), let scheme = url.scheme?.lowercased(),
               scheme == "http" || scheme == "https", url.host?.isEmpty == false else {
-            return done(nil)
+            download.finish(nil)
+            return download
         }
-        var request = URLRequest(url: url, cachePolicy: .useProtocolCachePolicy, timeoutInterval: 4)
-        request.setValue("image/*", forHTTPHeaderField: "Accept")
         let configuration = URLSessionConfiguration.ephemeral
-        configuration.timeoutIntervalForResource = 4
-        let session = URLSession(configuration: configuration)
-        session.dataTask(with: request) { data, response, _ in
-            var thumb: Data?
-            if let data, data.count <= Thumbnail.maxDownload, (response as? HTTPURLResponse)?.statusCode == 200,
-               let image = UIImage(data: data) {
-                thumb = Thumbnail.shrink(image)
-            }
-            DispatchQueue.main.async { done(thumb) }
-        }.resume()
-        session.finishTasksAndInvalidate()
+        configuration.timeoutIntervalForRequest = deadline
+        configuration.timeoutIntervalForResource = deadline
+        let session = URLSession(configuration: configuration, delegate: download, delegateQueue: nil)
+        download.session = session
+        var request = URLRequest(url: url, cachePolicy: .useProtocolCachePolicy, timeoutInterval: deadline)
+        request.setValue("image/*", forHTTPHeaderField: "Accept")
+        session.dataTask(with: request).resume()
+        // The one deadline, whatever the session's own timers make of a slow name lookup or server.
+        DispatchQueue.main.asyncAfter(deadline: .now() + deadline) { [weak download] in download?.finish(nil) }
+        return download
     }
 
-    static func shrink(_ image: UIImage) -> Data? {
-        var side = min(240, max(image.size.width, image.size.height))
+    /// A newer share replaced this one: ends it now, with nil.
+    func cancel() {
+        finish(nil)
+    }
+
+    func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive response: URLResponse,
+                    completionHandler: @escaping (URLSession.ResponseDisposition) -> Void) {
+        let status = (response as? HTTPURLResponse)?.statusCode
+        let scheme = response.url?.scheme?.lowercased()
+        guard status == 200, scheme == "http" || scheme == "https",
+              response.expectedContentLength <= Int64(ThumbnailDownload.maxBytes) else {
+            completionHandler(.cancel)
+            return finish(nil)
+        }
+        completionHandler(.allow)
+    }
+
+    func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive data: Data) {
+        lock.lock()
+        body.append(data)
+        let tooMuch = body.count > ThumbnailDownload.maxBytes
+        lock.unlock()
+        if tooMuch {
+            dataTask.cancel()
+            finish(nil)
+        }
+    }
+
+    func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
+        lock.lock()
+        let result = error == nil && !body.isEmpty ? body : nil
+        lock.unlock()
+        finish(result)
+    }
+
+    private func finish(_ result: Data?) {
+        DispatchQueue.main.async {
+            guard let done = self.done else { return }
+            self.done = nil
+            self.session?.invalidateAndCancel()
+            self.session = nil
+            done(result)
+        }
+    }
+}
+
+/// The share's thumbnail: only a picture both phones decode alike, decoded already scaled to 240 px,
+/// then shrunk to a JPEG under 32 KB, quality first and size next (Thumbnails.java).
+enum Thumbnail {
+    static let maxBytes = 32 * 1024
+    static let startSide: CGFloat = 240
+
+    /// The type of the picture, from its first bytes, when it is a JPEG, PNG, GIF or WebP; nil for
+    /// anything else (an SVG, an error page, a HEIC older Androids cannot read), shared without.
+    static func format(_ data: Data) -> String? {
+        let bytes = [UInt8](data.prefix(16))
+        func starts(_ at: Int, _ expected: [UInt8]) -> Bool {
+            bytes.count >= at + expected.count && Array(bytes[at..<at + expected.count]) == expected
+        }
+        if starts(0, [0xff, 0xd8, 0xff]) { return "image/jpeg" }
+        if starts(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) { return "image/png" }
+        if starts(0, Array("GIF8".utf8)) && (starts(4, Array("7a".utf8)) || starts(4, Array("9a".utf8))) { return "image/gif" }
+        if starts(0, Array("RIFF".utf8)) && starts(8, Array("WEBP".utf8)) { return "image/webp" }
+        return nil
+    }
+
+    static func shrink(_ data: Data) -> Data? {
+        guard format(data) != nil else {
+            CAPLog.print("LumivoWeChat: thumbnail left out: not a JPEG, PNG, GIF or WebP picture")
+            return nil
+        }
+        // Decoded at the size it is shown, never whole: a large photo stays small in memory.
+        let options: [CFString: Any] = [
+            kCGImageSourceCreateThumbnailFromImageAlways: true,
+            kCGImageSourceCreateThumbnailWithTransform: true,
+            kCGImageSourceShouldCacheImmediately: true,
+            kCGImageSourceThumbnailMaxPixelSize: Int(startSide)
+        ]
+        guard let source = CGImageSourceCreateWithData(data as CFData, nil),
+              let decoded = CGImageSourceCreateThumbnailAtIndex(source, 0, options as CFDictionary) else { return nil }
+        let image = UIImage(cgImage: decoded)
+        var side = min(startSide, max(image.size.width, image.size.height))
         while true {
             let scale = min(1, side / max(image.size.width, image.size.height))
             let size = CGSize(width: max(1, (image.size.width * scale).rounded()),

@@ -6,5 +6,6 @@ import UIKit
 class MainViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(LumivoWeChatPlugin())
+        bridge?.registerPluginInstance(LumivoAppleSignInPlugin())
     }
 }

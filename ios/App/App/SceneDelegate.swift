@@ -23,6 +23,15 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
         continueActivity(userActivity)
     }
 
+    func sceneDidEnterBackground(_ scene: UIScene) {
+        WeChatLink.shared.sceneDidEnterBackground()
+    }
+
+    func sceneDidBecomeActive(_ scene: UIScene) {
+        // A WeChat call whose trip ended with no answer is cancelled a moment after this.
+        WeChatLink.shared.sceneDidBecomeActive()
+    }
+
     private func open(_ context: UIOpenURLContext) {
         if WeChatLink.shared.handle(context.url) { return }
         var options: [UIApplication.OpenURLOptionsKey: Any] = [.openInPlace: context.options.openInPlace]
