@@ -21,6 +21,7 @@ import { seedStore } from "./db/seeding.ts";
 import { isPostgresUrl, openStore, type Store } from "./db/store.ts";
 import { SqliteUpkeep } from "./db/upkeep.ts";
 import { Api, DEV_API, isApiPath } from "./lib/api.ts";
+import { AppleKeys, AppleNonces, DevApple, PublishedAppleKeys } from "./lib/apple.ts";
 import { type Bus, LocalBus } from "./lib/bus.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
 import { addressMatcher, Connections } from "./lib/connections.ts";
@@ -49,6 +50,7 @@ import { CouponSigner, signingKey, VisitorIds } from "./lib/signing.ts";
 import { DevOutbox, NoSmsProvider, SmsCodes } from "./lib/sms.ts";
 import { DevWechat, NoWechatProvider } from "./lib/wechat.ts";
 import { registerAccounts } from "./routes/accounts.ts";
+import { registerApple } from "./routes/apple.ts";
 import { registerCampaigns } from "./routes/campaigns.ts";
 import { registerConsole } from "./routes/console/index.ts";
 import { registerDev } from "./routes/dev.ts";
@@ -305,6 +307,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const log = (line: string) => app.log.info(line);
   const outbox = settings.dev ? new DevOutbox(store, now, log) : null;
   const devWechat = settings.dev ? new DevWechat(store, now) : null;
+  const devApple = settings.dev ? new DevApple(store, now, settings.appleBundleId) : null;
+  const publishedApple = new PublishedAppleKeys(settings.appleKeysUrl, now);
 
   // One node counts in its memory; several share Redis, or else the database.
   const counters =
@@ -327,6 +331,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     outbox,
     devWechat,
     wechat: devWechat ?? new NoWechatProvider(),
+    apple: {
+      keys: devApple ? new AppleKeys([devApple, publishedApple]) : publishedApple,
+      nonces: new AppleNonces(store, now),
+      dev: devApple,
+    },
     links,
     signer: new CouponSigner(key.key),
     visitors: new VisitorIds(key.key),
@@ -402,6 +411,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const api = new Api(app, services);
   registerAccounts(api);
+  registerApple(api);
   registerCampaigns(api);
   registerWallet(api);
   registerProfile(api);

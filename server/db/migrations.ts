@@ -520,6 +520,15 @@ CREATE INDEX staff_invites_store ON staff_invites(store_id, mobile, id);
 CREATE INDEX staff_invites_merchant ON staff_invites(merchant_id, created_at);
 `,
   },
+  {
+    // Sign in with Apple: the Apple id an account signs in with, and the nonces handed out for it.
+    version: 15,
+    up: `
+ALTER TABLE users ADD COLUMN apple_sub TEXT;
+CREATE UNIQUE INDEX users_apple_sub ON users(apple_sub);
+CREATE TABLE apple_nonces (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -1,4 +1,5 @@
 import type { Store } from "../db/store.ts";
+import type { AppleKeySource, AppleNonces, DevApple } from "./apple.ts";
 import type { Bus } from "./bus.ts";
 import type { Identity } from "./identity.ts";
 import type { BackOff, Counters, SmsBudget } from "./limits.ts";
@@ -26,6 +27,8 @@ export interface Services {
   outbox: DevOutbox | null;
   devWechat: DevWechat | null;
   wechat: WechatProvider;
+  /** Sign in with Apple: the keys its tokens are checked with, the nonces, and the development stand-in. */
+  apple: { keys: AppleKeySource; nonces: AppleNonces; dev: DevApple | null };
   links: Links;
   signer: CouponSigner;
   /** Signed visitor ids of the shared pages. */

@@ -103,6 +103,8 @@ const ROUTE_TIERS: Record<string, keyof typeof ADDRESS_LIMITS> = {
   "passport/login": "signIn",
   "store/pwd": "signIn",
   "o-auth/wx-login": "signIn",
+  "passport/apple-login": "signIn",
+  "passport/apple-nonce": "signIn",
   "passport/send-sms": "sms",
   "passport/register": "register",
   "passport/reset-password": "register",

@@ -31,6 +31,10 @@ export interface Settings {
   smsDailyPerAddress: number;
   /** Connections one client address may hold open at once (trusted proxies and addresses: any); 0 for no cap. */
   connectionsPerAddress: number;
+  /** Where Apple publishes the keys that sign its identity tokens (a JWKS). */
+  appleKeysUrl: string;
+  /** The app's bundle id: the audience of the identity tokens Sign in with Apple hands the app. */
+  appleBundleId: string;
   /** SQLite's page cache per connection, in MB: the hot indexes of 100 000 campaigns fit. */
   sqliteCacheMb: number;
   /** How much of the SQLite file is read through a memory map, in MB (0 turns it off). */
@@ -91,6 +95,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsDailyBudget: count(env, "LUMIVO_SMS_DAILY_BUDGET", 2000),
     smsDailyPerAddress: count(env, "LUMIVO_SMS_DAILY_PER_ADDRESS", 20),
     connectionsPerAddress: count(env, "LUMIVO_CONNECTIONS_PER_ADDRESS", 100),
+    appleKeysUrl: env.LUMIVO_APPLE_KEYS_URL || "https://appleid.apple.com/auth/keys",
+    appleBundleId: env.LUMIVO_APPLE_BUNDLE_ID || "app.lumivo.client",
     sqliteCacheMb: count(env, "LUMIVO_SQLITE_CACHE_MB", 64),
     sqliteMmapMb: count(env, "LUMIVO_SQLITE_MMAP_MB", 512),
   };

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { escapeXml } from "../lib/media.ts";
@@ -28,6 +29,20 @@ export function registerDev(api: Api): void {
     const nickname = c.p.text("nickname", { max: 32 });
     if (!/^[\w-]{1,64}$/.test(openid)) throw new Refusal("openid不正确");
     return ok({ code: await s.devWechat.issue(openid, nickname) });
+  });
+
+  api.get("apple/token", async (c) => {
+    if (!s.apple.dev) throw new Refusal(OFF);
+    const sub = c.p.text("sub", { max: 64 });
+    const nonce = c.p.text("nonce", { max: 64 });
+    const email = c.p.text("email", { max: 100 });
+    if (!/^[\w.-]{1,64}$/.test(sub)) throw new Refusal("Apple账号不正确");
+    if (nonce === "") throw new Refusal("缺少nonce");
+    if (email !== "" && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new Refusal("邮箱格式不正确");
+    return ok({
+      identity_token: await s.apple.dev.issue({ sub, nonce, email }),
+      authorization_code: randomBytes(16).toString("hex"),
+    });
   });
 
   api.app.get("/dev/sms", async (_req, reply) => {

@@ -5,6 +5,7 @@
 import { type Endpoint, endpoint } from "./endpoint";
 import type {
   AlipayAccount,
+  AppleNonce,
   AreaEntry,
   AvatarReply,
   Banner,
@@ -46,6 +47,20 @@ export const passportLogin = endpoint<SignInReply>()("GET", "passport/login", [
 
 /** Sign in with a WeChat authorisation code, always with `app_sign` "nokey"; direct, asynchronous. */
 export const oAuthWxLogin = endpoint<SignInReply>()("GET", "o-auth/wx-login", ["app_sign", "code"]);
+
+/** A nonce for Sign in with Apple; direct, asynchronous. */
+export const passportAppleNonce = endpoint<AppleNonce>()("GET", "passport/apple-nonce", []);
+
+/**
+ * Sign in with Apple's identity token and the nonce it carries; the name Apple shared (first time only)
+ * names a new account; direct, asynchronous.
+ */
+export const passportAppleLogin = endpoint<SignInReply>()("GET", "passport/apple-login", [
+  "identity_token",
+  "nonce",
+  "given_name",
+  "family_name",
+]);
 
 /** Create an account from phone, password and SMS code (`account_type` 1); direct, asynchronous. */
 export const passportRegister = endpoint<RegisterReply>()("GET", "passport/register", [
@@ -305,6 +320,8 @@ export function redemption(path: string): Endpoint<never, NotRead> {
 export const endpoints = {
   passportLogin,
   oAuthWxLogin,
+  passportAppleNonce,
+  passportAppleLogin,
   passportRegister,
   passportSendSms,
   passportResetPassword,

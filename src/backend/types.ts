@@ -19,7 +19,10 @@ export type NotRead = unknown;
 
 // Accounts
 
-/** The reply of a sign-in (phone, WeChat) and of a password reset; a missing field counts as empty text. */
+/** A nonce for one Sign in with Apple, which Apple signs into its identity token. */
+export type AppleNonce = { nonce: string };
+
+/** The reply of a sign-in (phone, WeChat, Apple) and of a password reset; a missing field counts as empty text. */
 export type SignInReply = {
   uid: number;
   /** The sign-in token. */

@@ -79,7 +79,7 @@ describe("Sign in with Apple stand-in", () => {
     expect(document.querySelector("[data-standin]")).toBeNull();
     const [address, init] = fetchMock.mock.calls[0]!;
     const url = new URL(String(address), "http://app.test/");
-    expect(url.pathname).toBe("/api/dev/apple/token");
+    expect(url.pathname).toBe("/dev/api/apple/token");
     expect(url.searchParams.get("nonce")).toBe("n0nce");
     expect(url.searchParams.get("sub")).toBe(standinAppleSub());
     expect(url.searchParams.get("email")).toBe("lei@example.com");

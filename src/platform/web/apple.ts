@@ -1,6 +1,5 @@
-import { baseUrl } from "../../config";
 import type { AppleAuthorization, AppleSignIn } from "../types";
-import { openStandin, textField } from "./dialog";
+import { devEndpoint, openStandin, textField } from "./dialog";
 
 const SUB_KEY = "lumivo.standin.apple";
 export const APPLE_STANDIN_CANCELLED = "用户取消授权";
@@ -35,8 +34,9 @@ interface TokenEnvelope {
 
 /** The backend's development stand-in signs the identity token Apple would hand over. */
 async function fetchToken(nonce: string, email: string): Promise<{ identityToken: string; code: string }> {
-  const query = new URLSearchParams({ sub: standinAppleSub(), nonce, email });
-  const reply = await fetch(`${baseUrl}dev/apple/token?${query}`, { credentials: "include" });
+  const url = devEndpoint("apple/token");
+  url.search = new URLSearchParams({ sub: standinAppleSub(), nonce, email }).toString();
+  const reply = await fetch(url, { credentials: "include" });
   if (!reply.ok) throw new Error(`授权失败（${reply.status}）`);
   const body = (await reply.json().catch(() => null)) as TokenEnvelope | null;
   const token = body?.data?.identity_token;

@@ -1,7 +1,16 @@
 // The visible stand-ins share one small dialog: a centred card over the backdrop, a title, the
 // stand-in's own content and a row of buttons. Every button carries `data-action`, every field
 // `data-field`, so people and end-to-end tests drive them the same way.
+import { baseUrl } from "../../config";
 import "./standin.css";
+
+/**
+ * The backend's development endpoints sit beside its API base (/dev/api/ next to /api/), outside
+ * it, so that no code the app sends to the API can reach them.
+ */
+export function devEndpoint(path: string): URL {
+  return new URL(`../dev/api/${path}`, new URL(baseUrl, document.baseURI));
+}
 
 export interface StandinAction {
   action: string;

@@ -1,6 +1,5 @@
-import { baseUrl } from "../../config";
 import type { WeChatLinkMessage, WeChatService } from "../types";
-import { el, infoRow, openStandin, textField } from "./dialog";
+import { devEndpoint, el, infoRow, openStandin, textField } from "./dialog";
 import { standinWeChatInstalled } from "./standin-switches";
 
 const OPENID_KEY = "lumivo.standin.openid";
@@ -36,14 +35,6 @@ interface CodeEnvelope {
   status?: unknown;
   msg?: unknown;
   data?: { code?: unknown } | null;
-}
-
-/**
- * The backend's development endpoints sit beside its API base (/dev/api/ next to /api/), outside
- * it, so that no code the app sends to the API can reach them.
- */
-function devEndpoint(path: string): URL {
-  return new URL(`../dev/api/${path}`, new URL(baseUrl, document.baseURI));
 }
 
 async function fetchCode(nickname: string): Promise<string> {

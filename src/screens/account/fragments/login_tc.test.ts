@@ -140,3 +140,99 @@ describe("WeChat sign-in from the prompt", () => {
     expect(get("channel")).toBe("readNum");
   });
 });
+
+describe("the ways the prompt offers", () => {
+  const offered = () => ({
+    wechat: Boolean(screenEl().querySelector(".login_tc #wxlogin")),
+    apple: Boolean(screenEl().querySelector(".login_tc #applelogin")),
+    phone: Boolean(screenEl().querySelector(".login_tc #loginBtn")),
+  });
+
+  it.each([
+    ["iOS with WeChat", true, true, { wechat: true, apple: false, phone: true }],
+    ["iOS without WeChat", true, false, { wechat: false, apple: false, phone: true }],
+    [
+      "Android without WeChat (WeChat's own answer says so)",
+      false,
+      false,
+      { wechat: true, apple: false, phone: true },
+    ],
+  ])("%s", async (_case, ios, installed, ways) => {
+    app.platform.ios = ios;
+    app.platform.wechatInstalled = installed;
+    await tap(".share");
+    expect(offered()).toEqual(ways);
+  });
+
+  it("asks again at each showing: WeChat installed meanwhile comes back", async () => {
+    app.platform.ios = true;
+    app.platform.wechatInstalled = false;
+    await tap(".share");
+    await tap(".login_tc .close");
+    app.platform.wechatInstalled = true;
+    await tap(".share");
+    expect(offered().wechat).toBe(true);
+  });
+
+  it("offers Apple where the platform does", async () => {
+    app.platform.ios = true;
+    app.platform.appleAvailable = true;
+    await tap(".share");
+    expect(offered()).toEqual({ wechat: true, apple: true, phone: true });
+    expect(screenEl().querySelector("#applelogin")?.textContent?.trim()).toBe("通过Apple登录");
+  });
+});
+
+describe("Sign in with Apple from the prompt", () => {
+  const reply = { uid: 44, app_sign: "apple-token", nickname: "李雷", avatar: "", store_id: "" };
+
+  beforeEach(async () => {
+    app.platform.ios = true;
+    app.platform.appleAvailable = true;
+    app.backend.on("passport/apple-nonce", { status: 1, msg: "", data: { nonce: "N-1" } });
+    await tap(".share");
+  });
+
+  it("asks Apple with the backend's nonce and sends the token, the nonce and the shared name; ends on the user tab", async () => {
+    app.platform.next.apple = {
+      identityToken: "h.p.s",
+      authorizationCode: "c",
+      givenName: "雷",
+      familyName: "李",
+    };
+    app.backend.on("passport/apple-login", { status: 1, msg: "登录成功", data: reply });
+    await tap("#applelogin");
+    expect(app.platform.appleNonces).toEqual(["N-1"]);
+    expect(app.backend.to("passport/apple-login")[0]?.params).toEqual([
+      ["identity_token", "h.p.s"],
+      ["nonce", "N-1"],
+      ["given_name", "雷"],
+      ["family_name", "李"],
+    ]);
+    expect(get("channel")).toBe("users");
+    expect(get("uid")).toBe(44);
+    expect(app.platform.secrets.get("app_sign")).toBe("apple-token");
+  });
+
+  it("cancelled, does nothing more: the prompt stays, no sign-in is sent", async () => {
+    app.platform.next.apple = new Error("用户取消授权");
+    await tap("#applelogin");
+    expect(promptShown()).toBe(true);
+    expect(app.backend.to("passport/apple-login")).toEqual([]);
+    expect(app.platform.toasts).toEqual([]);
+  });
+
+  it.each([
+    ["the nonce", "passport/apple-nonce", 0],
+    ["the sign-in", "passport/apple-login", 1],
+  ])("refused at %s: the backend's message, still signed out", async (_step, path, nonces) => {
+    app.platform.next.apple = { identityToken: "h.p.s" };
+    app.backend.on("passport/apple-login", { status: 1, msg: "", data: reply });
+    app.backend.on(path, { status: 0, msg: "Apple登录已失效，请重新登录" });
+    await tap("#applelogin");
+    expect(app.platform.appleNonces).toHaveLength(nonces);
+    expect(app.platform.toasts).toEqual(["Apple登录已失效，请重新登录"]);
+    expect(get("uid")).toBe(0);
+    expect(get("channel")).toBe("readNum");
+  });
+});
