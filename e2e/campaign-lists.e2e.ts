@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
-import { expect, openApp, screen, test } from "./fixtures";
+import { expect, openApp, screen, test, toast } from "./fixtures";
 
 interface Point {
   x: number;
@@ -177,6 +177,63 @@ test.describe("campaign lists", () => {
       expect(offsets.filter((o) => o === "0")).toHaveLength(1);
     });
   }
+
+  test("a pull at the end of a list that scrolls nothing asks again for an empty page, and nothing after a refusal", async ({
+    page,
+  }) => {
+    // Further pages: empty at first, then refused.
+    let answer: "empty" | "refuse" = "empty";
+    const further: string[] = [];
+    await page.route("**/api/gift/list?*", async (route) => {
+      const offset = new URL(route.request().url()).searchParams.get("page") ?? "";
+      if (offset === "0") return route.continue();
+      further.push(offset);
+      await route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify(
+          answer === "empty"
+            ? { status: 1, msg: "", data: [] }
+            : { status: 0, msg: "暂无更多活动", data: [] },
+        ),
+      });
+    });
+    await openApp(page);
+    await screen(page).locator('.footer .tab[data-route="obtainfree"]').tap();
+    const list = screen(page, "obtainfree");
+    await expect(list.locator(".loading")).toHaveCount(0);
+    await expect(list.locator(".prolist > .pro")).toHaveCount(10);
+    const scroller = list.locator("#myscorll");
+    const area = await centre(scroller);
+    const flick = () => drag(page, { x: area.x, y: area.y + 150 }, { x: area.x, y: area.y - 150 }, 6);
+    const atEnd = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    // Scrolled down to the end: that scroll's end asks for the rows after the ten shown.
+    for (let i = 0; i < 20 && further.length === 0; i++) {
+      await flick();
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => further.length).toBeGreaterThan(0);
+    await expect.poll(atEnd).toBeLessThan(10);
+    await page.waitForTimeout(500);
+    const before = further.length;
+    const top = await scroller.evaluate((el) => el.scrollTop);
+
+    // A pull at the end moves nothing, and still asks again with the same offset.
+    await flick();
+    await expect.poll(() => further.length).toBe(before + 1);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    expect(new Set(further)).toEqual(new Set(["10"]));
+
+    // Refused: the toast tells why, and pulls at the end ask nothing more.
+    answer = "refuse";
+    await flick();
+    await expect(toast(page)).toHaveText("暂无更多活动");
+    const refusedAt = further.length;
+    for (let i = 0; i < 3; i++) {
+      await flick();
+      await page.waitForTimeout(400);
+    }
+    expect(further.length).toBe(refusedAt);
+  });
 
   test("a money task opens the screen of its type", async ({ page }) => {
     await openApp(page);

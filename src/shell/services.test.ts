@@ -45,6 +45,20 @@ function scrolledTo(remaining: number, el = scroller()): HTMLElement {
   return el;
 }
 
+/** A finger on the container at height `y` (touchend and touchcancel: the last finger lifted). */
+function touch(el: HTMLElement, type: "touchstart" | "touchmove" | "touchend", y = 400): void {
+  const touches = type === "touchend" ? [] : [{ identifier: 1, target: el, clientX: 200, clientY: y }];
+  el.dispatchEvent(new TouchEvent(type, { touches: touches as unknown as Touch[] }));
+}
+
+/** A finger drawn from y 600 to `toY` and lifted. */
+function pull(el: HTMLElement, toY = 300): void {
+  touch(el, "touchstart", 600);
+  touch(el, "touchmove", (600 + toY) / 2);
+  touch(el, "touchmove", toY);
+  touch(el, "touchend");
+}
+
 /** A movement that ends `remaining` px from the end, as a web view with `scrollend` reports it. */
 function scrollEndAt(remaining: number, el = scroller()): void {
   scrolledTo(remaining, el).dispatchEvent(new Event("scrollend"));
@@ -119,12 +133,12 @@ describe("scroll container and load-more", () => {
     setGetMore(more);
     setScorll();
     const el = scrolledTo(0);
-    el.dispatchEvent(new Event("touchstart"));
+    touch(el, "touchstart");
     el.dispatchEvent(new Event("scroll"));
     // The finger is still down: however long it rests, the movement is not over.
     await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 3);
     expect(more).not.toHaveBeenCalled();
-    el.dispatchEvent(new Event("touchend"));
+    touch(el, "touchend");
     // Momentum: scroll events keep coming, each starting the quiet period again.
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS - 20);
@@ -133,11 +147,83 @@ describe("scroll container and load-more", () => {
     expect(more).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS);
     expect(more).toHaveBeenCalledTimes(1);
-    // A touch that moved nothing ends no movement.
-    el.dispatchEvent(new Event("touchstart"));
-    el.dispatchEvent(new Event("touchend"));
+    // A tap at the end is no movement.
+    touch(el, "touchstart");
+    touch(el, "touchend");
     await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 2);
     expect(more).toHaveBeenCalledTimes(1);
+  });
+
+  describe.each([
+    ["with scrollend", true],
+    ["without scrollend", false],
+  ])("a pull that scrolls nothing, %s", (_, withEndEvent) => {
+    let more: ReturnType<typeof vi.fn<() => void>>;
+    let el: HTMLElement;
+    beforeEach(async () => {
+      vi.useFakeTimers();
+      useScrollEndEventForTests(withEndEvent);
+      // A fresh screen: its container is set up with the mode of the test.
+      await open("/getMoneyList");
+      await open("/");
+      more = vi.fn<() => void>();
+      setGetMore(more);
+      setScorll();
+      el = scroller();
+    });
+
+    it.each([
+      [0, 1],
+      [9, 1],
+      [10, 0],
+    ])(
+      "ending %i px from the end calls getMore %i time(s), once the finger is up",
+      async (remaining, calls) => {
+        scrolledTo(remaining, el);
+        touch(el, "touchstart", 600);
+        touch(el, "touchmove", 300);
+        await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 2);
+        expect(more).not.toHaveBeenCalled();
+        touch(el, "touchend");
+        await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 2);
+        expect(more).toHaveBeenCalledTimes(calls);
+        // Each pull is a movement of its own.
+        pull(el);
+        await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 2);
+        expect(more).toHaveBeenCalledTimes(calls * 2);
+      },
+    );
+
+    it("a touch that scrolled ends with its scroll, once; so does one whose scroll event came after the lift", async () => {
+      scrolledTo(0, el);
+      const scrollEnds = () => {
+        el.dispatchEvent(new Event("scroll"));
+        if (withEndEvent) el.dispatchEvent(new Event("scrollend"));
+      };
+      touch(el, "touchstart", 600);
+      touch(el, "touchmove", 300);
+      el.dispatchEvent(new Event("scroll"));
+      touch(el, "touchend");
+      if (withEndEvent) el.dispatchEvent(new Event("scrollend"));
+      await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 2);
+      expect(more).toHaveBeenCalledTimes(1);
+      pull(el);
+      await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS / 2);
+      scrollEnds();
+      await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 2);
+      expect(more).toHaveBeenCalledTimes(2);
+    });
+
+    it("a tap, or a finger drawn less than a pull, at the end asks nothing", async () => {
+      scrolledTo(0, el);
+      touch(el, "touchstart", 600);
+      touch(el, "touchend");
+      touch(el, "touchstart", 600);
+      touch(el, "touchmove", 594);
+      touch(el, "touchend");
+      await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS * 2);
+      expect(more).not.toHaveBeenCalled();
+    });
   });
 
   it("the container goes with its screen", async () => {

@@ -93,49 +93,73 @@ export function remainingDistance(el: {
   return el.scrollHeight - el.clientHeight - el.scrollTop;
 }
 
+// A finger that travels less than this is a tap, not a pull.
+const PULL_SLOP = 10;
+
 /**
  * The web view's own scrolling of one screen's `myscorll`, with the end of each movement (finger
  * lifted, momentum spent) asking for more near the bottom. Set up once per element: setting it up
  * again costs nothing, and one movement ends once however often that happened.
+ *
+ * A pull on a list already at its end scrolls nothing (these web views do not bounce), so neither
+ * `scroll` nor `scrollend` comes: such a touch ends a movement by itself once the finger is up and
+ * no late scroll event has followed for the quiet period. A touch that did scroll ends with its
+ * scroll, never twice.
  */
 class ScrollContainer {
   private touching = false;
-  private moving = false;
+  /** A scroll event came since the current (or last) touch began. */
+  private scrolled = false;
+  private startY = 0;
+  private pulled = false;
   private quiet: ReturnType<typeof setTimeout> | undefined;
   private readonly stops: Array<() => void> = [];
 
   constructor(private readonly el: HTMLElement) {
-    const on = (type: string, fn: () => void) => {
+    const on = <K extends keyof HTMLElementEventMap>(
+      type: K,
+      fn: (event: HTMLElementEventMap[K]) => void,
+    ) => {
       el.addEventListener(type, fn, { passive: true });
       this.stops.push(() => el.removeEventListener(type, fn));
     };
-    if (endEvent) {
-      on("scrollend", () => this.ended());
-      return;
-    }
+    if (endEvent) on("scrollend", () => this.ended());
     on("scroll", () => {
-      this.moving = true;
-      this.wait();
+      this.scrolled = true;
+      if (!endEvent) this.wait();
+      // A late scroll event after the lift: this touch ends with the scroll, not as a pull.
+      else clearTimeout(this.quiet);
     });
-    on("touchstart", () => {
+    on("touchstart", (event) => {
+      if (event.touches.length > 1) return;
       this.touching = true;
+      this.scrolled = false;
+      this.pulled = false;
+      this.startY = event.touches[0]?.clientY ?? 0;
       clearTimeout(this.quiet);
     });
-    const lifted = () => {
+    on("touchmove", (event) => {
+      const y = event.touches[0]?.clientY;
+      if (y !== undefined && Math.abs(y - this.startY) >= PULL_SLOP) this.pulled = true;
+    });
+    const lifted = (event: TouchEvent) => {
+      if (event.touches.length > 0) return;
       this.touching = false;
-      if (this.moving) this.wait();
+      if (this.scrolled) {
+        if (!endEvent) this.wait();
+      } else if (this.pulled) {
+        this.wait();
+      }
     };
     on("touchend", lifted);
     on("touchcancel", lifted);
   }
 
+  /** Ends the movement after the quiet period with the finger up, unless it goes on meanwhile. */
   private wait(): void {
     clearTimeout(this.quiet);
     if (this.touching) return;
-    this.quiet = setTimeout(() => {
-      this.moving = false;
-      this.ended();
-    }, SCROLL_QUIET_MS);
+    this.quiet = setTimeout(() => this.ended(), SCROLL_QUIET_MS);
   }
 
   private ended(): void {
