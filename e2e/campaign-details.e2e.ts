@@ -119,6 +119,37 @@ test.describe("campaign details", () => {
     await expect(screen(page, "getMoneyList")).toBeVisible();
   });
 
+  test("while a running gift's detail is held the screen shows its loading state, never an ended campaign", async ({
+    page,
+  }) => {
+    await openApp(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route("**/api/gift/show?**", async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    await screen(page).locator('.footer .tab[data-route="getMoneyList"]').tap();
+    const detail = screen(page, "obtainfreeShow");
+    await openRow(screen(page, "getMoneyList").locator('.prolist .pro[data-task-type="0"]').first(), detail);
+    await expect.poll(() => asked).toBe(1);
+    // Longer than a quick reply takes: all that time the bar reads nothing and offers nothing.
+    await page.waitForTimeout(800);
+    await expect(detail.locator(".loading")).toBeVisible();
+    await expect(detail.locator(".obtainArea")).toHaveText("");
+    await expect(detail.locator(".obtainArea button")).toHaveCount(0);
+    await expect(detail.getByText("活动已结束")).toHaveCount(0);
+    await expect(detail.getByText("人参与")).toHaveCount(0);
+
+    release();
+    await expect(detail.locator(".obtainArea .state-text")).toContainText("距离结束：");
+    await expect(detail.locator(".timeoverbtn")).toBeVisible();
+    await expect(detail.locator(".labelInfo")).toContainText("人参与");
+    await expect(detail.locator(".loading")).toHaveCount(0);
+  });
+
   test("the merchant line of a task opens the merchant's web page", async ({ page }) => {
     await openApp(page);
     const task = await openFromMoneyList(page, 1, "forwarding_task");

@@ -3,7 +3,7 @@
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { CampaignRecord } from "../../backend/types";
-import { currentScreen } from "../../shell/router";
+import { currentScreen, show } from "../../shell/router";
 import { defineScreen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
 import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
@@ -41,6 +41,24 @@ describe("M2Oshow", () => {
     set("uid", 7);
     set("app_sign", "tok");
     set("task_id", "33");
+  });
+
+  it("while its task is on its way, shows neither the previous task's title nor its claim state", async () => {
+    set("task_show", task({ name: "别的任务", receive_is: 1 }));
+    let answer = () => {};
+    app.backend.on(
+      "task/show",
+      () => new Promise((resolve) => (answer = () => resolve({ status: 1, data: task() }))),
+    );
+    show("/M2Oshow");
+    await new Promise((r) => setTimeout(r, 10));
+    const el = document.querySelector<HTMLElement>('[data-screen="M2Oshow"]')!;
+    expect(el.querySelector(".m2o-name")?.textContent).toBe("");
+    expect(el.querySelector(".m2o-bar button")).toBeNull();
+    answer();
+    await flush();
+    expect(el.querySelector(".m2o-name")?.textContent).toBe("探店打卡");
+    expect(el.querySelector(".m2o-bar .goforward")).not.toBeNull();
   });
 
   it("fetches the task and shows its title, badge, start, forwards and content", async () => {

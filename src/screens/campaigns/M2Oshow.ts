@@ -10,7 +10,14 @@ import { isAndroid } from "../../shell/services";
 import { get, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import { login_tc } from "../account/fragments/login_tc";
-import { codeValue, type HeldRecord, heldRecord, offerShare, requestTaskShow } from "./campaign";
+import {
+  codeValue,
+  detailRecord,
+  fetchDetail,
+  type HeldRecord,
+  offerShare,
+  requestTaskShow,
+} from "./campaign";
 import { shareArea } from "./fragments/shareArea";
 import "./M2Oshow.css";
 
@@ -76,7 +83,9 @@ export default defineScreen<Local>({
   name: "M2Oshow",
   local: () => ({ content: "" }),
   view: (screen) => {
-    const r = heldRecord();
+    // Nothing of a record until this task's own has arrived.
+    const arrived = detailRecord(screen);
+    const r = arrived ?? {};
     const badge = typeBadge(r);
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Enter") openLink(event);
@@ -97,15 +106,20 @@ export default defineScreen<Local>({
           </div>
         </div>
       </div>
-      <footer class="m2o-bar" ${ref(() => rewire(screen.query(".bjq")))}>${bar(screen, r)}</footer>
+      <footer class="m2o-bar" aria-busy=${arrived ? nothing : "true"} ${ref(() => rewire(screen.query(".bjq")))}>
+        ${arrived ? bar(screen, r) : nothing}
+      </footer>
       ${shareArea(screen)} ${login_tc(screen)}`;
   },
   async show(screen) {
     screen.headerRule(isAndroid());
-    await requestTaskShow(() => {
-      const record = get("task_show");
-      screen.update({ content: record ? textOf(record.content) : "" });
-    });
+    await fetchDetail(
+      screen,
+      requestTaskShow(() => {
+        const record = get("task_show");
+        screen.update({ content: record ? textOf(record.content) : "" });
+      }),
+    );
     PUB.setColor_default();
     PUB.setScorll();
   },

@@ -64,28 +64,29 @@ async function claimCoupon(screen: Screen): Promise<void> {
 export default defineScreen({
   name: "YHQshow",
   view: (screen) => {
-    const r = heldRecord();
     const share = () => shareForBonus(screen);
     return detailLayout(screen, {
       onShare: share,
-      body: detailBody(
-        screen,
-        r,
-        "task",
-        labelInfo(
-          html`<button type="button" class="bonus" @click=${screen.on(share)}>
+      body: (r) =>
+        detailBody(
+          screen,
+          r,
+          "task",
+          labelInfo(
+            html`<button type="button" class="bonus" @click=${screen.on(share)}>
             <i class="i-more"></i>
             <span class="badge">奖</span>
             <span class="bonus-text">转发立得<em>${textOf(r.friends_forward_bonus)}</em>元</span>
           </button>`,
+          ),
         ),
-      ),
-      bar: taskBar(
-        r,
-        `参与${textOf(r.user_count)}人`,
-        `${textOf(r.remain_count)}份`,
-        actionButton(screen, "立即领取", () => claimCoupon(screen)),
-      ),
+      bar: (r) =>
+        taskBar(
+          r,
+          `参与${textOf(r.user_count)}人`,
+          `${textOf(r.remain_count)}份`,
+          actionButton(screen, "立即领取", () => claimCoupon(screen)),
+        ),
     });
   },
   show: (screen) => showDetail(screen, "task"),

@@ -1,9 +1,10 @@
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { CampaignRecord } from "../../backend/types";
+import { show } from "../../shell/router";
 import { defineScreen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
-import { flush, open, setupTestApp, type TestApp, tap } from "../../shell/testing";
+import { type FakeReply, flush, open, setupTestApp, type TestApp, tap } from "../../shell/testing";
 import {
   bigimg,
   detailLayout,
@@ -15,7 +16,11 @@ import {
   showDetail,
   stateText,
 } from "./campaign";
+import forwardingTask from "./forwarding_task";
 import { armWechatCallback, wechatCallback } from "./fragments/shareArea";
+import obtainfreeShow from "./obtainfreeShow";
+import readNum from "./readNum";
+import YHQshow from "./YHQshow";
 
 describe("state texts by over_is", () => {
   it.each([
@@ -45,14 +50,13 @@ describe("state texts by over_is", () => {
 function probe(kind: "gift" | "task") {
   return defineScreen({
     name: kind === "gift" ? "obtainfreeShow" : "readNum",
-    view: (screen) => {
-      const record = heldRecord();
-      return detailLayout(screen, {
+    view: (screen) =>
+      detailLayout(screen, {
         onShare: () => undefined,
-        body: html`${bigimg(screen, record)}${merchantLine(screen, record, kind === "task")}${introArea(screen, kind)}`,
-        bar: html`<footer class="obtainArea">${stateText(record)}</footer>`,
-      });
-    },
+        body: (record) =>
+          html`${bigimg(screen, record)}${merchantLine(screen, record, kind === "task")}${introArea(screen, kind)}`,
+        bar: (record) => html`<footer class="obtainArea">${stateText(record)}</footer>`,
+      }),
     show: (screen) => showDetail(screen, kind),
   });
 }
@@ -150,5 +154,57 @@ describe("detail requests and the introduction", () => {
     expect(get("task_show")).toBe("");
     expect(get("isGoBack")).toBe(true);
     expect(get("channel")).toBe("home");
+  });
+});
+
+describe("a detail screen while its record is on its way", () => {
+  const previous: CampaignRecord = {
+    ...gift,
+    name: "别的活动",
+    over_is: 2,
+    user_count: 99,
+    remain_count: 98,
+  };
+  const running: CampaignRecord = { ...gift, name: "这个活动", over_is: 0, end_date: "1天", user_count: 3 };
+
+  it.each([
+    ["obtainfreeShow", "the previous campaign's record", "gift/show", previous],
+    ["forwarding_task", "the previous campaign's record", "task/show", previous],
+    ["readNum", "a cleared record", "task/show", ""],
+    ["YHQshow", "a cleared record", "task/show", ""],
+  ] as const)("%s shows its loading state, not %s, until %s answers", async (name, _, path, held) => {
+    const app = setupTestApp([obtainfreeShow, forwardingTask, readNum, YHQshow]);
+    set("uid", 7);
+    set("app_sign", "tok");
+    set("task_id", "12");
+    set("task_show", held);
+    let answer = (_reply: FakeReply) => {};
+    app.backend.on(path, () => new Promise((resolve) => (answer = resolve)));
+    show(`/${name}`);
+    await new Promise((r) => setTimeout(r, 10));
+    const el = document.querySelector<HTMLElement>(`[data-screen="${name}"]`)!;
+    expect(app.backend.to(path)).toHaveLength(1);
+    expect(el.querySelector(".loading")).not.toBeNull();
+    // Nothing derived from a record: no state, no counts, no button, no title.
+    expect(el.querySelector(".obtainArea")?.textContent?.trim()).toBe("");
+    expect(el.querySelector(".obtainArea button")).toBeNull();
+    expect(el.querySelector(".campaign-name")).toBeNull();
+
+    answer({ status: 1, msg: "", data: running });
+    await flush();
+    expect(el.querySelector(".obtainArea")?.textContent).toContain("距离结束：1天");
+    expect(el.querySelector(".obtainArea")?.textContent).not.toContain("活动已结束");
+    expect(el.querySelector(".campaign-name")?.textContent).toBe("这个活动");
+  });
+
+  it("a refused or lost request shows what is held, as before", async () => {
+    const app = setupTestApp([readNum]);
+    set("task_show", previous);
+    for (const reply of [{ status: 0, msg: "任务不存在" }, "lost"] as const) {
+      app.backend.on("task/show", reply);
+      const el = await open("/readNum");
+      expect(el.querySelector(".campaign-name")?.textContent).toBe("别的活动");
+      expect(el.querySelector(".obtainArea")?.textContent).toContain("活动已结束");
+    }
   });
 });

@@ -3,6 +3,7 @@
 //
 // Record and state
 //   heldRecord()                  the record under `task_show` for drawing ({} when none or cleared)
+//   detailRecord(screen)          the same, but null until the screen's own detail request settled
 //   codeValue(code)               a state code by numeric value (NaN when it has none)
 //   is_begin(record), is_end(record), stateText(record)
 // Requests (read `task_id`, `uid`, `app_sign` when sent; the reply replaces `task_show`)
@@ -15,7 +16,8 @@
 //   openMerchantSite()            the merchant line: the web-task screen when `web_site` is non-empty
 // Templates
 //   detailLayout(screen, { onShare, body, bar, notice? })   header, optional notice bar, scroll
-//                                 container with the loading overlay, bottom bar, share panel, prompt
+//                                 container with the loading overlay, bottom bar, share panel, prompt;
+//                                 body and bar are drawn from the record once it has arrived
 //   detailHeader(screen, onShare), bigimg(screen, record), campaignTitle(record),
 //   merchantLine(screen, record, link), labelInfo(...items), introArea(screen, kind),
 //   attentionBlock(record), stateLine(record), countItem(icon or badge, text), obtainArea(info, button),
@@ -56,6 +58,27 @@ const NONE: HeldRecord = Object.freeze({});
 /** The record under `task_show`; an empty record when none is held or a back control cleared it. */
 export function heldRecord(): HeldRecord {
   return peek("task_show") || NONE;
+}
+
+const settled = new WeakSet<AnyScreen>();
+
+/**
+ * The record a detail screen draws: null while its own detail request is out, so that neither an
+ * empty record (cleared by a back control) nor the previous campaign's is shown as this one's state.
+ * Once the request is answered, refused or lost, whatever `task_show` holds.
+ */
+export function detailRecord(screen: AnyScreen): HeldRecord | null {
+  return settled.has(screen) ? heldRecord() : null;
+}
+
+/** Runs a screen's detail request; its record is drawn once it has settled, whichever way. */
+export async function fetchDetail(screen: AnyScreen, request: Promise<void>): Promise<void> {
+  try {
+    await request;
+  } finally {
+    settled.add(screen);
+    screen.update({});
+  }
 }
 
 /** A state code by numeric value: 0 and "0" alike; absent, empty or non-numeric codes give NaN. */
@@ -133,12 +156,18 @@ function noBannerToWaitFor(screen: AnyScreen): void {
 export async function showDetail(screen: AnyScreen, kind: DetailKind): Promise<void> {
   screen.headerRule(isAndroid());
   if (kind === "gift") {
-    await requestGiftShow(() => {
-      setIntro(screen, heldContent());
-      noBannerToWaitFor(screen);
-    });
+    await fetchDetail(
+      screen,
+      requestGiftShow(() => {
+        setIntro(screen, heldContent());
+        noBannerToWaitFor(screen);
+      }),
+    );
   } else {
-    await requestTaskShow(() => noBannerToWaitFor(screen));
+    await fetchDetail(
+      screen,
+      requestTaskShow(() => noBannerToWaitFor(screen)),
+    );
     setIntro(screen, heldContent());
   }
   PUB.setColor_default();
@@ -295,16 +324,22 @@ export function taskCreditIds() {
 export interface DetailLayout {
   /** The share icon's handler. */
   onShare: () => unknown;
-  /** The content of the scroll container after the loading overlay. */
-  body: TemplateResult;
-  /** The bottom bar (obtainArea). */
-  bar: TemplateResult;
+  /** The content of the scroll container after the loading overlay, from the arrived record. */
+  body: (record: HeldRecord) => TemplateResult;
+  /** The bottom bar (obtainArea), from the arrived record. */
+  bar: (record: HeldRecord) => TemplateResult;
   /** A notice bar between the header and the scroll container (hints), kept in view while scrolling. */
   notice?: TemplateResult | typeof nothing;
 }
 
+/** The bottom bar while the record is on its way: its place kept, with nothing in it to read. */
+const barWhileLoading = html`<footer class="obtainArea" aria-busy="true"></footer>`;
+
 export function detailLayout(screen: AnyScreen, o: DetailLayout): TemplateResult {
+  const record = detailRecord(screen);
   return html`${detailHeader(screen, o.onShare)} ${o.notice ?? nothing}
-    <div id="myscorll" class="detail-scroll"><div class="detail-content">${loading(screen)}${o.body}</div></div>
-    ${o.bar} ${shareArea(screen)} ${login_tc(screen)}`;
+    <div id="myscorll" class="detail-scroll">
+      <div class="detail-content">${loading(screen)}${record ? o.body(record) : nothing}</div>
+    </div>
+    ${record ? o.bar(record) : barWhileLoading} ${shareArea(screen)} ${login_tc(screen)}`;
 }

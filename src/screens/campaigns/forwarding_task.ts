@@ -8,7 +8,6 @@ import {
   actionButton,
   detailBody,
   detailLayout,
-  heldRecord,
   offerShare,
   showDetail,
   taskBar,
@@ -28,16 +27,16 @@ function armForward(screen: AnyScreen): void {
 export default defineScreen({
   name: "forwarding_task",
   view: (screen) => {
-    const record = heldRecord();
     return detailLayout(screen, {
       onShare: () => armForward(screen),
-      body: detailBody(screen, record, "task"),
-      bar: taskBar(
-        record,
-        `参与${textOf(record.user_count)}人`,
-        `${textOf(record.remain_count)}份`,
-        actionButton(screen, "立即转发", () => armForward(screen)),
-      ),
+      body: (record) => detailBody(screen, record, "task"),
+      bar: (record) =>
+        taskBar(
+          record,
+          `参与${textOf(record.user_count)}人`,
+          `${textOf(record.remain_count)}份`,
+          actionButton(screen, "立即转发", () => armForward(screen)),
+        ),
     });
   },
   show: (screen) => showDetail(screen, "task"),

@@ -15,7 +15,6 @@ import {
   countItem,
   detailBody,
   detailLayout,
-  heldRecord,
   is_begin,
   labelInfo,
   obtainArea,
@@ -103,23 +102,24 @@ function addressHint(screen: AnyScreen): TemplateResult | typeof nothing {
 export default defineScreen({
   name: "obtainfreeShow",
   view: (screen) => {
-    const record = heldRecord();
     return detailLayout(screen, {
       onShare: () => armEntry(screen),
-      body: detailBody(
-        screen,
-        record,
-        "gift",
-        labelInfo(
-          countItem("共", `${textOf(record.provide_count)}份`),
-          countItem("i-add", `${textOf(record.user_count)}人参与`),
-          html`<button type="button" class="listbtn" @click=${screen.on(() => winners(screen))}>中奖名单</button>`,
+      body: (record) =>
+        detailBody(
+          screen,
+          record,
+          "gift",
+          labelInfo(
+            countItem("共", `${textOf(record.provide_count)}份`),
+            countItem("i-add", `${textOf(record.user_count)}人参与`),
+            html`<button type="button" class="listbtn" @click=${screen.on(() => winners(screen))}>中奖名单</button>`,
+          ),
         ),
-      ),
-      bar: obtainArea(
-        stateLine(record),
-        actionButton(screen, "马上抢", () => armEntry(screen), is_begin(record)),
-      ),
+      bar: (record) =>
+        obtainArea(
+          stateLine(record),
+          actionButton(screen, "马上抢", () => armEntry(screen), is_begin(record)),
+        ),
       notice: addressHint(screen),
     });
   },

@@ -9,7 +9,6 @@ import {
   actionButton,
   detailBody,
   detailLayout,
-  heldRecord,
   offerShare,
   showDetail,
   taskBar,
@@ -30,16 +29,16 @@ function armRead(screen: AnyScreen): void {
 export default defineScreen({
   name: "readNum",
   view: (screen) => {
-    const record = heldRecord();
     return detailLayout(screen, {
       onShare: () => armRead(screen),
-      body: detailBody(screen, record, "task"),
-      bar: taskBar(
-        record,
-        `${textOf(record.user_count)}人阅读`,
-        `${textOf(record.remain_count)}次阅读`,
-        actionButton(screen, "立即转发", () => armRead(screen)),
-      ),
+      body: (record) => detailBody(screen, record, "task"),
+      bar: (record) =>
+        taskBar(
+          record,
+          `${textOf(record.user_count)}人阅读`,
+          `${textOf(record.remain_count)}次阅读`,
+          actionButton(screen, "立即转发", () => armRead(screen)),
+        ),
     });
   },
   async show(screen) {
