@@ -18,6 +18,17 @@ function shareStandin(page: Page): Locator {
   return page.locator('[data-standin="wechat-share"]');
 }
 
+/** The toast stands wholly above the open share panel: 微信 and 朋友圈 stay in sight. */
+async function expectToastAbovePanel(page: Page, gift: Locator): Promise<void> {
+  const panel = gift.locator(".thecotr.show .sheet-panel");
+  await expect
+    .poll(async () => {
+      const [t, p] = [await toast(page).boundingBox(), await panel.boundingBox()];
+      return t && p ? p.y - (t.y + t.height) : Number.NaN;
+    })
+    .toBeGreaterThanOrEqual(4);
+}
+
 test.describe("campaign details", () => {
   test("signed out, the entry and the share icon of a gift show the sign-in prompt only", async ({
     page,
@@ -58,7 +69,7 @@ test.describe("campaign details", () => {
     await expect(screen(page, "myAdress")).toBeVisible();
   });
 
-  test("a cancelled share shows WeChat's reason; sharing an entered gift again shows the backend's answer", async ({
+  test("a cancelled share shows WeChat's reason; sharing an entered gift again shows the backend's answer, above the panel", async ({
     page,
     request,
   }) => {
@@ -70,6 +81,7 @@ test.describe("campaign details", () => {
     await shareStandin(page).locator('[data-action="fail"]').click();
     await expect(toast(page)).toHaveText("用户取消分享");
     await expect(gift.locator(".thecotr.show")).toBeVisible();
+    await expectToastAbovePanel(page, gift);
 
     await gift.locator('.thecotr.show [data-wx_type="0"]').click();
     await shareStandin(page).locator('[data-action="succeed"]').click();
@@ -81,6 +93,7 @@ test.describe("campaign details", () => {
     await shareStandin(page).locator('[data-action="succeed"]').click();
     await expect(toast(page)).toHaveText("您已参与过该活动");
     await expect(gift.locator(".thecotr.show")).toBeVisible();
+    await expectToastAbovePanel(page, gift);
   });
 
   test("the forwarding task credits a forward once and shows the refusal of a second", async ({

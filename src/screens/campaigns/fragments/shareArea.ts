@@ -32,6 +32,7 @@ import { get, peek, set } from "../../../shell/store";
 import { textOf } from "../../../shell/text";
 import { later } from "../../../shell/ui-thread";
 import "./shareArea.css";
+import { sheetPanel } from "../../../shell/fragments/sheet";
 
 /** A share credit: run after WeChat reported a successful share, with the screen whose panel was used. */
 export type WechatCallback = ((panel: AnyScreen) => unknown) & {
@@ -211,7 +212,7 @@ export function shareArea(screen: AnyScreen): TemplateResult {
   const close = screen.on(() => closeSharePanel(screen));
   return html`<div class="sheet thecotr ${open ? "show" : ""}" aria-hidden=${open ? "false" : "true"}>
     <div class="shareBg" @click=${close}></div>
-    <div class="sheet-panel shareArea" role="dialog" aria-modal="true" aria-labelledby="share_title">
+    <div class="sheet-panel shareArea" role="dialog" aria-modal="true" aria-labelledby="share_title" ${sheetPanel()}>
       <div class="shareHead">
         <span class="shareMark"></span>
         <h2 id="share_title" class="shareTitle">${peek("share_title") ?? ""}</h2>

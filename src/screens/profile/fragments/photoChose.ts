@@ -16,6 +16,7 @@ import type { AnyScreen } from "../../../shell/screen";
 import { get } from "../../../shell/store";
 import { later } from "../../../shell/ui-thread";
 import "./photoChose.css";
+import { sheetPanel } from "../../../shell/fragments/sheet";
 
 declare module "../../../shell/state-keys" {
   interface StateKeys {
@@ -83,7 +84,7 @@ export function photoChose(screen: AnyScreen): TemplateResult {
   const tabindex = open ? 0 : -1;
   return html`<div id="photoChose" class="sheet ${open ? "show" : ""}" aria-hidden=${open ? "false" : "true"}>
     <div class="shareBg" @click=${close}></div>
-    <div class="sheet-panel photoChose" role="dialog" aria-modal="true" aria-labelledby="photoChose_title">
+    <div class="sheet-panel photoChose" role="dialog" aria-modal="true" aria-labelledby="photoChose_title" ${sheetPanel()}>
       <div class="pc-head">
         <h2 id="photoChose_title" class="pc-title">选择获取头像方式</h2>
         <button type="button" class="close" aria-label="关闭" tabindex=${tabindex} @click=${close}>
