@@ -1,24 +1,29 @@
 // Load test on loopback, in one run:
 //  1. one node on the SQLite file (in this process): three real endpoints beside a route that only
 //     returns a constant envelope. Goal: each at least half the constant's rate.
-//  2. one node on PostgreSQL, and 3. three nodes on the same PostgreSQL (and Redis, when named),
-//     each node its own process; the three are loaded round-robin, one load generator per port.
-//     Goal: three nodes serve at least 2.5 times one node on the list and detail routes.
+//  2. one PostgreSQL database under three node processes (with a Redis of the bench's own), as an
+//     operator runs them: rounds that load one node and then all three in turn, on the same
+//     database, with the same load generator (threads and connections) for both; each route
+//     read-only and beside withdrawals at 10 and 1,000 a second; limits on, every request from
+//     one of many client addresses behind a trusted proxy. Then gift/list with Redis up, killed,
+//     back, and stalled. Goals: three nodes at 1,000 writes/s keep 70 % of their read-only
+//     gift/list throughput; with Redis down its p99 stays within 20 ms of its p99 with Redis up.
 // PostgreSQL runs need LUMIVO_BENCH_DATABASE_URL (or LUMIVO_TEST_DATABASE_URL): a server where a
-// throw-away database may be created. LUMIVO_BENCH_REDIS_URL (or LUMIVO_TEST_REDIS_URL) adds Redis.
-// LUMIVO_BENCH_SECONDS shortens or lengthens each run (10 by default).
+// throw-away database may be created. Redis is a redis-server the bench starts on a free port
+// (when one is installed), or LUMIVO_BENCH_REDIS_URL, which the bench leaves running (no outage rows).
+// LUMIVO_BENCH_SECONDS sets the length of each run (10 by default), LUMIVO_BENCH_ROUNDS the rounds (2).
 // The SQLite run comes as from thousands of clients behind a proxy (X-Forwarded-For), so the
-// per-address limits count every request, as they would in service, without refusing any. The
-// PostgreSQL runs load from threads, which cannot take that per-request hook: there the nodes leave
-// 127.0.0.1 out of the limits instead.
+// per-address limits count every request, as they would in service, without refusing any.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
+import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import pg from "pg";
 import { buildServer } from "./app.ts";
 import { benchRows } from "./bench-rows.ts";
 
@@ -40,7 +45,6 @@ const headers: Record<string, string> = process.env.LUMIVO_BENCH_PLAIN
   : { "accept-encoding": "br, gzip" };
 const password = process.env.LUMIVO_DEMO_PASSWORD || "lumivo123";
 const pgAdmin = process.env.LUMIVO_BENCH_DATABASE_URL || process.env.LUMIVO_TEST_DATABASE_URL || "";
-const redis = process.env.LUMIVO_BENCH_REDIS_URL || process.env.LUMIVO_TEST_REDIS_URL || "";
 
 interface Row {
   name: string;
@@ -72,7 +76,7 @@ async function check(base: string, targets: [string, string][]): Promise<void> {
   }
 }
 
-/** Loads every base at once (the connections split between them) and adds up what they served. */
+/** Each request as from another of 4,096 client addresses, in this process. */
 let next = 0;
 const spread: autocannon.Request[] = [
   {
@@ -83,36 +87,16 @@ const spread: autocannon.Request[] = [
   },
 ];
 
-async function load(
-  bases: string[],
-  path: string,
-  duration: number,
-  workers = 0,
-): Promise<Omit<Row, "name">> {
-  const each = Math.max(1, Math.round(connections / bases.length));
-  const results = await Promise.all(
-    bases.map((b) =>
-      autocannon({
-        url: b + path,
-        headers,
-        connections: each,
-        duration,
-        ...(workers ? { workers } : { requests: spread }),
-      }),
-    ),
-  );
-  return {
-    rps: results.reduce((n, r) => n + r.requests.average, 0),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    errors: results.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
-  };
+async function load(base: string, path: string, duration: number): Promise<Omit<Row, "name">> {
+  const r = await autocannon({ url: base + path, headers, connections, duration, requests: spread });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
 
-async function measure(bases: string[], targets: [string, string][], workers = 0): Promise<Row[]> {
+async function measure(base: string, targets: [string, string][]): Promise<Row[]> {
   // Warm the JIT on every route first, so the order of the runs does not favour the later ones.
-  for (const [, path] of targets) await load(bases, path, Math.min(2, seconds), workers);
+  for (const [, path] of targets) await load(base, path, Math.min(2, seconds));
   const rows: Row[] = [];
-  for (const [name, path] of targets) rows.push({ name, ...(await load(bases, path, seconds, workers)) });
+  for (const [name, path] of targets) rows.push({ name, ...(await load(base, path, seconds)) });
   return rows;
 }
 
@@ -137,13 +121,22 @@ const sqliteTargets: [string, string][] = [
   ...routes(await signIn(sqliteBase)),
 ];
 await check(sqliteBase, sqliteTargets);
-const sqliteRows = await measure([sqliteBase], sqliteTargets);
+const sqliteRows = await measure(sqliteBase, sqliteTargets);
 await app.close();
 rmSync(dir, { recursive: true, force: true });
 
-// ---- 2. and 3. PostgreSQL nodes, each a process of its own
+// ---- 2. PostgreSQL: one database under three node processes, loaded in rounds
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const ADDRESSES = fileURLToPath(new URL("./bench-address.cjs", import.meta.url));
+const SUCCESS = fileURLToPath(new URL("./bench-success.cjs", import.meta.url));
+const rounds = Number(process.env.LUMIVO_BENCH_ROUNDS || 2);
+// The same load generator for one node and for three: threads and connections do not grow with
+// the nodes, which would flatter three.
+const THREADS = 4;
+const READ_CONNECTIONS = 48;
+const WRITE_RATES = [0, 10, 1000];
+const WRITERS = 1000;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -156,7 +149,63 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startNode(url: string): Promise<{ base: string; proc: ChildProcess }> {
+async function until(what: string, ok: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await ok().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A Redis of the bench's own, which it can stop and start again. */
+class OwnRedis {
+  private proc: ChildProcess | null = null;
+  constructor(readonly port: number) {}
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+  static available(): boolean {
+    return spawnSync("redis-server", ["--version"]).status === 0;
+  }
+  async start(): Promise<void> {
+    this.proc = spawn(
+      "redis-server",
+      ["--port", String(this.port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+      { stdio: "ignore" },
+    );
+    await until("Redis answering", () => this.pong());
+  }
+  private pong(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const c = connect(this.port, "127.0.0.1");
+      c.on("error", () => resolve(false));
+      c.on("data", (d) => {
+        resolve(String(d).startsWith("+PONG"));
+        c.destroy();
+      });
+      c.write("PING\r\n");
+    });
+  }
+  /** Gone: connections refused, as after a crash. */
+  async kill(): Promise<void> {
+    const p = this.proc;
+    this.proc = null;
+    if (!p || p.exitCode !== null) return;
+    await new Promise((r) => {
+      p.once("exit", r);
+      p.kill("SIGKILL");
+    });
+  }
+  /** Stalled: connections open, nothing answered, as behind a broken network. */
+  pause(): void {
+    this.proc?.kill("SIGSTOP");
+  }
+  resume(): void {
+    this.proc?.kill("SIGCONT");
+  }
+}
+
+async function startNode(url: string, redisUrl: string): Promise<{ base: string; proc: ChildProcess }> {
   const port = await freePort();
   const proc = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
@@ -165,51 +214,190 @@ async function startNode(url: string): Promise<{ base: string; proc: ChildProces
       HOST: "127.0.0.1",
       LUMIVO_DEV: "",
       LUMIVO_DATABASE_URL: url,
-      LUMIVO_REDIS_URL: redis,
+      LUMIVO_REDIS_URL: redisUrl,
       LUMIVO_SEED_DEMO: "1",
       LUMIVO_SIGNING_KEY: "bench-signing-key",
       LUMIVO_LOG_LEVEL: "warn",
-      LUMIVO_TRUSTED_ADDRESSES: "127.0.0.1",
+      // As behind the README's proxy: the limits count each client address that it names.
+      LUMIVO_TRUSTED_PROXIES: "127.0.0.1",
+      LUMIVO_TRUSTED_ADDRESSES: "",
     },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
+  await until("a PostgreSQL node starting", async () => {
     if (proc.exitCode !== null) throw new Error("a PostgreSQL node exited at start");
-    try {
-      if ((await fetch(`${base}/readyz`)).status === 200) return { base, proc };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error("a PostgreSQL node did not start");
-    await new Promise((r) => setTimeout(r, 100));
+    return (await fetch(`${base}/readyz`)).status === 200;
+  });
+  return { base, proc };
+}
+
+/** Users with a bound Alipay account, a large balance and a live token, made in the database. */
+async function writers(url: string, count: number): Promise<string[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const tokens = Array.from({ length: count }, () => randomBytes(32).toString("hex"));
+    const now = Date.now();
+    const ids = await c.query<{ id: number }>(
+      `INSERT INTO users (nickname, balance_cents, alipay_account, created_at)
+       SELECT '压测' || g, 100000000, 'bench@example.com', 0 FROM generate_series(1, $1) g RETURNING id`,
+      [count],
+    );
+    const uids = ids.rows.map((r) => Number(r.id));
+    await c.query(
+      `INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at)
+       SELECT u, 1, 1, 100000000, 'bench', 0 FROM unnest($1::bigint[]) u`,
+      [uids],
+    );
+    await c.query(
+      `INSERT INTO tokens (hash, user_id, created_at, expires_at, used_at)
+       SELECT h, u, $3, $4, $3 FROM unnest($1::text[], $2::bigint[]) AS t(h, u)`,
+      [tokens.map((t) => createHash("sha256").update(t).digest("hex")), uids, now, now + 86_400_000],
+    );
+    return uids.map((u, i) => `uid=${u}&app_sign=${tokens[i]}`);
+  } finally {
+    await c.end();
   }
 }
 
-let pgOne: Row[] | null = null;
-let pgThree: Row[] | null = null;
-if (pgAdmin) {
+interface Cell {
+  rps: number;
+  p99: number;
+  /** Requests that failed, timed out or were refused. */
+  errors: number;
+  /** Withdrawals per second answered, their p99, and how many were refused. */
+  writes: number;
+  writeP99: number;
+  writeErrors: number;
+}
+
+/** Reads of one route on the bases, beside withdrawals at the given rate spread over the same bases. */
+async function mixed(
+  bases: string[],
+  path: string,
+  rate: number,
+  whos: string[],
+  duration = seconds,
+): Promise<Cell> {
+  // Several addresses share the connections; in threads, per-request code is named by its file.
+  const reads = autocannon({
+    url: bases.map((b) => b + path),
+    headers,
+    connections: READ_CONNECTIONS,
+    duration,
+    workers: THREADS,
+    requests: [{ setupRequest: ADDRESSES }],
+    verifyBody: SUCCESS,
+  } as unknown as autocannon.Options);
+  let w = Math.floor(Math.random() * 4096);
+  const writes = rate
+    ? autocannon({
+        url: bases.map((b) => `${b}/api/amount/apply`) as unknown as string,
+        // Enough connections for the rate even when each write takes a fifth of a second.
+        connections: Math.min(rate, 200),
+        overallRate: rate,
+        duration,
+        requests: [
+          {
+            setupRequest: (req) => {
+              w = (w + 1) % 1_000_000;
+              return {
+                ...req,
+                path: `/api/amount/apply?${whos[w % whos.length]}&apply_amount=1.00`,
+                headers: { ...req.headers, "x-forwarded-for": `10.200.${(w >> 8) & 15}.${w & 255}` },
+              };
+            },
+          },
+        ],
+        verifyBody: (body) => String(body).includes('"status":1'),
+      })
+    : null;
+  const [r, wr] = await Promise.all([reads, writes]);
+  // Sent and never answered (still waiting at the end) count as failed too.
+  const failed = (x: autocannon.Result) =>
+    x.errors +
+    x.non2xx +
+    x.timeouts +
+    x.mismatches +
+    Math.max(0, ((x.requests as { sent?: number }).sent ?? 0) - x.requests.total - x.errors - x.timeouts);
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    errors: failed(r),
+    writes: wr ? wr.requests.average : 0,
+    writeP99: wr ? wr.latency.p99 : 0,
+    writeErrors: wr ? failed(wr) : 0,
+  };
+}
+
+interface Cluster {
+  /** cells[route][writes/s] per round: [one node, three nodes]. */
+  cells: Map<string, Map<number, [Cell, Cell][]>>;
+  /** gift/list read-only on one and three nodes, by the state of Redis. */
+  redis: Map<string, [Cell, Cell]>;
+  redisUrl: string;
+}
+
+async function cluster(): Promise<Cluster | null> {
+  if (!pgAdmin) return null;
   process.env.LUMIVO_TEST_DATABASE_URL = pgAdmin;
   const { freshPgDatabase } = await import("./db/testdb.ts");
-  for (const count of [1, 3]) {
-    const fresh = await freshPgDatabase();
-    const nodes = await Promise.all(Array.from({ length: count }, () => startNode(fresh.url)));
-    try {
-      const bases = nodes.map((n) => n.base);
-      const targets = routes(await signIn(bases[0] as string));
-      for (const b of bases) await check(b, targets);
-      // Load generators in threads of their own (two per node), so this process is not the limit.
-      const rows = await measure(bases, targets, 2);
-      if (count === 1) pgOne = rows;
-      else pgThree = rows;
-    } finally {
-      for (const n of nodes) n.proc.kill("SIGTERM");
-      await Promise.all(nodes.map((n) => new Promise((r) => n.proc.once("exit", r))));
-      await fresh.drop();
+  const external = process.env.LUMIVO_BENCH_REDIS_URL || "";
+  const own = !external && OwnRedis.available() ? new OwnRedis(await freePort()) : null;
+  await own?.start();
+  const redisUrl = external || own?.url || "";
+  const fresh = await freshPgDatabase();
+  const nodes = await Promise.all([0, 1, 2].map(() => startNode(fresh.url, redisUrl)));
+  try {
+    const bases = nodes.map((n) => n.base);
+    const targets = routes(await signIn(bases[0] as string));
+    for (const b of bases) await check(b, targets);
+    const whos = await writers(fresh.url, WRITERS);
+    const configs: [string[], string[]] = [bases.slice(0, 1), bases];
+    for (const [, path] of targets) await mixed(bases, path, 0, whos, Math.min(2, seconds));
+    const cells = new Map<string, Map<number, [Cell, Cell][]>>();
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, path] of targets) {
+        for (const rate of WRITE_RATES) {
+          // One node first in even rounds, three first in odd ones: drift on a shared machine evens out.
+          const order = round % 2 === 0 ? [0, 1] : [1, 0];
+          const pair: Cell[] = [];
+          for (const i of order) pair[i] = await mixed(configs[i] as string[], path, rate, whos);
+          const byRate = cells.get(name) ?? new Map<number, [Cell, Cell][]>();
+          byRate.set(rate, [...(byRate.get(rate) ?? []), [pair[0] as Cell, pair[1] as Cell]]);
+          cells.set(name, byRate);
+        }
+      }
     }
+    const redis = new Map<string, [Cell, Cell]>();
+    const list = targets[0]?.[1] as string;
+    const both = async () =>
+      [await mixed(configs[0], list, 0, whos), await mixed(configs[1], list, 0, whos)] as [Cell, Cell];
+    if (redisUrl) redis.set("up", await both());
+    if (own) {
+      await own.kill();
+      redis.set("down (refusing)", await both());
+      await own.start();
+      // Back: the nodes reconnect by themselves.
+      await new Promise((r) => setTimeout(r, 3000));
+      redis.set("up again", await both());
+      own.pause();
+      redis.set("stalled (not answering)", await both());
+      own.resume();
+    }
+    return { cells, redis, redisUrl };
+  } finally {
+    for (const n of nodes) n.proc.kill("SIGTERM");
+    await Promise.all(
+      nodes.map((n) => new Promise((r) => (n.proc.exitCode !== null ? r(0) : n.proc.once("exit", r)))),
+    );
+    await fresh.drop();
+    await own?.kill();
   }
 }
+
+const pgRuns = await cluster();
 
 // ---- the table
 
@@ -232,25 +420,49 @@ if (limited > 0) {
 }
 console.log(`\ngoal (each endpoint at least 50 % of the constant route): ${met ? "met" : "NOT met"}`);
 
-if (pgOne && pgThree) {
-  const cell = (r: Row | undefined) => `${(r?.rps ?? 0).toFixed(0)} / ${r?.p99 ?? 0}`;
-  console.log(`\nreq/s / p99 ms per route${redis ? " (the three nodes share Redis)" : ""}\n`);
+if (pgRuns) {
+  const fmt = (c: Cell) => `${c.rps.toFixed(0)} / ${c.p99}`;
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
   console.log(
-    `${"route".padEnd(16)}${"1 SQLite node".padStart(18)}${"1 PG node".padStart(18)}${"3 PG nodes".padStart(18)}${"3 vs 1 PG".padStart(12)}${"errors".padStart(8)}`,
+    `\nPostgreSQL, one database under three node processes${pgRuns.redisUrl ? " sharing Redis" : ""}: req/s / p99 ms; ` +
+      `${READ_CONNECTIONS} connections from ${THREADS} load threads for one node and for three; limits on, ` +
+      `requests from 16,384 client addresses; withdrawals of ${WRITERS} users beside the reads; ${rounds} rounds, ` +
+      "one and three nodes in turn\n",
   );
-  let scaled = true;
-  for (const [i, s] of sqliteRows.slice(1).entries()) {
-    const one = pgOne[i];
-    const three = pgThree[i];
-    const factor = (three?.rps ?? 0) / (one?.rps || 1);
-    if (s.name !== "amount/money" && factor < 2.5) scaled = false;
-    console.log(
-      `${s.name.padEnd(16)}${cell(s).padStart(18)}${cell(one).padStart(18)}${cell(three).padStart(18)}${`${factor.toFixed(2)}×`.padStart(12)}${String((one?.errors ?? 0) + (three?.errors ?? 0)).padStart(8)}`,
-    );
+  console.log(
+    `${"route".padEnd(14)}${"writes/s".padStart(9)}${"round".padStart(7)}${"1 node".padStart(16)}${"3 nodes".padStart(16)}${"3 vs 1".padStart(9)}${"writes done / p99: 1 node".padStart(28)}${"3 nodes".padStart(14)}${"errors".padStart(8)}`,
+  );
+  const ratios = new Map<string, number>();
+  for (const [name, byRate] of pgRuns.cells) {
+    for (const [rate, pairs] of byRate) {
+      for (const [i, [one, three]] of pairs.entries()) {
+        console.log(
+          `${(i === 0 && rate === WRITE_RATES[0] ? name : "").padEnd(14)}${(i === 0 ? String(rate) : "").padStart(9)}${String(i + 1).padStart(7)}${fmt(one).padStart(16)}${fmt(three).padStart(16)}${`${(three.rps / (one.rps || 1)).toFixed(2)}×`.padStart(9)}${(one.writes ? `${one.writes.toFixed(0)} / ${one.writeP99}` : "").padStart(28)}${(three.writes ? `${three.writes.toFixed(0)} / ${three.writeP99}` : "").padStart(14)}${String(one.errors + three.errors + one.writeErrors + three.writeErrors).padStart(8)}`,
+        );
+      }
+      ratios.set(`${name}@${rate}`, mean(pairs.map(([, three]) => three.rps)));
+    }
   }
+  const kept = (ratios.get("gift/list@1000") ?? 0) / (ratios.get("gift/list@0") || 1);
   console.log(
-    `\ngoal (three PostgreSQL nodes at least 2.5× one on the list and detail routes): ${scaled ? "met" : "NOT met"}`,
+    `\ngoal (three nodes at 1,000 writes/s keep at least 70 % of their read-only gift/list throughput): ${(kept * 100).toFixed(0)} %, ${kept >= 0.7 ? "met" : "NOT met"}`,
   );
+  if (pgRuns.redis.size > 0) {
+    console.log("\ngift/list, read-only, by the state of Redis: req/s / p99 ms (errors)\n");
+    console.log(`${"Redis".padEnd(26)}${"1 node".padStart(22)}${"3 nodes".padStart(22)}`);
+    for (const [state, [one, three]] of pgRuns.redis)
+      console.log(
+        `${state.padEnd(26)}${`${fmt(one)} (${one.errors})`.padStart(22)}${`${fmt(three)} (${three.errors})`.padStart(22)}`,
+      );
+    const up = pgRuns.redis.get("up");
+    const down = pgRuns.redis.get("down (refusing)");
+    if (up && down) {
+      const worst = Math.max(down[0].p99 - up[0].p99, down[1].p99 - up[1].p99);
+      console.log(
+        `\ngoal (gift/list p99 with Redis down within 20 ms of its p99 with Redis up): +${worst} ms, ${worst <= 20 ? "met" : "NOT met"}`,
+      );
+    }
+  }
 } else {
   console.log("\nPostgreSQL runs skipped: set LUMIVO_BENCH_DATABASE_URL (or LUMIVO_TEST_DATABASE_URL).");
 }
