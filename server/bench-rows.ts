@@ -134,7 +134,8 @@ async function runOne(target: Target, n: number): Promise<Map<string, Result>> {
   try {
     // Seed, grow, then serve: the serving node starts on the grown database as it would in service.
     await (await buildServer({ ...db, dev: false, staticDir: null, settings })).close();
-    const store = openStore({ url: db.databaseUrl, file: db.db });
+    // A bulk load: its statements may take longer than a request's may.
+    const store = openStore({ url: db.databaseUrl, file: db.db, timeouts: false });
     const started = Date.now();
     const grown = await growStore(store, n, Date.now());
     await store.close();

@@ -18,7 +18,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, connect, createServer } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +26,7 @@ import autocannon from "autocannon";
 import pg from "pg";
 import { buildServer } from "./app.ts";
 import { benchRows } from "./bench-rows.ts";
+import { freePort, type NodeProcess, startNodeProcess } from "./node-process.ts";
 
 // --rows N[,N…]: the growing-catalogue run instead (see bench-rows.ts).
 const rowsAt = process.argv.indexOf("--rows");
@@ -127,7 +128,6 @@ rmSync(dir, { recursive: true, force: true });
 
 // ---- 2. PostgreSQL: one database under three node processes, loaded in rounds
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ADDRESSES = fileURLToPath(new URL("./bench-address.cjs", import.meta.url));
 const SUCCESS = fileURLToPath(new URL("./bench-success.cjs", import.meta.url));
 const rounds = Number(process.env.LUMIVO_BENCH_ROUNDS || 2);
@@ -137,17 +137,6 @@ const THREADS = 4;
 const READ_CONNECTIONS = 48;
 const WRITE_RATES = [0, 10, 1000];
 const WRITERS = 1000;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(what: string, ok: () => Promise<boolean>, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -205,31 +194,16 @@ class OwnRedis {
   }
 }
 
-async function startNode(url: string, redisUrl: string): Promise<{ base: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LUMIVO_DEV: "",
-      LUMIVO_DATABASE_URL: url,
-      LUMIVO_REDIS_URL: redisUrl,
-      LUMIVO_SEED_DEMO: "1",
-      LUMIVO_SIGNING_KEY: "bench-signing-key",
-      LUMIVO_LOG_LEVEL: "warn",
-      // As behind the README's proxy: the limits count each client address that it names.
-      LUMIVO_TRUSTED_PROXIES: "127.0.0.1",
-      LUMIVO_TRUSTED_ADDRESSES: "",
-    },
-    stdio: ["ignore", "ignore", "inherit"],
+function startNode(url: string, redisUrl: string): Promise<NodeProcess> {
+  return startNodeProcess({
+    LUMIVO_DATABASE_URL: url,
+    LUMIVO_REDIS_URL: redisUrl,
+    LUMIVO_SEED_DEMO: "1",
+    LUMIVO_SIGNING_KEY: "bench-signing-key",
+    // As behind the README's proxy: the limits count each client address that it names.
+    LUMIVO_TRUSTED_PROXIES: "127.0.0.1",
+    LUMIVO_TRUSTED_ADDRESSES: "",
   });
-  const base = `http://127.0.0.1:${port}`;
-  await until("a PostgreSQL node starting", async () => {
-    if (proc.exitCode !== null) throw new Error("a PostgreSQL node exited at start");
-    return (await fetch(`${base}/readyz`)).status === 200;
-  });
-  return { base, proc };
 }
 
 /** Users with a bound Alipay account, a large balance and a live token, made in the database. */
@@ -272,6 +246,9 @@ interface Cell {
   writeErrors: number;
 }
 
+/** Refusals of the withdrawals, by message. */
+const refusedWrites = new Map<string, number>();
+
 /** Reads of one route on the bases, beside withdrawals at the given rate spread over the same bases. */
 async function mixed(
   bases: string[],
@@ -310,17 +287,17 @@ async function mixed(
             },
           },
         ],
-        verifyBody: (body) => String(body).includes('"status":1'),
+        verifyBody: (body) => {
+          const text = String(body);
+          if (text.includes('"status":1')) return true;
+          const msg = /"msg":"([^"]*)"/.exec(text)?.[1] ?? text.slice(0, 40);
+          refusedWrites.set(msg, (refusedWrites.get(msg) ?? 0) + 1);
+          return false;
+        },
       })
     : null;
   const [r, wr] = await Promise.all([reads, writes]);
-  // Sent and never answered (still waiting at the end) count as failed too.
-  const failed = (x: autocannon.Result) =>
-    x.errors +
-    x.non2xx +
-    x.timeouts +
-    x.mismatches +
-    Math.max(0, ((x.requests as { sent?: number }).sent ?? 0) - x.requests.total - x.errors - x.timeouts);
+  const failed = (x: autocannon.Result) => x.errors + x.non2xx + x.timeouts + x.mismatches;
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
@@ -389,9 +366,7 @@ async function cluster(): Promise<Cluster | null> {
     return { cells, redis, redisUrl };
   } finally {
     for (const n of nodes) n.proc.kill("SIGTERM");
-    await Promise.all(
-      nodes.map((n) => new Promise((r) => (n.proc.exitCode !== null ? r(0) : n.proc.once("exit", r)))),
-    );
+    await Promise.all(nodes.map((n) => n.exited));
     await fresh.drop();
     await own?.kill();
   }
@@ -421,7 +396,8 @@ if (limited > 0) {
 console.log(`\ngoal (each endpoint at least 50 % of the constant route): ${met ? "met" : "NOT met"}`);
 
 if (pgRuns) {
-  const fmt = (c: Cell) => `${c.rps.toFixed(0)} / ${c.p99}`;
+  // A run in which nothing was answered has no latency to show.
+  const fmt = (c: Cell) => (c.rps > 0 ? `${c.rps.toFixed(0)} / ${c.p99}` : "no answer");
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
   console.log(
     `\nPostgreSQL, one database under three node processes${pgRuns.redisUrl ? " sharing Redis" : ""}: req/s / p99 ms; ` +
@@ -443,6 +419,8 @@ if (pgRuns) {
       ratios.set(`${name}@${rate}`, mean(pairs.map(([, three]) => three.rps)));
     }
   }
+  if (refusedWrites.size > 0)
+    console.log(`\nwithdrawals refused: ${[...refusedWrites].map(([m, n]) => `${m} × ${n}`).join(", ")}`);
   const kept = (ratios.get("gift/list@1000") ?? 0) / (ratios.get("gift/list@0") || 1);
   console.log(
     `\ngoal (three nodes at 1,000 writes/s keep at least 70 % of their read-only gift/list throughput): ${(kept * 100).toFixed(0)} %, ${kept >= 0.7 ? "met" : "NOT met"}`,

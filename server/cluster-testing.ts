@@ -2,75 +2,27 @@
 // as an operator starts them, calls made as a load balancer passes them on, users made directly in
 // the database, and a TCP proxy between the nodes and PostgreSQL that a test can cut.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, connect as dial, type Server, type Socket } from "node:net";
-import { fileURLToPath } from "node:url";
 import type pg from "pg";
 import { expect } from "vitest";
+import { type NodeProcess, startNodeProcess } from "./node-process.ts";
 
 export const REDIS = process.env.LUMIVO_TEST_REDIS_URL || "";
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
-export interface Node {
-  base: string;
-  proc: ChildProcess;
-  log: string[];
-  /** Resolves with the exit code once the process has ended. */
-  exited: Promise<number | null>;
-}
+export type Node = NodeProcess;
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+/** A server process on the database at url, started as in production (demo content seeded). */
+export function startNode(url: string, signingKey: string, env: Record<string, string> = {}): Promise<Node> {
+  return startNodeProcess({
+    LUMIVO_DATABASE_URL: url,
+    LUMIVO_REDIS_URL: REDIS,
+    LUMIVO_SEED_DEMO: "1",
+    LUMIVO_SIGNING_KEY: signingKey,
+    // The test plays the load balancer: it names each request's client address.
+    LUMIVO_TRUSTED_PROXIES: "127.0.0.1",
+    ...env,
   });
-}
-
-/** A server process on the database at url, started as in production (demo content seeded); ready once /readyz says so. */
-export async function startNode(
-  url: string,
-  signingKey: string,
-  env: Record<string, string> = {},
-): Promise<Node> {
-  const port = await freePort();
-  const log: string[] = [];
-  const proc = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LUMIVO_DEV: "",
-      LUMIVO_DATABASE_URL: url,
-      LUMIVO_REDIS_URL: REDIS,
-      LUMIVO_SEED_DEMO: "1",
-      LUMIVO_SIGNING_KEY: signingKey,
-      LUMIVO_LOG_LEVEL: "warn",
-      // The test plays the load balancer: it names each request's client address.
-      LUMIVO_TRUSTED_PROXIES: "127.0.0.1",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<number | null>((r) => proc.once("exit", (code) => r(code)));
-  proc.stdout?.on("data", (b) => log.push(String(b)));
-  proc.stderr?.on("data", (b) => log.push(String(b)));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`node exited: ${log.join("")}`);
-    try {
-      if ((await fetch(`${base}/readyz`)).status === 200) return { base, proc, log, exited };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`node did not start: ${log.join("")}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 // Client addresses of this run only: Redis keeps the counts of earlier runs for a while.

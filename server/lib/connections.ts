@@ -51,7 +51,8 @@ export class Connections {
       const t = this.sockets.get(req.socket);
       if (!t) return;
       t.open.add(res);
-      if (this.stopping) res.setHeader("connection", "close");
+      // (A request that came in while the server closes may have had its 503 already.)
+      if (this.stopping && !res.headersSent) res.setHeader("connection", "close");
       res.once("close", () => {
         t.open.delete(res);
         // Ended, not destroyed: the reply just written still goes out.
