@@ -123,6 +123,21 @@ describe("npm run serve", () => {
   });
 });
 
+describe("stopping", () => {
+  it("takes two signals at once as one: the stop stays graceful", { timeout: 60_000 }, async () => {
+    // As under a process manager that signals every process of the service while npm passes its own on.
+    const dir = mkdtempSync(join(tmpdir(), "lumivo-stop-"));
+    const r = await serve(process.execPath, ["--import", "tsx", MAIN], { LUMIVO_DB: join(dir, "lumivo.db") });
+    try {
+      r.proc.kill("SIGTERM");
+      r.proc.kill("SIGTERM");
+      expect(await r.exited).toBe(0);
+    } finally {
+      endGroup(r);
+    }
+  });
+});
+
 describe("a second server on one database file", () => {
   it("refuses to start, naming the one that has it and PostgreSQL for several nodes", {
     timeout: 60_000,
