@@ -384,8 +384,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Counters out of reach (Redis or the database down) let requests through rather than fail
     // every one of them: the per-address limits are a guard, not what the service is for.
     skipOnError: true,
+    // An IPv6 client is counted by its /64, as every per-address limit is (lib/limits.ts: addressKey).
+    ipv6Subnet: 64,
     // A list, compared with the normalised address: no call per request.
-    allowList: settings.trustedAddresses.map((a) => normalizeIP(a)),
+    allowList: settings.trustedAddresses.map((a) => normalizeIP(a, 64)),
     addHeadersOnExceeding: {
       "x-ratelimit-limit": false,
       "x-ratelimit-remaining": false,

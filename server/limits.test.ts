@@ -141,6 +141,15 @@ describe("per-address limits", () => {
     },
   );
 
+  it("count the addresses of one IPv6 /64 together, and another /64 apart", async () => {
+    t = await testServer({ settings: { trustedAddresses: [] } });
+    const sms = (ip: string, i: number) =>
+      from(ip)("passport/send-sms", { mobile: String(13900000000 + i), type: 0 });
+    for (let i = 0; i < 5; i++) expect((await sms(`2001:db8:7:7:${i + 1}::${i}`, i)).status).toBe(1);
+    expect((await sms("2001:db8:7:7:ffff::1", 9)).msg).toMatch(/^操作过于频繁/);
+    expect((await sms("2001:db8:7:8::1", 11)).status).toBe(1);
+  });
+
   it("answer pages and pictures with 429 past the read limit, and leave trusted addresses alone", {
     timeout: 30_000,
   }, async () => {
@@ -171,6 +180,29 @@ describe("daily SMS budget", () => {
     refusedWith(await send("192.0.2.44"), "今日短信发送量已达上限，请明天再试");
     t.clock.t = startOfDay(t.clock.t) + DAY;
     expect((await send("203.0.113.7")).status).toBe(1);
+  });
+
+  it("counts every address of an IPv6 /64 as one, and keeps a reserve that heavy prefixes cannot spend", async () => {
+    t = await testServer({ settings: { trustedAddresses: [], smsDailyPerAddress: 5, smsDailyBudget: 10 } });
+    let phone = 13900000000;
+    let host = 0;
+    // Each send from a new address of the prefix, as a client picking addresses at will would.
+    const send = async (prefix: string) => {
+      t.clock.t += 10 * MINUTE;
+      return from(`${prefix}:${(++host).toString(16)}::1`)("passport/send-sms", {
+        mobile: String(++phone),
+        type: 0,
+      });
+    };
+    t.clock.t = startOfDay(t.clock.t) + 60 * MINUTE;
+    for (let i = 0; i < 5; i++) expect((await send("2001:db8:1:1")).status).toBe(1);
+    refusedWith(await send("2001:db8:1:1"), "今日验证码发送次数已达上限，请明天再试");
+    for (let i = 0; i < 3; i++) expect((await send("2001:db8:1:2")).status).toBe(1);
+    // Eight of ten spent: the last two are for prefixes that have sent fewer than three today.
+    refusedWith(await send("2001:db8:1:2"), "今日短信发送量已达上限，请明天再试");
+    expect((await send("2001:db8:1:3")).status).toBe(1);
+    expect((await send("2001:db8:1:3")).status).toBe(1);
+    refusedWith(await send("2001:db8:1:4"), "今日短信发送量已达上限，请明天再试");
   });
 
   it("spends nothing on a send that is refused", async () => {

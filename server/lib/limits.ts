@@ -1,3 +1,4 @@
+import { isIPv6 } from "node:net";
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { FastifyRequest } from "fastify";
 import { rawQuery, type Store } from "../db/store.ts";
@@ -172,10 +173,30 @@ export function rateLimitStore(counters: Counters): FastifyRateLimitStoreCtor {
   return CountersStore;
 }
 
-/** Client addresses exempt from the per-address limits (a health check, a test run). */
+/**
+ * The client address as every per-address limit counts it: an IPv4 address as is, an IPv6 address
+ * by its /64, which one household or phone holds whole and can pick new addresses from at will.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4?.[1]) return v4[1];
+  if (!isIPv6(ip)) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const front = head ? head.split(":") : [];
+  const back = ip.includes("::") ? (tail ? tail.split(":") : []) : [];
+  const groups = ip.includes("::")
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(":")}::/64`;
+}
+
+/** Client addresses exempt from the per-address limits (a health check, a test run), keyed alike. */
 export function trusted(addresses: readonly string[]) {
-  const set = new Set(addresses);
-  return (req: FastifyRequest): boolean => set.has(req.ip);
+  const set = new Set(addresses.map(addressKey));
+  return (req: FastifyRequest): boolean => set.has(addressKey(req.ip));
 }
 
 export interface BackOffRules {
@@ -275,28 +296,48 @@ export class BackOff {
   }
 }
 
-/** SMS sends a day, per client address and for the whole service (each one costs money). */
+/**
+ * The share of the day's SMS budget kept for prefixes that have sent fewer than SMS_LIGHT_SENDS
+ * today: once the rest is spent, prefixes that already sent more (a flood spreads over many of
+ * them) are refused, and people asking for their first code or two still get one.
+ */
+export const SMS_RESERVE_SHARE = 0.2;
+export const SMS_LIGHT_SENDS = 3;
+
+const SMS_SPENT = "今日短信发送量已达上限，请明天再试";
+
+/** SMS sends a day, per client address (an IPv6 /64) and for the whole service (each one costs money). */
 export class SmsBudget {
+  private readonly open: number;
+
   constructor(
     private readonly counters: Counters,
     private readonly now: () => number,
     private readonly perAddress: number,
     private readonly total: number,
     private readonly isTrusted: (req: FastifyRequest) => boolean,
-  ) {}
+  ) {
+    this.open = total - Math.floor(total * SMS_RESERVE_SHARE);
+  }
 
   private keys(req: FastifyRequest) {
     const day = startOfDay(this.now());
-    return { all: `sms:all:${day}`, address: `sms:addr:${day}:${req.ip}`, left: day + DAY - this.now() };
+    return {
+      all: `sms:all:${day}`,
+      address: `sms:addr:${day}:${addressKey(req.ip)}`,
+      left: day + DAY - this.now(),
+    };
   }
 
-  /** Refuses when today's budget is spent. */
+  /** Refuses when today's budget is spent, or all of it but the reserve this prefix may not spend. */
   async check(req: FastifyRequest): Promise<void> {
     const k = this.keys(req);
-    if ((await this.counters.peek(k.all)).count >= this.total)
-      throw new Refusal("今日短信发送量已达上限，请明天再试");
-    if (!this.isTrusted(req) && (await this.counters.peek(k.address)).count >= this.perAddress)
-      throw new Refusal("今日验证码发送次数已达上限，请明天再试");
+    const all = (await this.counters.peek(k.all)).count;
+    if (all >= this.total) throw new Refusal(SMS_SPENT);
+    if (this.isTrusted(req)) return;
+    const mine = (await this.counters.peek(k.address)).count;
+    if (mine >= this.perAddress) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
+    if (all >= this.open && mine >= SMS_LIGHT_SENDS) throw new Refusal(SMS_SPENT);
   }
 
   /** Counts one message sent. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addressKey } from "../lib/limits.ts";
 import { DAY, HOUR } from "../lib/time.ts";
 import {
   newBrowser,
@@ -9,7 +10,7 @@ import {
   type TestServer,
   testServer,
 } from "../testing.ts";
-import { addressKey, READERS_PER_ADDRESS } from "./pages.ts";
+import { READERS_PER_ADDRESS } from "./pages.ts";
 
 // Shared pages count a reader only when the server itself identified the browser: a signed visitor
 // id it issued with the page, coming back with the page's picture; and so many per address a day.

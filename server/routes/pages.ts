@@ -1,4 +1,3 @@
-import { isIPv6 } from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
@@ -18,6 +17,7 @@ import {
 import type { Services } from "../lib/context.ts";
 import { PAGE_FRAME_ANCESTORS } from "../lib/headers.ts";
 import { credit, Source } from "../lib/ledger.ts";
+import { addressKey } from "../lib/limits.ts";
 import { escapeXml as esc, FONT } from "../lib/media.ts";
 import { DAY, startOfDay } from "../lib/time.ts";
 
@@ -69,26 +69,6 @@ function stateText(row: SummaryRow, now: number): string {
 export const READERS_PER_ADDRESS = 10;
 /** A page view whose picture never came is forgotten after this long. */
 const PENDING_TTL = DAY;
-
-/**
- * The client address as the reader cap counts it: an IPv4 address as is, an IPv6 address by its
- * /64, which one household or phone holds whole and can pick new addresses from at will.
- */
-export function addressKey(ip: string): string {
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (v4?.[1]) return v4[1];
-  if (!isIPv6(ip)) return ip;
-  const [head = "", tail = ""] = ip.toLowerCase().split("::");
-  const front = head ? head.split(":") : [];
-  const back = ip.includes("::") ? (tail ? tail.split(":") : []) : [];
-  const groups = ip.includes("::")
-    ? [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back]
-    : front;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => Number.parseInt(g, 16).toString(16))
-    .join(":")}::/64`;
-}
 
 /** The campaign kinds whose shared page counts readers, and the participation a sharer needs. */
 function countedKind(row: CampaignRow): string | null {
