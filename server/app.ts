@@ -44,7 +44,7 @@ import {
 } from "./lib/limits.ts";
 import { Links } from "./lib/media.ts";
 import { DEFAULT_COST, hashPassword, type ScryptCost } from "./lib/passwords.ts";
-import { connectRedis, RedisBus, RedisCounters } from "./lib/redis.ts";
+import { RedisBus, RedisCounters, RedisLink } from "./lib/redis.ts";
 import { defaultSettings, devOpenToNetwork, listenHost, type Settings } from "./lib/settings.ts";
 import { CouponSigner, signingKey, VisitorIds } from "./lib/signing.ts";
 import { DevOutbox, NoSmsProvider, SmsCodes } from "./lib/sms.ts";
@@ -106,6 +106,11 @@ export const TIMEOUTS: Timeouts = {
   keepAlive: 10_000,
   checkEvery: 5_000,
 };
+
+/** How long a memory of a read is kept at most while every node's writes are heard of (ms). */
+const HEARD_MEMORY_AGE = 5000;
+/** How long a start waits for Redis before it goes on without it (ms). */
+const REDIS_START_WAIT = 2000;
 
 /** Every body but the avatar's: the API takes its parameters in the query. */
 export const BODY_LIMIT = 64 * 1024;
@@ -276,20 +281,31 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     app.addHook("onClose", () => upkeep.stop());
   }
   // With Redis the nodes share the limits' counters and hear of each other's writes.
-  const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : null;
+  const redis = settings.redisUrl ? new RedisLink(settings.redisUrl) : null;
   const bus: Bus = redis ? new RedisBus(redis, settings.redisUrl) : new LocalBus();
+  app.addHook("onClose", async () => {
+    await bus.close();
+    redis?.close();
+  });
   if (bus instanceof RedisBus) {
-    await bus.ready();
-    store.memoryAge = 5000;
+    // Memories are kept longer while every node's writes are heard of. While they are not, they
+    // last as long as with no Redis at all; once heard again, what may have been missed meanwhile
+    // is dropped, here and (for this node's writes) on the others.
+    const unheardAge = store.memoryAge;
+    bus.onHearing((hearing) => {
+      store.memoryAge = hearing ? HEARD_MEMORY_AGE : unheardAge;
+      if (!hearing) return;
+      store.changes.n += 1;
+      bus.publish("write", "");
+    });
     store.onWrite(() => bus.publish("write", ""));
     bus.on("write", () => {
       store.changes.n += 1;
     });
+    // Redis is no condition of a start: the node waits for it a moment, then goes on without it.
+    if (!(await bus.ready(REDIS_START_WAIT)))
+      app.log.warn("Redis is out of reach: starting without it, and connecting in the background");
   }
-  app.addHook("onClose", async () => {
-    await bus.close();
-    redis?.disconnect();
-  });
 
   const base = { url: settings.publicUrl || `http://localhost:${settings.port}/` };
   const links = new Links(() => base.url);
@@ -373,6 +389,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     syncThreshold: 32 * 1024,
     zlib: rememberingZlib(),
   });
+  // Ahead of the limits: a health check never waits for their counters, nor is refused by them.
+  registerHealth(app, [
+    { name: "database", ping: () => store.ping(), required: true },
+    ...(redis
+      ? [
+          {
+            name: "redis",
+            ping: async () => {
+              await redis.ping();
+              if (!bus.hearing) throw new Error("not subscribed");
+              return "ok";
+            },
+            required: false,
+          },
+        ]
+      : []),
+  ]);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   // Per-address limits on every route registered after this; API routes name theirs (lib/limits.ts).
@@ -405,11 +438,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       return reply.code(200).header("cache-control", "no-store").send(refused("接口不存在"));
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
-
-  registerHealth(app, () => [
-    { name: "database", ping: () => store.ping() },
-    ...(redis ? [{ name: "redis", ping: () => redis.ping().then(() => "ok") }] : []),
-  ]);
 
   const api = new Api(app, services);
   registerAccounts(api);

@@ -38,8 +38,9 @@ export interface Session {
 export interface TestServer {
   app: FastifyInstance;
   clock: { t: number };
-  /** The throw-away PostgreSQL database's name; null on SQLite. */
+  /** The throw-away PostgreSQL database's name and address; null on SQLite. */
   pgDatabase: string | null;
+  pgUrl: string | null;
   get(path: string, params?: Params, headers?: Record<string, string>): Promise<Envelope>;
   post(path: string, params: Params): Promise<Envelope>;
   /** A development stand-in's JSON endpoint (SMS outbox, WeChat codes). */
@@ -72,10 +73,21 @@ export const TEST_ENGINE: "sqlite" | "postgres" =
   process.env.LUMIVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
 
 export async function testServer(
-  options: { dev?: boolean; now?: number; settings?: Partial<Settings>; counters?: Counters } = {},
+  options: {
+    dev?: boolean;
+    now?: number;
+    settings?: Partial<Settings>;
+    counters?: Counters;
+    /** Another node on that server's PostgreSQL database, on the same clock (the database is that server's to drop). */
+    beside?: TestServer;
+  } = {},
 ): Promise<TestServer> {
-  const clock = { t: options.now ?? T0 };
-  const pg = TEST_ENGINE === "postgres" ? await freshPgDatabase() : null;
+  const clock = options.beside?.clock ?? { t: options.now ?? T0 };
+  const pg = options.beside
+    ? { url: options.beside.pgUrl ?? "", name: options.beside.pgDatabase, drop: async () => {} }
+    : TEST_ENGINE === "postgres"
+      ? await freshPgDatabase()
+      : null;
   const app = await buildServer({
     db: ":memory:",
     databaseUrl: pg?.url ?? "",
@@ -98,6 +110,7 @@ export async function testServer(
     app,
     clock,
     pgDatabase: pg?.name ?? null,
+    pgUrl: pg?.url ?? null,
     async get(path, params = {}, headers = {}) {
       const qs = form(params);
       return envelopeOf(

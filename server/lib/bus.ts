@@ -2,15 +2,21 @@
 // revoked token (dropped from the token cache). One node alone has nobody to tell.
 
 export interface Bus {
-  /** Whether other nodes hear what this one publishes. */
-  readonly shared: boolean;
+  /** Whether other nodes' messages reach this node now: never for one alone, not while the link is down. */
+  readonly hearing: boolean;
+  /**
+   * Told each time `hearing` changes. Back to true means messages sent in between were lost: the
+   * listener drops what it remembers.
+   */
+  onHearing(listener: (hearing: boolean) => void): void;
   publish(topic: string, message: string): void;
   on(topic: string, listener: (message: string) => void): void;
   close(): Promise<void>;
 }
 
 export class LocalBus implements Bus {
-  readonly shared = false;
+  readonly hearing = false;
+  onHearing(): void {}
   publish(): void {}
   on(): void {}
   async close(): Promise<void> {}

@@ -46,17 +46,24 @@ export class Identity {
    * another node arrives through the bus and drops the token here at once.
    */
   private readonly live = new Map<string, LiveToken>();
-  private readonly ttl: number;
 
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
     private readonly bus: Bus,
   ) {
-    // Without a bus, a node on a shared database hears of no other node's revocation.
-    this.ttl =
-      bus.shared || store.engine === "sqlite" ? TOKEN_CACHE_TTL : Math.min(TOKEN_CACHE_TTL, store.memoryAge);
     bus.on("token", (hash) => this.live.delete(hash));
+    // Revocations sent while this node did not hear may be lost.
+    bus.onHearing((hearing) => hearing && this.live.clear());
+  }
+
+  /** How long a token read from the database is trusted now. */
+  private ttl(): number {
+    // A node on a shared database that does not hear the others (no bus, or the bus down) hears of
+    // no other node's revocation: it trusts a token no longer than any other memory.
+    return this.bus.hearing || this.store.engine === "sqlite"
+      ? TOKEN_CACHE_TTL
+      : Math.min(TOKEN_CACHE_TTL, this.store.memoryAge);
   }
 
   private forget(hashes: string[]): void {
@@ -123,7 +130,7 @@ export class Identity {
     const hash = sha256(appSign).toString("hex");
     const t = this.now();
     let token = this.live.get(hash);
-    if (!token || t - token.checked >= this.ttl || t < token.checked) {
+    if (!token || t - token.checked >= this.ttl() || t < token.checked) {
       const row = await this.store.one<StoredToken>(
         "SELECT user_id AS uid, expires_at AS expires, used_at AS used FROM tokens WHERE hash = ?",
         hash,

@@ -16,6 +16,25 @@ describe("health routes", () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: "ok", checks: { database: "ok" } }]);
   });
 
+  it("stay ready while Redis is out of reach, reporting it degraded", async () => {
+    // Nothing listens on port 1.
+    s = await testServer({ settings: { redisUrl: "redis://127.0.0.1:1" } });
+    const ready = await s.app.inject("/readyz");
+    expect([ready.statusCode, ready.json()]).toEqual([
+      200,
+      { status: "ok", checks: { database: "ok", redis: "degraded" } },
+    ]);
+  });
+
+  it("answer an address that has used up its limit", { timeout: 30_000 }, async () => {
+    s = await testServer({ settings: { trustedAddresses: [] } });
+    const from = { remoteAddress: "203.0.113.9" };
+    for (let i = 0; i < 1200; i++) await s.app.inject({ url: "/media/system/avatar.svg", ...from });
+    expect((await s.app.inject({ url: "/media/system/avatar.svg", ...from })).statusCode).toBe(429);
+    for (const url of ["/healthz", "/readyz"])
+      expect((await s.app.inject({ url, ...from })).statusCode, url).toBe(200);
+  });
+
   it("keep serving reads while the limits' counters are out of reach", async () => {
     const down = () => Promise.reject(new Error("counters unreachable"));
     s = await testServer({

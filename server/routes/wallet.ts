@@ -29,7 +29,7 @@ export function registerWallet(api: Api): void {
      WHERE u.id = ? GROUP BY u.id`;
 
   type Summary = Record<"total" | "forward" | "praise" | "comment" | "friends", number>;
-  const summaries = new UntilWrite<Summary>(store);
+  const summaries = new UntilWrite<Summary>(store, s.now);
   api.get("amount/money", async (c) => {
     const uid = c.user();
     const m = await summaries.get(
