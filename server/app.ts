@@ -17,6 +17,7 @@ import Fastify, {
 import { migrateStore } from "./db/migrations.ts";
 import { claimFile } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
+import { recordSeedMode, refuseDemoAccounts } from "./db/seed-guard.ts";
 import { seedStore } from "./db/seeding.ts";
 import { isPostgresUrl, openStore, type Store } from "./db/store.ts";
 import { SqliteUpkeep } from "./db/upkeep.ts";
@@ -260,12 +261,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   try {
     await migrateStore(startup, async () => {
       const seeded = await seedStore(startup, (sq) => seedIfEmpty(sq, secrets, now()), "nothing" as const);
+      if (seeded !== "nothing") await recordSeedMode(startup, settings.dev ? "development" : "production");
       if (seeded === "demo") app.log.info("seeded an empty database with the demo content");
       else if (seeded === "reference")
         app.log.info(
           "empty database: created the schema and the reference lists only, no demo accounts or campaigns (LUMIVO_SEED_DEMO=1 adds them)",
         );
     });
+    await refuseDemoAccounts(startup, settings);
   } catch (err) {
     await store.close();
     release?.();

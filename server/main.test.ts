@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { buildServer } from "./app.ts";
 import { openDatabase } from "./db/open.ts";
+import { TEST_COST } from "./lib/passwords.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -163,5 +165,19 @@ describe("a second server on one database file", () => {
     } finally {
       endGroup(first);
     }
+  });
+});
+
+describe("production start on a database a development start seeded", () => {
+  it("exits at once naming the file and the fix", { timeout: 30_000 }, async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "lumivo-devdb-")), "lumivo.db");
+    const dev = await buildServer({ db: path, dev: true, staticDir: null, scrypt: TEST_COST });
+    await dev.close();
+    const { code, out } = await start({ LUMIVO_DB: path }, {});
+    expect(code).toBe(1);
+    expect(out).toContain(`The database ${path} holds demo accounts`);
+    expect(out).toContain("console account operator");
+    expect(out).toContain("Fix: set LUMIVO_DB to a file of its own");
+    expect(out).not.toContain("Lumivo is running");
   });
 });

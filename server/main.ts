@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { buildServer } from "./app.ts";
 import { DatabaseInUse, DatabaseNotWritable } from "./db/open.ts";
+import { DemoAccountsInProduction } from "./db/seed-guard.ts";
 import { listenHost, settingsFromEnv } from "./lib/settings.ts";
 import { SHUTDOWN_GRACE, shutdown } from "./lib/shutdown.ts";
 
@@ -12,7 +13,10 @@ try {
     logger: { level: process.env.LUMIVO_LOG_LEVEL || "info" },
   });
 } catch (e) {
-  if (!(e instanceof DatabaseNotWritable || e instanceof DatabaseInUse)) throw e;
+  if (
+    !(e instanceof DatabaseNotWritable || e instanceof DatabaseInUse || e instanceof DemoAccountsInProduction)
+  )
+    throw e;
   console.error(e.message);
   process.exit(1);
 }

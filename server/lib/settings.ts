@@ -56,6 +56,15 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
+/** The demo accounts' passwords as this repository publishes them (the defaults of the settings). */
+export const PUBLISHED_DEMO_PASSWORDS = { user: "lumivo123", store: "888888" } as const;
+
+/**
+ * Development and production keep their databases apart by default: a production start never
+ * opens the file a development start seeded with the demo accounts.
+ */
+export const DEFAULT_DB = { development: "data/lumivo-dev.db", production: "data/lumivo.db" } as const;
+
 function withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
@@ -76,19 +85,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const redisUrl = env.LUMIVO_REDIS_URL || "";
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
     throw new Error("LUMIVO_REDIS_URL must be a redis:// address");
+  const dev = env.LUMIVO_DEV === "1";
   return {
     port,
     host: env.HOST || "",
-    dbPath: env.LUMIVO_DB || "data/lumivo.db",
+    dbPath: env.LUMIVO_DB || (dev ? DEFAULT_DB.development : DEFAULT_DB.production),
     databaseUrl,
     redisUrl,
     pgPool,
-    dev: env.LUMIVO_DEV === "1",
+    dev,
     seedDemo: env.LUMIVO_SEED_DEMO === "1",
     latestVid: vid,
     publicUrl: env.LUMIVO_PUBLIC_URL ? withSlash(env.LUMIVO_PUBLIC_URL) : "",
-    demoPassword: env.LUMIVO_DEMO_PASSWORD || "lumivo123",
-    demoStorePassword: env.LUMIVO_DEMO_STORE_PASSWORD || "888888",
+    demoPassword: env.LUMIVO_DEMO_PASSWORD || PUBLISHED_DEMO_PASSWORDS.user,
+    demoStorePassword: env.LUMIVO_DEMO_STORE_PASSWORD || PUBLISHED_DEMO_PASSWORDS.store,
     signingKey: env.LUMIVO_SIGNING_KEY || "",
     trustedAddresses: list(env.LUMIVO_TRUSTED_ADDRESSES),
     trustedProxies: list(env.LUMIVO_TRUSTED_PROXIES),
