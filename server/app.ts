@@ -230,7 +230,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     !isPostgresUrl(settings.databaseUrl) && settings.dbPath !== ":memory:"
       ? claimFile(settings.dbPath)
       : null;
-  if (release) app.addHook("onClose", release);
   let store: Store;
   try {
     store = openStore({
@@ -243,7 +242,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     release?.();
     throw err;
   }
-  app.addHook("onClose", () => store.close());
+  app.addHook("onClose", async () => {
+    await store.close();
+    // Free for another server only once this one has let go of it.
+    release?.();
+  });
   // The demo accounts have published passwords: a production database gets them only on request.
   const demo = settings.dev || settings.seedDemo;
   const secrets = demo

@@ -21,11 +21,6 @@ try {
   process.exit(1);
 }
 
-await app.listen({ port: settings.port, host: listenHost(settings) });
-const port = (app.server.address() as AddressInfo).port;
-if (!settings.publicUrl) app.lumivo.setPublicUrl(`http://localhost:${port}/`);
-console.log(`Lumivo is running at http://localhost:${port}/`);
-
 let stoppingSince = 0;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
@@ -44,3 +39,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     );
   });
 }
+
+await app.listen({ port: settings.port, host: listenHost(settings) });
+const port = (app.server.address() as AddressInfo).port;
+if (!settings.publicUrl) app.lumivo.setPublicUrl(`http://localhost:${port}/`);
+console.log(`Lumivo is running at http://localhost:${port}/`);

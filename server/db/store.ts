@@ -194,7 +194,7 @@ export function isUnavailable(err: unknown): boolean {
 const TX_TRIES = 10;
 
 /** A transaction refused for want of a free connection on this node. */
-export class Saturated extends Error {
+class Saturated extends Error {
   readonly code = "LUMIVO_SATURATED";
   constructor() {
     super("every connection for transactions is taken");
@@ -527,6 +527,7 @@ export function openStore(options: StoreOptions): Store {
         runner = new Runner(engine, cache, (q) =>
           aborted ? Promise.reject(closing()) : trx.executeQuery(q),
         );
+        // The transaction's id, to look its outcome up should the answer to its COMMIT be lost.
         if (engine === "postgres") {
           const id = await trx.executeQuery<{ id: string }>(
             CompiledQuery.raw("SELECT txid_current()::text AS id"),
