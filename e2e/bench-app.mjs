@@ -267,6 +267,8 @@ export async function benchApp(url) {
     page.on("pageerror", (e) => console.error("bench page:", e.message));
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
+    // A first start asks for consent to the privacy policy: agreed as a person would.
+    await page.locator("dialog[data-consent] .consent-agree").click();
     await page
       .locator(`${visible("home")} .prolist li`)
       .first()

@@ -47,9 +47,25 @@ export function screen(page: Page, name?: string): Locator {
   return page.locator(`${sel}:not(.leftOut):not(.rightOut)`).last();
 }
 
-/** Opens the app on home. */
+/** The dialog that asks for consent to the user agreement and the privacy policy. */
+export function consentDialog(page: Page): Locator {
+  return page.locator("dialog[data-consent]");
+}
+
+/**
+ * Opens the app on home. A first start (every journey's page is one) asks for consent to the user
+ * agreement and the privacy policy before anything else: agreed here as a person would, so journeys
+ * go on from home as before. e2e/privacy.e2e.ts is about the dialog itself.
+ */
 export async function openApp(page: Page): Promise<void> {
   await page.goto("/");
+  const consent = consentDialog(page);
+  const home = page.locator('.screen[data-screen="home"]:not([data-prepaint])');
+  await expect(consent.or(home).first()).toBeVisible();
+  if (await consent.isVisible()) {
+    await consent.getByRole("button", { name: "同意", exact: true }).click();
+    await expect(consent).toHaveCount(0);
+  }
   await expect(screen(page, "home")).toBeVisible();
 }
 

@@ -6,6 +6,7 @@ import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { routeNames } from "../src/shell/routes";
 import {
   type Account,
+  consentDialog,
   demo,
   expect,
   newAccount,
@@ -274,9 +275,13 @@ async function check(walk: Walk, where: string, scope?: string): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const name = (await current.getAttribute("data-screen")) ?? "?";
   walk.seen.add(name);
-  const sel = scope ?? `.screen[data-screen="${name}"]:not(.leftOut):not(.rightOut)`;
-  const { misses, checked } = await page.evaluate(measure, { scope: sel, min: MIN });
+  await record(walk, where, scope ?? `.screen[data-screen="${name}"]:not(.leftOut):not(.rightOut)`);
   if (content > 0) await page.setViewportSize(size);
+}
+
+/** Measures the controls inside `scope` as they are now, and notes those below the minimum. */
+async function record(walk: Walk, where: string, scope: string): Promise<void> {
+  const { misses, checked } = await walk.page.evaluate(measure, { scope, min: MIN });
   expect(checked, `${where}: controls measured`).toBeGreaterThan(0);
   const found = misses.map((m) => `${m.control} box ${m.box}, hit ${m.hit}`);
   expect.soft(found, `${where}: controls below ${MIN} × ${MIN} px`).toEqual([]);
@@ -362,6 +367,15 @@ test.describe("tap targets", () => {
   }) => {
     test.setTimeout(180_000);
     const walk: Walk = { page, misses: [], seen: new Set() };
+    // The first start's consent dialog, and the text it opens inside the app.
+    await page.goto("/");
+    const consent = consentDialog(page);
+    await expect(consent.locator(".consent-agree")).toBeVisible();
+    await record(walk, "consent dialog", "dialog[data-consent]");
+    await consent.locator('.consent-link[data-doc="privacy"]').click();
+    await expect(consent.locator("iframe")).toBeVisible();
+    await record(walk, "consent dialog's reader", "dialog[data-consent]");
+    await consent.locator(".consent-back").click();
     await openApp(page);
     await check(walk, "home");
 

@@ -57,6 +57,7 @@ import { registerConsole } from "./routes/console/index.ts";
 import { registerDev } from "./routes/dev.ts";
 import { registerHealth } from "./routes/health.ts";
 import { registerInfo } from "./routes/info.ts";
+import { registerLegal } from "./routes/legal.ts";
 import { registerMedia } from "./routes/media.ts";
 import { registerMerchant } from "./routes/merchant.ts";
 import { registerPages } from "./routes/pages.ts";
@@ -452,6 +453,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerWallet(api);
   registerProfile(api);
   registerInfo(api);
+  registerLegal(api);
   registerMerchant(api);
   registerDev(new Api(app, services, DEV_API));
   registerMedia(api, services);

@@ -1,19 +1,31 @@
 import "./styles/tokens.css";
 import "./styles/icons.css";
 import "./styles/app.css";
+import { sitePrivacy } from "./backend/endpoints";
+import { succeeded } from "./backend/http";
 import { platform, usePlatform } from "./platform";
 import type { Platform } from "./platform/types";
 import { createWebPlatform } from "./platform/web";
 import { home, screenLoaders } from "./screens";
+import { askConsent, consentAnswered, gatePlatform, loadConsent, recheckConsent } from "./shell/consent";
+import { forgetIdentityForNow } from "./shell/login-record";
 import { prefetchAround } from "./shell/prefetch";
 import { provide, setAfterShow, show, startRouter } from "./shell/router";
+import { request } from "./shell/rr";
 import { set } from "./shell/store";
 import { idle, post } from "./shell/ui-thread";
 
 async function start(): Promise<void> {
-  usePlatform(await choosePlatform());
+  usePlatform(gatePlatform(await choosePlatform()));
   const root = document.getElementById("app");
   if (!root) return;
+  // First, before any request or SDK: the person's consent to the agreement and the privacy policy.
+  await loadConsent();
+  if (!consentAnswered()) {
+    // The splash goes: the dialog over the page's own frame of home is the first thing to read.
+    platform().ready();
+    await askConsent();
+  }
   startRouter(root, screenLoaders);
   setAfterShow(prefetchAround);
   provide(home);
@@ -25,6 +37,16 @@ async function start(): Promise<void> {
   platform().ready();
   // Only the native shell can have been ended under a WeChat call (loaded apart from start-up).
   if (platform().native) void import("./screens/late-answers").then((m) => m.deliverLateAnswers());
+  // Texts changed in the console since the person agreed: asked again; declined, the app browses as a visitor.
+  const stillAgreed = await recheckConsent(async () => {
+    const reply = await request(sitePrivacy, {});
+    return reply && succeeded(reply) ? String(reply.data?.version ?? "") || null : null;
+  });
+  if (!stillAgreed)
+    post(() => {
+      forgetIdentityForNow();
+      show("/");
+    });
 }
 
 async function choosePlatform(): Promise<Platform> {

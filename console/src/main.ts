@@ -10,6 +10,7 @@ import * as claims from "./views/claims";
 import * as draws from "./views/draws";
 import * as ledger from "./views/ledger";
 import * as merchants from "./views/merchants";
+import * as pages from "./views/pages";
 import * as stores from "./views/stores";
 import * as withdrawals from "./views/withdrawals";
 
@@ -34,6 +35,7 @@ const SCREENS: Record<string, Screen> = {
   draws: { title: "礼品开奖", roles: ALL, ...draws },
   stores: { title: "门店管理", roles: ["merchant_admin", "merchant_staff"], ...stores },
   accounts: { title: "账号管理", roles: ["operator", "merchant_admin"], ...accounts },
+  pages: { title: "页面内容", roles: ["operator"], ...pages },
   audit: { title: "审计日志", roles: ["operator"], ...audit },
 };
 

@@ -529,6 +529,17 @@ CREATE UNIQUE INDEX users_apple_sub ON users(apple_sub);
 CREATE TABLE apple_nonces (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
 `,
   },
+  {
+    // The user agreement and the privacy policy are pages the console changes: each change raises
+    // the page's version, to which the app's consent is given. A deleted account keeps its row (the
+    // ledger's anonymous owner) and the time it was deleted.
+    version: 16,
+    up: `
+ALTER TABLE pages ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE pages ADD COLUMN updated_at INTEGER;
+ALTER TABLE users ADD COLUMN deleted_at INTEGER;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -63,7 +63,7 @@ export function shellPolicy(staticDir: string | null): string {
 }
 
 export function isPagePath(url: string): boolean {
-  return url.startsWith("/c/") || url.startsWith("/m/");
+  return url.startsWith("/c/") || url.startsWith("/m/") || url.startsWith("/legal/");
 }
 
 /** The header sets: API replies, the app shell and everything else, and the framed pages. */

@@ -15,6 +15,11 @@ export interface Endpoint<N extends string = string, D = unknown> {
   readonly data?: D;
   /** How long the reply may take before the request counts as lost; the transport's default if unset. */
   readonly timeoutMs?: number;
+  /**
+   * Carries what a person tells about themselves (phone, password, codes, feedback) or signs them in:
+   * sent only once they have agreed to the privacy policy.
+   */
+  readonly personal?: boolean;
 }
 
 /** Parameters a caller passes: any of the endpoint's names, sent in the caller's order. */
@@ -27,6 +32,6 @@ export function endpoint<D = unknown>() {
     method: Method,
     path: string,
     params: readonly N[],
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; personal?: boolean } = {},
   ): Endpoint<N, D> => ({ method, path, params, ...options });
 }

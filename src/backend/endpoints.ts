@@ -21,6 +21,7 @@ import type {
   Message,
   MessageCount,
   NotRead,
+  PrivacyTexts,
   ProfileRecord,
   QualityMerchant,
   RecommendedCampaign,
@@ -39,49 +40,60 @@ import type {
 // Accounts
 
 /** Sign in with phone and password (`account_type` 1); direct, asynchronous. */
-export const passportLogin = endpoint<SignInReply>()("GET", "passport/login", [
-  "account",
-  "pwd",
-  "account_type",
-]);
+export const passportLogin = endpoint<SignInReply>()(
+  "GET",
+  "passport/login",
+  ["account", "pwd", "account_type"],
+  { personal: true },
+);
 
 /** Sign in with a WeChat authorisation code, always with `app_sign` "nokey"; direct, asynchronous. */
-export const oAuthWxLogin = endpoint<SignInReply>()("GET", "o-auth/wx-login", ["app_sign", "code"]);
+export const oAuthWxLogin = endpoint<SignInReply>()("GET", "o-auth/wx-login", ["app_sign", "code"], {
+  personal: true,
+});
+
+/** The user agreement's and privacy policy's titles, addresses and the version consent is given to; direct. */
+export const sitePrivacy = endpoint<PrivacyTexts>()("GET", "site/privacy", []);
 
 /** A nonce for Sign in with Apple; direct, asynchronous. */
-export const passportAppleNonce = endpoint<AppleNonce>()("GET", "passport/apple-nonce", []);
+export const passportAppleNonce = endpoint<AppleNonce>()("GET", "passport/apple-nonce", [], {
+  personal: true,
+});
 
 /**
  * Sign in with Apple's identity token and the nonce it carries; the name Apple shared (first time only)
  * names a new account; direct, asynchronous.
  */
-export const passportAppleLogin = endpoint<SignInReply>()("GET", "passport/apple-login", [
-  "identity_token",
-  "nonce",
-  "given_name",
-  "family_name",
-]);
+export const passportAppleLogin = endpoint<SignInReply>()(
+  "GET",
+  "passport/apple-login",
+  ["identity_token", "nonce", "given_name", "family_name"],
+  { personal: true },
+);
 
 /** Create an account from phone, password and SMS code (`account_type` 1); direct, asynchronous. */
-export const passportRegister = endpoint<RegisterReply>()("GET", "passport/register", [
-  "account",
-  "pwd",
-  "sms",
-  "account_type",
-]);
+export const passportRegister = endpoint<RegisterReply>()(
+  "GET",
+  "passport/register",
+  ["account", "pwd", "sms", "account_type"],
+  { personal: true },
+);
 
 /** End the session of this token (sign-out); direct, not awaited, its reply ignored. */
 export const passportLogout = endpoint<null>()("GET", "passport/logout", ["uid", "app_sign"]);
 
 /** Send an SMS code (`type` 0 register, 1 reset, 2 new phone, 3 bound phone); direct, asynchronous. */
-export const passportSendSms = endpoint<NotRead>()("GET", "passport/send-sms", ["mobile", "type"]);
+export const passportSendSms = endpoint<NotRead>()("GET", "passport/send-sms", ["mobile", "type"], {
+  personal: true,
+});
 
 /** Set a new password with an SMS code, signing the user in; direct, asynchronous. */
-export const passportResetPassword = endpoint<SignInReply>()("GET", "passport/reset-password", [
-  "mobile",
-  "pwd",
-  "sms",
-]);
+export const passportResetPassword = endpoint<SignInReply>()(
+  "GET",
+  "passport/reset-password",
+  ["mobile", "pwd", "sms"],
+  { personal: true },
+);
 
 // Home
 
@@ -290,7 +302,9 @@ export const messageRead = endpoint<Message[]>()("GET", "message/read", ["read",
 export const pageIndex = endpoint<InfoPage>()("GET", "page/index", ["alias"]);
 
 /** Send feedback; rr with go-back, blocking. */
-export const otherFeedBack = endpoint<NotRead>()("GET", "other/feed-back", ["uid", "app_sign", "question"]);
+export const otherFeedBack = endpoint<NotRead>()("GET", "other/feed-back", ["uid", "app_sign", "question"], {
+  personal: true,
+});
 
 // Merchants and search
 
@@ -322,6 +336,7 @@ export const endpoints = {
   oAuthWxLogin,
   passportAppleNonce,
   passportAppleLogin,
+  sitePrivacy,
   passportRegister,
   passportSendSms,
   passportResetPassword,

@@ -19,6 +19,12 @@ export type NotRead = unknown;
 
 // Accounts
 
+/** One of the texts a person agrees to before the app sends anything about them. */
+export type LegalText = { title: string; version: number; url: string };
+
+/** The user agreement and the privacy policy, with the version the app's consent is given to. */
+export type PrivacyTexts = { version: string; agreement: LegalText; privacy: LegalText };
+
 /** A nonce for one Sign in with Apple, which Apple signs into its identity token. */
 export type AppleNonce = { nonce: string };
 

@@ -3,6 +3,7 @@
 import { passportLogout } from "../backend/endpoints";
 import { platform } from "../platform";
 import type { KeyValueStorage } from "../platform/types";
+import { consented } from "./consent";
 import { back } from "./history";
 import { request } from "./rr";
 import { get, set } from "./store";
@@ -51,6 +52,8 @@ export function writeRecord(key: RecordKey, value: unknown): void {
  */
 export async function restore(): Promise<void> {
   await pending;
+  // Without consent to the privacy policy the app browses as a visitor: the record stays for later.
+  if (!consented()) return forgetIdentityForNow();
   try {
     set("app_sign", (await platform().credentials.get("app_sign")) ?? "");
     set("uid", parseUid(await platform().storage.get("uid")) ?? 0);
@@ -65,6 +68,12 @@ export async function restore(): Promise<void> {
   }
   if (!get("uid")) set("uid", 0);
   if (!get("app_sign")) set("app_sign", "nokey");
+}
+
+/** The signed-out identity in the store only; the record keeps what it holds. */
+export function forgetIdentityForNow(): void {
+  set("uid", 0);
+  set("app_sign", "nokey");
 }
 
 /** Sign-out: resets store and record to the signed-out identity, then goes back. */

@@ -3,6 +3,7 @@
 
 import type { DataOf, Endpoint, ParamsOf } from "../backend/endpoint";
 import { type Envelope, send, succeeded } from "../backend/http";
+import { askConsent, NEEDS_CONSENT } from "./consent";
 import { back } from "./history";
 import { removeload, toast } from "./services";
 import type { Key } from "./store";
@@ -16,6 +17,21 @@ export function refuse(envelope: Envelope): void {
 }
 
 /**
+ * Sends an endpoint's request. One that carries personal information waits for the person's consent
+ * to the privacy policy (the dialog asks) and, declined, is not sent at all: lost, with a word why.
+ */
+async function sendAgreed<E extends Endpoint>(
+  endpoint: E,
+  params: ParamsOf<E>,
+): Promise<Envelope<DataOf<E>> | null> {
+  if (endpoint.personal && !(await askConsent())) {
+    toast(NEEDS_CONSENT);
+    return null;
+  }
+  return send<DataOf<E>>(endpoint.method, endpoint.path, params, endpoint.timeoutMs);
+}
+
+/**
  * Sends the request, stores `data` under the result key (none when blank), runs the callback and goes
  * back when asked. A refusal removes the overlay and toasts its message; a lost request does nothing.
  */
@@ -26,7 +42,7 @@ export async function rr<E extends Endpoint>(
   goBack = false,
   callback?: () => unknown,
 ): Promise<void> {
-  const envelope = await send(endpoint.method, endpoint.path, params, endpoint.timeoutMs);
+  const envelope = await sendAgreed(endpoint, params);
   if (!envelope) return;
   if (!succeeded(envelope)) {
     refuse(envelope);
@@ -42,7 +58,7 @@ export function request<E extends Endpoint>(
   endpoint: E,
   params: ParamsOf<E>,
 ): Promise<Envelope<DataOf<E>> | null> {
-  return send<DataOf<E>>(endpoint.method, endpoint.path, params, endpoint.timeoutMs);
+  return sendAgreed(endpoint, params);
 }
 
 /**

@@ -9,6 +9,7 @@ import type {
   WeChatLateAnswer,
   WeChatLinkMessage,
 } from "../platform/types";
+import { consentForTests, useConsentDialog } from "./consent";
 import { currentScreen, provide, show, startRouter } from "./router";
 import type { AnyScreenDef } from "./screen";
 import { resetImgload, setGetMore } from "./services";
@@ -179,6 +180,11 @@ export interface TestApp {
 /** A fresh app: empty store, fake platform and backend, a router on a new container. */
 export function setupTestApp(screens: AnyScreenDef[] = []): TestApp {
   resetStoreForTests();
+  // A phone whose person agreed to the privacy policy; the consent's own tests start unasked.
+  consentForTests("agreed");
+  useConsentDialog(() =>
+    Promise.reject(new Error("the consent dialog opened in a test that did not expect it")),
+  );
   setGetMore(null);
   resetImgload();
   detachTransitions();

@@ -39,6 +39,7 @@ const ACTIONS: Record<string, string> = {
   "store.password": "修改门店密码",
   "store.staff_add": "添加门店员工",
   "store.staff_remove": "移除门店员工",
+  "page.edit": "修改页面内容",
 };
 
 const list = new RemoteTable<AuditRow>({

@@ -11,6 +11,7 @@ import { registerConsoleClaims } from "./claims.ts";
 import { registerConsoleDraws } from "./draws.ts";
 import { registerConsoleMerchants } from "./merchants.ts";
 import { registerConsoleMoney } from "./money.ts";
+import { registerConsolePages } from "./pages.ts";
 import { registerConsolePictures } from "./pictures.ts";
 import { registerConsoleStats } from "./stats.ts";
 import { registerConsoleStores } from "./stores.ts";
@@ -76,4 +77,5 @@ export async function registerConsole(
   registerConsoleStats(api);
   registerConsoleStores(api);
   registerConsolePictures(api);
+  registerConsolePages(api);
 }

@@ -1,7 +1,7 @@
 // The visible stand-ins share one small dialog: a centred card over the backdrop, a title, the
 // stand-in's own content and a row of buttons. Every button carries `data-action`, every field
 // `data-field`, so people and end-to-end tests drive them the same way.
-import { baseUrl } from "../../config";
+import { besideApi } from "../../config";
 import "./standin.css";
 
 /**
@@ -9,7 +9,7 @@ import "./standin.css";
  * it, so that no code the app sends to the API can reach them.
  */
 export function devEndpoint(path: string): URL {
-  return new URL(`../dev/api/${path}`, new URL(baseUrl, document.baseURI));
+  return besideApi(`dev/api/${path}`);
 }
 
 export interface StandinAction {

@@ -211,7 +211,7 @@ describe("Sign in with Apple from the prompt", () => {
     ]);
     expect(get("channel")).toBe("users");
     expect(get("uid")).toBe(44);
-    expect(app.platform.secrets.get("app_sign")).toBe("apple-token");
+    await vi.waitFor(() => expect(app.platform.secrets.get("app_sign")).toBe("apple-token"));
   });
 
   it("cancelled, does nothing more: the prompt stays, no sign-in is sent", async () => {

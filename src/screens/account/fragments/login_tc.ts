@@ -6,6 +6,7 @@ import { oAuthWxLogin, passportAppleLogin, passportAppleNonce } from "../../../b
 import { type Envelope, succeeded } from "../../../backend/http";
 import type { SignInReply } from "../../../backend/types";
 import { platform } from "../../../platform";
+import { askConsent, consented } from "../../../shell/consent";
 import { PUB } from "../../../shell/pub";
 import { requestLater } from "../../../shell/rr";
 import type { AnyScreen } from "../../../shell/screen";
@@ -47,8 +48,15 @@ function ways(): LoginWays {
   return peek("login_ways") ?? { wechat: !platform().ios, apple: false };
 }
 
-/** Shows the prompt; nothing else. */
+/**
+ * Shows the prompt. Every way in it sends personal information, so a person who has not agreed to
+ * the privacy policy is asked first, and sees the prompt only once they agree.
+ */
 export function showLoginPrompt(screen: AnyScreen): void {
+  if (!consented()) {
+    later(askConsent(), (agreed) => (agreed && screen.active ? showLoginPrompt(screen) : undefined));
+    return;
+  }
   screen.setShown(PROMPT, true);
   refreshWays();
 }
