@@ -1,34 +1,10 @@
 import { Refusal } from "./envelope.ts";
+import { hasControl, hasInvisible, stripInvisible } from "./text.ts";
 
 // Request parameters arrive as a flat record of texts (bracketed names such as
 // hobby[0][name] stay literal). Every reader here refuses rather than guesses.
 
-/** C0 controls and DEL; line breaks and tabs only where allowed. */
-export function hasControl(s: string, allowBreaks: boolean): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 0x7f || (c < 0x20 && !(allowBreaks && (c === 0x09 || c === 0x0a || c === 0x0d)))) return true;
-  }
-  return false;
-}
 const HARD_LIMIT = 10_000;
-
-/**
- * Characters that change how a text looks without showing themselves: bidi embeddings, overrides,
- * isolates and marks, zero-width spaces and joiners, word joiner, byte-order mark. A joiner between
- * two emoji builds one emoji and stays.
- */
-const INVISIBLE =
-  /[\u061c\u180e\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]|(?<!\p{Extended_Pictographic}[\ufe0f\u{1f3fb}-\u{1f3ff}]?)\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
-
-export function hasInvisible(s: string): boolean {
-  INVISIBLE.lastIndex = 0;
-  return INVISIBLE.test(s);
-}
-
-export function stripInvisible(s: string): string {
-  return s.replace(INVISIBLE, "");
-}
 
 export interface TextOptions {
   /** Longest accepted text, counted in characters (code points). */
@@ -40,8 +16,8 @@ export interface TextOptions {
   /** Leading and trailing blanks are removed first. */
   trim?: boolean;
   /**
-   * Invisible formatting characters (see INVISIBLE): a name that shows another name must be refused,
-   * with this message; free text has them removed ("strip").
+   * Invisible characters (lib/text.ts): a name that shows another name must be refused, with this
+   * message; free text has them removed ("strip").
    */
   invisible?: "strip" | { refuse: string };
 }

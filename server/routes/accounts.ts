@@ -3,9 +3,10 @@ import type { Api } from "../lib/api.ts";
 import type { Services } from "../lib/context.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
-import { MOBILE, type Params, stripInvisible } from "../lib/params.ts";
+import { MOBILE, type Params } from "../lib/params.ts";
 import { hashPassword, verifyPassword } from "../lib/passwords.ts";
 import { SmsType, type SmsTypeValue } from "../lib/sms.ts";
+import { cleanName } from "../lib/text.ts";
 import { MINUTE } from "../lib/time.ts";
 import { endStoreSessions, endThisStoreSession } from "./merchant.ts";
 
@@ -155,7 +156,8 @@ export function registerAccounts(api: Api): void {
     if (code === "") throw new Refusal("微信授权失败，请重试");
     const wx = await s.wechat.exchange(code);
     if (!wx) throw new Refusal("微信授权已失效，请重新授权");
-    const nickname = [...stripInvisible(wx.nickname).trim()].slice(0, 20).join("") || "微信用户";
+    // WeChat's nickname is taken as it comes, less what the name rule refuses.
+    const nickname = [...cleanName(wx.nickname).trim()].slice(0, 20).join("") || "微信用户";
     // The first sign-in of an openid creates its user, once even when two nodes race on it.
     await db.run(
       "INSERT INTO users (wechat_openid, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (wechat_openid) DO NOTHING",

@@ -1,7 +1,7 @@
 import type { Api } from "../lib/api.ts";
 import { APPLE_NONCE, verifyIdentityToken } from "../lib/apple.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
-import { stripInvisible } from "../lib/params.ts";
+import { cleanName } from "../lib/text.ts";
 import { signInReply } from "./accounts.ts";
 
 const NICKNAME_MAX = 20;
@@ -12,8 +12,8 @@ const CJK = /\p{Script=Han}/u;
  * family name first for Chinese names, as written; given name first otherwise.
  */
 export function appleNickname(given: string, family: string): string {
-  const g = stripInvisible(given).trim();
-  const f = stripInvisible(family).trim();
+  const g = cleanName(given).trim();
+  const f = cleanName(family).trim();
   const name = CJK.test(g + f) ? `${f}${g}` : `${g} ${f}`.trim();
   return [...name].slice(0, NICKNAME_MAX).join("") || "Apple用户";
 }

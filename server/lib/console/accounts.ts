@@ -1,4 +1,5 @@
 import type { Queries } from "../../db/store.ts";
+import { nameError } from "../text.ts";
 import { type Actor, audit } from "./audit.ts";
 import { FieldErrors } from "./http.ts";
 import type { Role } from "./sessions.ts";
@@ -24,7 +25,9 @@ export function accountErrors(
 ): Record<string, string> {
   const errors: Record<string, string> = {};
   if (!LOGIN.test(a.login)) errors[names.login] = "账号为3-32位字母、数字或 _ . @ -";
+  const nameFault = nameError("姓名", a.name);
   if (a.name === "") errors[names.name] = "请填写姓名";
+  else if (nameFault) errors[names.name] = nameFault;
   if (a.password.length < PASSWORD_MIN || a.password.length > 128)
     errors[names.password] = `密码至少${PASSWORD_MIN}位`;
   return errors;

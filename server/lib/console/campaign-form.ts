@@ -1,5 +1,6 @@
 import { parseYuan } from "../money.ts";
-import { charCount, hasControl, hasInvisible } from "../params.ts";
+import { charCount } from "../params.ts";
+import { nameError } from "../text.ts";
 import { parseChinaTime } from "./china-time.ts";
 import { FieldErrors } from "./http.ts";
 
@@ -74,8 +75,8 @@ function shareLine(
   errors: Record<string, string>,
 ): string {
   const v = str(body, name);
-  if (hasControl(v, false)) errors[name] = `${label}不能包含换行或控制字符`;
-  else if (hasInvisible(v)) errors[name] = `${label}不能包含不可见字符`;
+  const fault = nameError(label, v);
+  if (fault) errors[name] = fault;
   else if (charCount(v) > max) errors[name] = `${label}不能超过${max}个字`;
   return v;
 }

@@ -12,8 +12,8 @@ import {
 } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import { Refusal } from "../../lib/envelope.ts";
-import { hasControl, hasInvisible } from "../../lib/params.ts";
 import { hashPassword } from "../../lib/passwords.ts";
+import { nameError } from "../../lib/text.ts";
 
 // Merchants in the console. An operator adds a merchant (with its first admin account if wanted);
 // it stays "pending" until an operator approves it, and until then none of its campaigns can be
@@ -78,9 +78,8 @@ function merchantForm(body: Record<string, unknown>): { form: MerchantForm; erro
     ["name", "商家名称"],
     ["slogan", "宣传语"],
   ] as const) {
-    if (errors[k]) continue;
-    if (hasControl(form[k], false)) errors[k] = `${label}不能包含换行或控制字符`;
-    else if (hasInvisible(form[k])) errors[k] = `${label}不能包含不可见字符`;
+    const fault = errors[k] ? null : nameError(label, form[k]);
+    if (fault) errors[k] = fault;
   }
   if (form.name === "" && !errors.name) errors.name = "请填写商家名称";
   if (form.web_site !== "" && !SITE.test(form.web_site) && !errors.web_site)

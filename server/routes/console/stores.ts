@@ -14,6 +14,7 @@ import { Refusal } from "../../lib/envelope.ts";
 import { MOBILE } from "../../lib/params.ts";
 import { hashPassword } from "../../lib/passwords.ts";
 import { SmsType } from "../../lib/sms.ts";
+import { nameError } from "../../lib/text.ts";
 
 // A merchant's stores: their names, the store password the staff type in the app to sign in as
 // the store, and who is staff (each with their consent). A new password ends the store's sessions
@@ -72,7 +73,9 @@ export function registerConsoleStores(api: ConsoleApi): void {
     async (c) => {
       const name = textField(c.body, "name", 30);
       const errors: Record<string, string> = {};
+      const nameFault = nameError("门店名称", name);
       if (name === "") errors.name = "请填写门店名称";
+      else if (nameFault) errors.name = nameFault;
       let password = "";
       try {
         password = passwordOf(c.body);
