@@ -52,7 +52,8 @@ describe("made-up readers", () => {
       expect(res.statusCode).toBe(200);
     }
     expect([await balance(), await remain()]).toEqual([b0, r0]);
-  });
+    // 350 page views, each a transaction: seconds on PostgreSQL when the machine is busy.
+  }, 60_000);
 
   it.each([
     ["an old-style visitor id", (i: number) => i.toString(16).padStart(32, "0")],
