@@ -52,6 +52,28 @@ test.describe("backend markup", () => {
     await expect(screen(page, "getMoneyList")).toBeVisible();
   });
 
+  test("no written form of an inline position takes an element out of its box", async ({ page }) => {
+    // Each of these makes its element fixed or absolute in this browser when left as written.
+    const forms = [
+      "--p: fixed; position: var(--p) !important",
+      "position: var(--none, fixed) !important",
+      "p\\osition: fixed !important",
+      "position: fi\\78 ed !important",
+      "font-family: 'a\n; position: fixed !important",
+      "background: url(a'b) ; position: fixed !important; x: 'c)",
+      "color: red) ; position: absolute !important",
+    ];
+    await giftIntro(
+      page,
+      forms.map((style, i) => `<p data-form="${i}" style="${style}">样式${i}</p>`).join(""),
+    );
+    const gift = await openGift(page);
+    const positions = await gift
+      .locator(".eventIntro [data-form]")
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).position));
+    expect(positions).toEqual(forms.map(() => "static"));
+  });
+
   test("a link in an introduction opens in the app's web frame, and back returns to the detail", async ({
     page,
   }) => {
