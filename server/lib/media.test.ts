@@ -1,11 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { campaignSvg } from "./media.ts";
+import { campaignSvg, fitTitle, textWidth } from "./media.ts";
 
 const art = (name: string, merchant = "鲜果时光") => ({ name, merchant, color: "#81d8cf", taskType: 3 });
 
-/** Width of a text line as the cards measure it: full-width characters 1 em, others 0.55 em. */
-const width = (text: string, size: number) =>
-  [...text].reduce((w, ch) => w + (ch.charCodeAt(0) < 0x2e80 ? 0.55 : 1), 0) * size;
+const width = textWidth;
 
 describe("the list picture", () => {
   it.each([
@@ -41,5 +39,39 @@ describe("the list picture", () => {
     expect(/^<svg[^>]*>/.exec(campaignSvg("detail", art("当季水果拼盘")))?.[0]).toContain(
       'viewBox="0 0 750 420"',
     );
+  });
+});
+
+describe("titles on the drawn cards", () => {
+  // The list card's title: 344 units wide, 40 down to 32, two lines; the share card's: 240, 32 to 26, three.
+  it.each([
+    ["进口车厘子礼盒（1kg）", 344, 40, 2, ["进口车厘子礼盒", "（1kg）"]],
+    ["手冲咖啡豆（250g）", 240, 32, 3, ["手冲咖啡豆", "（250g）"]],
+    ["鲜果时光满50减10优惠券", 240, 32, 3, ["鲜果时光满50减", "10优惠券"]],
+    ["¥19.9元起 鲜橙10斤装", 344, 40, 2, ["¥19.9元起 鲜橙", "10斤装"]],
+    ["原价¥128，现价¥99（限100份）", 344, 40, 2, ["原价¥128，现价", "¥99（限100份）"]],
+    ["Imported cherries gift box (1kg)", 344, 40, 2, ["Imported cherries", "gift box (1kg)"]],
+  ])("%s breaks only where Chinese allows", (title, w, size, maxLines, lines) => {
+    expect(fitTitle(title, w, size, maxLines, size - 8).lines).toEqual(lines);
+  });
+
+  it("shrinks a title to fit its lines before cutting it", () => {
+    expect(fitTitle("一二三四五六七八九", 344, 40, 1, 32)).toEqual({
+      lines: ["一二三四五六七八九"],
+      size: 38,
+    });
+  });
+
+  it.each([
+    ["鲜果时光满50减10优惠券，全场通用，限本店使用，每人限领一张", 344, 40, 2],
+    ["“双11”特惠：买2送1！（限100份，售完即止）", 160, 40, 2],
+    ["（1kg）（1kg）（1kg）（1kg）（1kg）（1kg）", 200, 32, 2],
+  ])("cuts %s with an ellipsis, at its smallest size, inside its width", (title, w, size, maxLines) => {
+    const { lines, size: drawn } = fitTitle(title, w, size, maxLines, size - 8);
+    expect(drawn).toBe(size - 8);
+    expect(lines).toHaveLength(maxLines);
+    expect(lines.at(-1)).toMatch(/…$/);
+    expect(lines.at(-1)).not.toMatch(/[（(¥]…$/);
+    for (const line of lines) expect(textWidth(line, drawn)).toBeLessThanOrEqual(w);
   });
 });

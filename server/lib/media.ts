@@ -40,28 +40,135 @@ export function lighten(hex: string, amount: number): string {
   return `#${((1 << 24) | (r << 16) | (g << 8) | b).toString(16).slice(1)}`;
 }
 
-/** Breaks a title into lines of about `units` full-width characters. */
-export function wrap(text: string, units: number, maxLines: number): string[] {
-  const lines: string[] = [];
-  let line = "";
-  let width = 0;
-  for (const ch of text) {
-    const w = ch.charCodeAt(0) < 0x2e80 ? 0.55 : 1;
-    if (width + w > units && line !== "") {
-      lines.push(line);
-      line = "";
-      width = 0;
-      if (lines.length === maxLines) break;
+/** How wide a character of a bold title is drawn, in ems. */
+function charWidth(ch: string): number {
+  const c = ch.codePointAt(0) ?? 0;
+  // Ideographs, kana, full-width forms, and the dashes and ellipsis a CJK font draws full width.
+  if (c >= 0x2e80 || ch === "…" || ch === "—") return 1;
+  if (ch === " ") return 0.3;
+  if (/[0-9]/.test(ch)) return 0.6;
+  if (/[A-Z]/.test(ch)) return 0.72;
+  if (/[a-z]/.test(ch)) return 0.6;
+  return 0.5;
+}
+
+/** The width of a line of a bold title at a font size, in the picture's units. */
+export function textWidth(text: string, size: number): number {
+  let w = 0;
+  for (const ch of text) w += charWidth(ch);
+  return w * size;
+}
+
+// Chinese line breaking: never after an opening bracket or a currency sign, never before a closing
+// bracket, a mark of punctuation or a unit sign, and never inside a number, a Latin word or a number
+// with its unit ("1kg", "250 g" aside, "50元").
+const OPENING = new Set([..."（【「『《〈〔［｛([{“‘¥￥$#＃"]);
+const CLOSING = new Set([..."）】」』》〉〕］｝)]}”’，。、；：！？,.;:!?%％‰℃°…～~·・ー々"]);
+const WORD = /[0-9A-Za-z０-９Ａ-Ｚａ-ｚ]/;
+const DIGIT = /[0-9０-９]/;
+const UNIT = new Set([
+  ..."元角克斤两升米吨寸尺份件个张次天周折倍瓶盒袋包箱只支双套杯人年月日号时秒度片粒颗条台本",
+]);
+
+/** Whether a line may break between the characters at `i` and `i + 1`. */
+function breakable(chars: readonly string[], i: number): boolean {
+  const [a = "", b = ""] = [chars[i], chars[i + 1]];
+  if (a === " ") return b !== " " && !CLOSING.has(b);
+  if (b === " ") return false;
+  if (OPENING.has(a) || CLOSING.has(b)) return false;
+  if (WORD.test(a) && WORD.test(b)) return false;
+  if (DIGIT.test(a) && UNIT.has(b)) return false;
+  // A decimal point or a thousands separator between digits.
+  if ((a === "." || a === ",") && DIGIT.test(b) && DIGIT.test(chars[i - 1] ?? "")) return false;
+  return true;
+}
+
+/** The text in pieces no line may break inside, spaces kept at the end of the piece before. */
+function pieces(text: string): string[] {
+  const chars = [...text.trim().replace(/\s+/g, " ")];
+  const out: string[] = [];
+  let piece = "";
+  chars.forEach((ch, i) => {
+    piece += ch;
+    if (i === chars.length - 1 || breakable(chars, i)) {
+      out.push(piece);
+      piece = "";
     }
-    line += ch;
-    width += w;
+  });
+  return out;
+}
+
+/** Lines no wider than `width` ems, as their pieces, breaking between pieces; a piece too wide alone is cut. */
+function fill(parts: readonly string[], width: number): string[][] {
+  const lines: string[][] = [];
+  let line: string[] = [];
+  const fits = (more: string) => textWidth((line.join("") + more).trimEnd(), 1) <= width;
+  const next = () => {
+    if (line.length > 0) lines.push(line);
+    line = [];
+  };
+  for (const part of parts) {
+    if (fits(part)) {
+      line.push(part);
+      continue;
+    }
+    next();
+    if (fits(part)) {
+      line.push(part);
+      continue;
+    }
+    for (const ch of part) {
+      if (line.length > 0 && !fits(ch)) next();
+      line.push(ch);
+    }
   }
-  if (lines.length < maxLines && line !== "") lines.push(line);
-  else if (line !== "" && lines.length === maxLines) {
-    const lastIndex = maxLines - 1;
-    lines[lastIndex] = `${[...(lines[lastIndex] ?? "")].slice(0, -1).join("")}…`;
-  }
+  next();
   return lines;
+}
+
+const joined = (line: readonly string[]) => line.join("").trimEnd();
+
+/** Cuts a line to fit `width` ems with an ellipsis, at a break where one leaves most of it. */
+function ellipsize(line: string, width: number): string {
+  const parts = pieces(line);
+  while (parts.length > 1 && textWidth(`${parts.join("").trimEnd()}…`, 1) > width) parts.pop();
+  let kept = parts.join("").trimEnd();
+  const chars = [...kept];
+  while (chars.length > 0 && textWidth(`${chars.join("")}…`, 1) > width) chars.pop();
+  kept = chars.join("");
+  // An opening bracket or a currency sign never ends the line.
+  while (kept !== "" && OPENING.has([...kept].at(-1) ?? "")) kept = [...kept].slice(0, -1).join("");
+  return `${kept.trimEnd()}…`;
+}
+
+export interface FittedTitle {
+  lines: string[];
+  size: number;
+}
+
+/**
+ * A title laid out in at most `maxLines` lines `width` wide: broken where Chinese allows, at the
+ * largest size from `size` down to `minSize` at which it fits; a title that fits at none is cut
+ * with an ellipsis at the smallest.
+ */
+export function fitTitle(
+  text: string,
+  width: number,
+  size: number,
+  maxLines: number,
+  minSize = size,
+): FittedTitle {
+  const parts = pieces(text);
+  for (let s = size; s >= minSize; s -= 1) {
+    const lines = fill(parts, width / s);
+    if (lines.length <= maxLines) return { lines: lines.map(joined), size: s };
+  }
+  const lines = fill(parts, width / minSize);
+  const last = joined(lines.slice(maxLines - 1).flat());
+  return {
+    lines: [...lines.slice(0, maxLines - 1).map(joined), ellipsize(last, width / minSize)],
+    size: minSize,
+  };
 }
 
 function card(w: number, h: number, color: string, body: string): string {
@@ -90,13 +197,13 @@ export interface CampaignArt {
 function listSvg(art: CampaignArt, label: string): string {
   const [w, h] = [400, 300];
   const pad = 28;
-  const titleSize = 40;
-  const lines = wrap(art.name, Math.floor((w - pad * 2) / titleSize), 2);
-  const top = lines.length > 1 ? 138 : 160;
+  const { lines, size } = fitTitle(art.name, w - pad * 2, 40, 2, 32);
+  const step = Math.round(size * 1.25);
+  const top = lines.length > 1 ? Math.round(163 - step / 2) : 160;
   const title = lines
     .map(
       (l, i) =>
-        `<text x="${pad}" y="${top + i * 50}" font-size="${titleSize}" font-weight="700">${escapeXml(l)}</text>`,
+        `<text x="${pad}" y="${top + i * step}" font-size="${size}" font-weight="700">${escapeXml(l)}</text>`,
     )
     .join("");
   const badgeW = 28 + [...label].length * 24;
@@ -116,11 +223,12 @@ export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
   if (kind === "list") return listSvg(art, label);
   const [w, h] = SIZES[kind];
   if (kind === "relay") {
-    const lines = wrap(art.name, 7, 3);
+    const { lines, size } = fitTitle(art.name, 240, 32, 3, 26);
+    const step = Math.round(size * 1.25);
     const text = lines
       .map(
         (l, i) =>
-          `<text x="150" y="${130 + i * 40 - (lines.length - 1) * 20}" font-size="32" font-weight="700" text-anchor="middle">${escapeXml(l)}</text>`,
+          `<text x="150" y="${Math.round(130 + (i - (lines.length - 1) / 2) * step)}" font-size="${size}" font-weight="700" text-anchor="middle">${escapeXml(l)}</text>`,
       )
       .join("");
     return card(
@@ -132,13 +240,12 @@ export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
   }
   const pad = Math.round(w * 0.06);
   const titleSize = kind === "content" ? 34 : Math.round(h * 0.12);
-  const units = Math.floor((w - pad * 2) / titleSize);
-  const lines = wrap(art.name, units, 2);
+  const { lines, size } = fitTitle(art.name, w - pad * 2, titleSize, 2, Math.round(titleSize * 0.8));
   const top = kind === "banner" ? h * 0.42 : h * 0.45;
   const title = lines
     .map(
       (l, i) =>
-        `<text x="${pad}" y="${Math.round(top + i * titleSize * 1.25)}" font-size="${titleSize}" font-weight="700">${escapeXml(l)}</text>`,
+        `<text x="${pad}" y="${Math.round(top + i * size * 1.25)}" font-size="${size}" font-weight="700">${escapeXml(l)}</text>`,
     )
     .join("");
   const badgeW = 28 + [...label].length * 24;
@@ -149,14 +256,14 @@ export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
 
 export function merchantSvg(name: string, slogan: string, color: string): string {
   const initials = [...name].slice(0, 2).join("");
-  const lines = wrap(name, 6, 1);
+  const { lines, size } = fitTitle(name, 200, 26, 1, 20);
   return card(
     240,
     240,
     color,
     `<circle cx="120" cy="96" r="58" fill="#fff" opacity=".95"/>` +
       `<text x="120" y="112" font-size="44" font-weight="700" text-anchor="middle" fill="${color}">${escapeXml(initials)}</text>` +
-      `<text x="120" y="190" font-size="26" font-weight="700" text-anchor="middle">${escapeXml(lines[0] ?? "")}</text>` +
+      `<text x="120" y="190" font-size="${size}" font-weight="700" text-anchor="middle">${escapeXml(lines[0] ?? "")}</text>` +
       `<text x="120" y="220" font-size="16" text-anchor="middle" opacity=".9">${escapeXml([...slogan].slice(0, 12).join(""))}</text>`,
   );
 }
