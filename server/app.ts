@@ -44,6 +44,7 @@ import {
   trusted,
 } from "./lib/limits.ts";
 import { Links } from "./lib/media.ts";
+import { Changes } from "./lib/memo.ts";
 import { DEFAULT_COST, hashPassword, type ScryptCost } from "./lib/passwords.ts";
 import { RedisBus, RedisCounters, RedisLink } from "./lib/redis.ts";
 import { defaultSettings, devOpenToNetwork, listenHost, type Settings } from "./lib/settings.ts";
@@ -109,8 +110,6 @@ export const TIMEOUTS: Timeouts = {
   checkEvery: 5_000,
 };
 
-/** How long a memory of a read is kept at most while every node's writes are heard of (ms). */
-const HEARD_MEMORY_AGE = 5000;
 /** How long a start waits for Redis before it goes on without it (ms). */
 const REDIS_START_WAIT = 2000;
 
@@ -294,25 +293,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await bus.close();
     redis?.close();
   });
-  if (bus instanceof RedisBus) {
-    // Memories are kept longer while every node's writes are heard of. While they are not, they
-    // last as long as with no Redis at all; once heard again, what may have been missed meanwhile
-    // is dropped, here and (for this node's writes) on the others.
-    const unheardAge = store.memoryAge;
-    bus.onHearing((hearing) => {
-      store.memoryAge = hearing ? HEARD_MEMORY_AGE : unheardAge;
-      if (!hearing) return;
-      store.changes.n += 1;
-      bus.publish("write", "");
-    });
-    store.onWrite(() => bus.publish("write", ""));
-    bus.on("write", () => {
-      store.changes.n += 1;
-    });
-    // Redis is no condition of a start: the node waits for it a moment, then goes on without it.
-    if (!(await bus.ready(REDIS_START_WAIT)))
-      app.log.warn("Redis is out of reach: starting without it, and connecting in the background");
-  }
+  // What each write changed reaches the memories of reads here at once, and the other nodes' through the bus.
+  const changes = new Changes(now, store.engine === "postgres", bus);
+  store.onWrite((report) => changes.wrote(report));
+  // Redis is no condition of a start: the node waits for it a moment, then goes on without it.
+  if (bus instanceof RedisBus && !(await bus.ready(REDIS_START_WAIT)))
+    app.log.warn("Redis is out of reach: starting without it, and connecting in the background");
 
   const base = { url: settings.publicUrl || `http://localhost:${settings.port}/` };
   const links = new Links(() => base.url);
@@ -346,10 +332,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     listMemory: options.listMemory ?? true,
     store,
     bus,
+    changes,
     settings,
     now,
     cost,
-    identity: new Identity(store, now, bus),
+    identity: new Identity(store, now, changes),
     sms: new SmsCodes(store, outbox ?? new NoSmsProvider(), now),
     outbox,
     devWechat,

@@ -7,7 +7,17 @@ import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
 import { rawQuery } from "./db/store.ts";
 import { HAVE_REDIS_SERVER, OwnRedis } from "./own-redis.ts";
-import { DEMO, form, refusedWith, success, TEST_ENGINE, type TestServer, testServer } from "./testing.ts";
+import {
+  DEMO,
+  form,
+  refusedWith,
+  SECOND,
+  success,
+  TEST_ENGINE,
+  type TestServer,
+  testServer,
+  VISITOR,
+} from "./testing.ts";
 
 async function until(what: string, test: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -129,21 +139,50 @@ describe.runIf(HAVE_REDIS_SERVER)("Redis out of reach", () => {
       success<{ all_money: string }>(await s.get("amount/money", s.who(who))).all_money;
     const withdraw = async (s: TestServer, who: Who) =>
       success(await s.get("amount/apply", { ...s.who(who), apply_amount: "1.00" }));
-    /** A credit of 5.00 that no node hears of: written past the app, as a lost message leaves it. */
-    const unheardCredit = (s: TestServer, who: Who) =>
-      rawQuery(
-        s.app.lumivo.store,
-        "INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at) VALUES (?, 1, 1, 500, '奖励', 0)",
-        [who.uid],
-      );
-
-    it("keep memories no longer than without Redis while it is gone, and drop them all once it is back", {
-      timeout: 60_000,
-    }, async () => {
+    /** Nodes a and b on one database and a Redis of their own, both hearing it. */
+    async function pair() {
       const redis = await (await ownRedis()).start();
       const a = await node(redis);
       const b = await node(redis, a);
       await until("connected", async () => (await redisIs(a, "ok")()) && (await redisIs(b, "ok")()));
+      return { redis, a, b };
+    }
+    /** A change no node hears of: written past the app, as a lost message leaves it. */
+    const unheard = (s: TestServer, text: string, ...args: unknown[]) =>
+      rawQuery(s.app.lumivo.store, text, args);
+    const unheardCredit = (s: TestServer, who: Who) =>
+      unheard(
+        s,
+        "INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at) VALUES (?, 1, 1, 500, '奖励', 0)",
+        who.uid,
+      );
+
+    it("drop what the other node's write changed as soon as they hear of it, and nothing else", {
+      timeout: 30_000,
+    }, async () => {
+      const { a, b } = await pair();
+      const me = await payee(a);
+      const other = await b.signIn(SECOND.mobile, SECOND.password);
+      const page = await b.get("gift/list", { ...VISITOR, page: 0 });
+      const record = await b.get("gift/show", { id: 2, ...VISITOR });
+      const [mine, theirs] = [await earned(b, me), await earned(b, other)];
+      await unheardCredit(a, me);
+      await unheardCredit(a, other);
+      await unheard(a, "UPDATE campaigns SET name = '改过的名字' WHERE id IN (1, 2)");
+
+      // A withdrawal on a: b reads the user's wallet anew at once (a answered once b was told) ...
+      await withdraw(a, me);
+      expect(await earned(b, me)).toBe((Number(mine) + 5).toFixed(2));
+      // ... and keeps every other memory.
+      expect(await earned(b, other)).toBe(theirs);
+      expect(await b.get("gift/list", { ...VISITOR, page: 0 })).toEqual(page);
+      expect(await b.get("gift/show", { id: 2, ...VISITOR })).toEqual(record);
+    });
+
+    it("keep memories no longer than without Redis while it is gone, and drop them all once it is back", {
+      timeout: 60_000,
+    }, async () => {
+      const { redis, a, b } = await pair();
       const me = await payee(a);
       const start = Number(await earned(b, me));
       const shows = (credits: number) => async () =>

@@ -31,6 +31,21 @@ export interface Queries {
   run(text: string, ...args: Args): Promise<number>;
 }
 
+/** Queries inside a transaction, which may name what they change for the memories of reads. */
+export interface Tx extends Queries {
+  /**
+   * Names topics (lib/memo.ts: Topic) this transaction changes: once it commits, only the memories
+   * of those drop, rather than every memory of every table it wrote.
+   */
+  changed(...topics: string[]): void;
+}
+
+/** What a committed write changed: the tables it wrote (null when they cannot be told) and its topics. */
+export interface WriteReport {
+  tables: readonly string[] | null;
+  topics: readonly string[];
+}
+
 export interface TxOptions {
   /** PostgreSQL isolation; row locks or guarded updates keep read committed enough for most. */
   serializable?: boolean;
@@ -38,24 +53,19 @@ export interface TxOptions {
 
 export interface Store extends Queries {
   readonly kysely: Kysely<Record<string, never>>;
-  /**
-   * Counts this node's writes that changed rows (and, through the change bus, other nodes'):
-   * memories compare it.
-   */
+  /** Counts this node's writes that changed rows. */
   readonly changes: { n: number };
   /**
-   * How long a memory of a read may be kept at most (ms). Short on PostgreSQL without the change
-   * bus, where other nodes' writes go unheard; the app lengthens it once the bus runs.
+   * Called after each write this node commits, with what it changed; the write's caller goes on
+   * once the listeners are done (so that other nodes have been told before its reply).
    */
-  memoryAge: number;
-  /** Called after each write this node commits. */
-  onWrite(listener: () => void): void;
+  onWrite(listener: (report: WriteReport) => void | Promise<void>): void;
   /**
    * Runs the work in one transaction that takes the write lock at once on SQLite. A
    * serialization failure, a deadlock or a busy file starts the work again, a few times,
    * so a race that a retry would win is never refused.
    */
-  tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
+  tx<T>(work: (q: Tx) => Promise<T>, options?: TxOptions): Promise<T>;
   /**
    * Answers when the database does: "saturated" when it does but every connection this node may
    * use for transactions is taken (requests queue here, the database is fine).
@@ -107,6 +117,8 @@ interface Compiled {
   text: string;
   /** Whether the statement may change rows (anything but a plain read). */
   writes: boolean;
+  /** The tables a write names; null when it names none that can be told (DDL, say). */
+  tables: string[] | null;
   /** Names of `@name` placeholders in order, or null for positional ones. */
   names: string[] | null;
 }
@@ -151,11 +163,23 @@ export function compilePlaceholders(text: string, engine: Engine): Compiled {
       out += ch;
     }
   }
-  return {
-    text: out,
-    names,
-    writes: !/^\s*(SELECT|WITH\b(?![\s\S]*\b(INSERT|UPDATE|DELETE)\b))/i.test(text),
-  };
+  const writes = !/^\s*(SELECT|WITH\b(?![\s\S]*\b(INSERT|UPDATE|DELETE)\b))/i.test(text);
+  return { text: out, names, writes, tables: writes ? writtenTables(text) : [] };
+}
+
+const WRITE_TARGET =
+  /\b(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|REPLACE\s+INTO|DELETE\s+FROM|UPDATE|TRUNCATE(?:\s+TABLE)?)\s+(?:ONLY\s+)?["`]?(\w+)/gi;
+/** Words that follow UPDATE without naming a table (ON CONFLICT … DO UPDATE SET, FOR UPDATE OF). */
+const NOT_A_TABLE = new Set(["set", "of", "skip", "nowait"]);
+
+/** The tables a writing statement names, lower case; null when it names none. */
+export function writtenTables(text: string): string[] | null {
+  const found = new Set<string>();
+  for (const m of text.matchAll(WRITE_TARGET)) {
+    const name = (m[1] as string).toLowerCase();
+    if (!NOT_A_TABLE.has(name)) found.add(name);
+  }
+  return found.size > 0 ? [...found] : null;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -245,20 +269,33 @@ export function reservedConnections(poolSize: number): number {
   return poolSize >= 6 ? 2 : poolSize >= 2 ? 1 : 0;
 }
 
-class Runner implements Queries {
+class Runner implements Tx {
   /** Set when a statement that writes changed rows through this runner. */
   wrote = false;
+  /** The tables those statements wrote; null once one wrote tables that cannot be told. */
+  private tables: Set<string> | null = new Set();
+  private readonly topics = new Set<string>();
   constructor(
     readonly engine: Engine,
     private readonly cache: Map<string, Compiled>,
     private readonly exec: (q: CompiledQuery) => Promise<QueryResult<unknown>>,
     /** Told after each writing statement has run, when not inside a transaction. */
-    private readonly after?: () => void,
+    private readonly after?: (report: WriteReport) => Promise<void>,
   ) {}
+
+  changed(...topics: string[]): void {
+    for (const t of topics) this.topics.add(t);
+  }
+
+  /** What the statements run through this runner changed. */
+  report(): WriteReport {
+    return { tables: this.tables && [...this.tables], topics: [...this.topics] };
+  }
 
   private async send(text: string, args: Args): Promise<QueryResult<unknown>> {
     const q = this.compile(text, args);
-    if (!this.cache.get(text)?.writes) return this.exec(q);
+    const c = this.cache.get(text) as Compiled;
+    if (!c.writes) return this.exec(q);
     let changed = true;
     try {
       const r = await this.exec(q);
@@ -268,7 +305,9 @@ class Runner implements Queries {
       // A write that changed nothing leaves every memory valid; one that failed half-way may not.
       if (changed) {
         this.wrote = true;
-        this.after?.();
+        if (c.tables === null) this.tables = null;
+        else if (this.tables) for (const t of c.tables) this.tables.add(t);
+        if (this.after) await this.after({ tables: c.tables, topics: [] });
       }
     }
   }
@@ -488,10 +527,11 @@ export function openStore(options: StoreOptions): Store {
   const run = exec;
   exec = (q) => (aborted ? Promise.reject(closing()) : run(q));
   const changes = { n: 0 };
-  const listeners: (() => void)[] = [];
-  const wrote = () => {
+  const listeners: ((report: WriteReport) => void | Promise<void>)[] = [];
+  // Never throws: the write is committed, and its caller must not read it as failed.
+  const wrote = async (report: WriteReport) => {
     changes.n += 1;
-    for (const l of listeners) l();
+    await Promise.allSettled(listeners.map(async (l) => l(report)));
   };
   const base = new Runner(engine, cache, exec, wrote);
 
@@ -513,16 +553,18 @@ export function openStore(options: StoreOptions): Store {
     }
   }
 
-  async function attempt<T>(work: (q: Queries) => Promise<T>, opts: TxOptions): Promise<T> {
+  async function attempt<T>(work: (q: Tx) => Promise<T>, opts: TxOptions): Promise<T> {
     if (aborted) throw closing();
     await slots?.take(TX_SLOT_WAIT);
-    let runner: Runner | undefined;
+    // Set inside the work, which the compiler does not follow: hence the widened start.
+    let runner = null as Runner | null;
     let txid: string | null = null;
     let done: { value: T } | null = null;
+    let value: T;
     try {
       let t = kysely.transaction();
       if (engine === "postgres" && opts.serializable) t = t.setIsolationLevel("serializable");
-      const value = await t.execute(async (trx) => {
+      value = await t.execute(async (trx) => {
         if (aborted) throw closing();
         runner = new Runner(engine, cache, (q) =>
           aborted ? Promise.reject(closing()) : trx.executeQuery(q),
@@ -538,20 +580,18 @@ export function openStore(options: StoreOptions): Store {
         done = { value: v };
         return v;
       });
-      if (runner?.wrote) wrote();
-      return value;
     } catch (err) {
       // The work was done and its COMMIT sent, but the connection went before the answer came:
       // find out whether it committed rather than refuse what was in fact done.
       const finished = done as { value: T } | null;
-      if (finished && txid && isUnavailable(err) && (await committed(txid))) {
-        if (runner?.wrote) wrote();
-        return finished.value;
-      }
-      throw err;
+      if (!(finished && txid && isUnavailable(err) && (await committed(txid)))) throw err;
+      value = finished.value;
     } finally {
       slots?.give();
     }
+    // Told once the slot is free again: other nodes hear of the write before its reply goes out.
+    if (runner?.wrote) await wrote(runner.report());
+    return value;
   }
 
   return {
@@ -559,7 +599,6 @@ export function openStore(options: StoreOptions): Store {
     kysely,
     sqlite,
     changes,
-    memoryAge: engine === "postgres" ? 1000 : 5000,
     onWrite(listener) {
       listeners.push(listener);
     },

@@ -9,7 +9,8 @@ export interface Bus {
    * listener drops what it remembers.
    */
   onHearing(listener: (hearing: boolean) => void): void;
-  publish(topic: string, message: string): void;
+  /** Resolves once the message is out (other nodes hear it before anything this node says next), or lost; never rejects. */
+  publish(topic: string, message: string): Promise<void>;
   on(topic: string, listener: (message: string) => void): void;
   close(): Promise<void>;
 }
@@ -17,7 +18,7 @@ export interface Bus {
 export class LocalBus implements Bus {
   readonly hearing = false;
   onHearing(): void {}
-  publish(): void {}
+  async publish(): Promise<void> {}
   on(): void {}
   async close(): Promise<void> {}
 }

@@ -1,7 +1,7 @@
 import type { Queries, Store } from "../db/store.ts";
 import { RawEnvelope, Refusal } from "./envelope.ts";
 import type { Links } from "./media.ts";
-import { UntilWrite } from "./memo.ts";
+import { type Changes, SharedReads, Topic, UntilWrite } from "./memo.ts";
 import { formatCents } from "./money.ts";
 import { nextChange } from "./state-pages.ts";
 import { formatDate, formatDateTime, formatSpan } from "./time.ts";
@@ -64,9 +64,6 @@ export type SummaryRow = Pick<
 export const SELECT_SUMMARY = `SELECT c.id, c.task_type, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count,
   c.closed, c.begin_at, c.end_at FROM campaigns c JOIN merchants m ON m.id = c.merchant_id AND ${LIVE}`;
 
-/** Counts changes of campaigns made outside the app's own routes (the console): list pages drop. */
-export const campaignEdits = { n: 0 };
-
 /** Running first, then not yet begun, ended and withdrawn; the seed order within each. */
 export const BY_STATE = `ORDER BY CASE WHEN c.closed = 1 THEN 3 WHEN @now < c.begin_at THEN 1
   WHEN @now >= c.end_at THEN 2 ELSE 0 END, c.sort, c.id`;
@@ -101,6 +98,16 @@ export const READING_TYPES = [2, 5];
 export const COUPON_TYPES = [3, 7];
 export const CLAIM_TYPE = 4;
 export const FORWARD_TYPE = 1;
+
+/** What a change to a campaign as the app shows it drops: its record and pictures, and the lists it is on. */
+export function campaignTopics(
+  row: Pick<CampaignRow, "id" | "task_type"> & { in_task_list: number },
+): string[] {
+  const topics = [Topic.campaign(row.id)];
+  if (row.task_type === GIFT) topics.push(Topic.list("gift"));
+  if (row.in_task_list) topics.push(Topic.list("task"));
+  return topics;
+}
 
 export function overIs(row: Pick<CampaignRow, "closed" | "begin_at" | "end_at">, now: number): number {
   if (row.closed) return OverIs.withdrawn;
@@ -220,41 +227,62 @@ export function campaignRecord(row: CampaignRow, now: number, links: Links, view
   };
 }
 
+interface Page {
+  value: unknown;
+  until: number;
+  mark: number;
+  born: number;
+}
+
 /**
- * List pages are the same for everyone and change only with time: their texts count
- * minutes and their order follows the campaigns' states. A page is kept until the next
- * minute or the next start or end of any campaign, whichever comes first.
+ * List pages are the same for everyone and change only with time, or when a campaign on the list
+ * is edited: their texts count minutes and their order follows the campaigns' states. A page is
+ * kept until the next minute or the next start or end of any campaign, whichever comes first,
+ * while its list's topic is unchanged, and no longer than the memory age. Past half that age it is
+ * read again while it still serves, and the requests that miss it at once share one read.
  */
 export class ListCache {
-  private readonly pages = new Map<string, { value: unknown; until: number; seen: number; edits: number }>();
+  private readonly pages = new Map<string, Page>();
+  private readonly reads: SharedReads<Page>;
 
   constructor(
     private readonly store: Store,
+    private readonly changes: Changes,
     private readonly enabled = true,
-  ) {}
+  ) {
+    this.reads = new SharedReads(changes);
+  }
 
-  async get<T>(key: string, now: number, fill: () => Promise<T>): Promise<T> {
+  async get<T>(key: string, topic: string, now: number, fill: () => Promise<T>): Promise<T> {
     if (!this.enabled) return fill();
+    const topics = [topic];
     const hit = this.pages.get(key);
-    // On PostgreSQL another node may change a campaign: such a page is also kept no longer than
-    // the store's memory age, and dropped when the change bus reports a write.
-    const shared = this.store.engine === "postgres";
-    if (
-      hit &&
-      now < hit.until &&
-      hit.edits === campaignEdits.n &&
-      (!shared || hit.seen === this.store.changes.n)
-    )
+    const read = () => this.reads.run(key, topics, () => this.read(key, topics, now, fill));
+    if (hit && now < hit.until && this.changes.fresh(hit.mark, hit.born, topics, now)) {
+      if (!this.reads.busy(key) && now - hit.born >= this.changes.memoryAge / 2) read().catch(() => {});
       return hit.value as T;
-    const seen = this.store.changes.n;
-    const edits = campaignEdits.n;
+    }
+    const page = await read();
+    // Read for an earlier moment that has passed a change since: read again for this one.
+    return (now < page.until ? page : await this.read(key, topics, now, fill)).value as T;
+  }
+
+  private async read(
+    key: string,
+    topics: readonly string[],
+    now: number,
+    fill: () => Promise<unknown>,
+  ): Promise<Page> {
+    const mark = this.changes.mark();
     const value = await fill();
     const change = await nextChange(this.store, now);
-    if (this.pages.size > 500) this.pages.clear();
-    let until = Math.min(change, (Math.floor(now / 60_000) + 1) * 60_000);
-    if (shared) until = Math.min(until, now + this.store.memoryAge);
-    this.pages.set(key, { value, until, seen, edits });
-    return value;
+    const page = { value, until: Math.min(change, (Math.floor(now / 60_000) + 1) * 60_000), mark, born: now };
+    // A change announced while reading may or may not be in the page: serve it once, keep it not.
+    if (this.changes.unchanged(mark, topics)) {
+      if (this.pages.size > 500) this.pages.clear();
+      this.pages.set(key, page);
+    }
+    return page;
   }
 }
 
@@ -267,17 +295,21 @@ interface Stored {
 type Flags = { claimed: number; entered: number };
 
 /**
- * The records of the detail screens, read through a memo: the stored campaign and its
- * markup once per write, the viewer's flags and the time-dependent fields on every call.
+ * The records of the detail screens, read through memories: the stored campaign and its markup
+ * until the campaign changes, the viewer's flags until the viewer's participations do, and the
+ * time-dependent fields on every call.
  */
 export class CampaignRows {
-  private readonly memo;
+  private readonly records;
+  private readonly flags;
 
   constructor(
     private readonly store: Store,
+    changes: Changes,
     private readonly links: Links,
   ) {
-    this.memo = new UntilWrite<Stored | null | Flags>(store);
+    this.records = new UntilWrite<Stored | null>(changes);
+    this.flags = new UntilWrite<Flags>(changes);
   }
 
   /** The viewer's record of a campaign; refuses an unknown one or one of another type. */
@@ -287,41 +319,27 @@ export class CampaignRows {
     now: number,
     opts: { types?: readonly number[]; entry?: boolean } = {},
   ): Promise<RawEnvelope> {
-    this.memo.refresh();
-    const stored = (await this.memo.get(
-      `c${id}`,
-      async () => {
-        const row = await readCampaign(this.store, id);
-        if (!row) return null;
-        const { over_is, end_date, receive_is, forward_url, ...fixed } = campaignRecord(
-          row,
-          0,
-          this.links,
-          0,
-        );
-        return { row, head: JSON.stringify(fixed).slice(0, -1) };
-      },
-      true,
-    )) as Stored | null;
+    const stored = await this.records.get(`c${id}`, [Topic.campaign(id)], async () => {
+      const row = await readCampaign(this.store, id);
+      if (!row) return null;
+      const { over_is, end_date, receive_is, forward_url, ...fixed } = campaignRecord(row, 0, this.links, 0);
+      return { row, head: JSON.stringify(fixed).slice(0, -1) };
+    });
     if (!stored || (opts.types && !opts.types.includes(stored.row.task_type)))
       throw new Refusal("活动不存在");
     const flags =
       viewer === 0
         ? { claimed: 0, entered: 0 }
-        : ((await this.memo.get(
-            `f${id}:${viewer}`,
-            async () => {
-              const kinds = (
-                await this.store.all<{ kind: string }>(
-                  "SELECT kind FROM participations WHERE campaign_id = ? AND user_id = ? AND kind IN ('claim', 'entry')",
-                  id,
-                  viewer,
-                )
-              ).map((k) => k.kind);
-              return { claimed: kinds.includes("claim") ? 1 : 0, entered: kinds.includes("entry") ? 1 : 0 };
-            },
-            true,
-          )) as Flags);
+        : await this.flags.get(`${id}:${viewer}`, [Topic.user(viewer)], async () => {
+            const kinds = (
+              await this.store.all<{ kind: string }>(
+                "SELECT kind FROM participations WHERE campaign_id = ? AND user_id = ? AND kind IN ('claim', 'entry')",
+                id,
+                viewer,
+              )
+            ).map((k) => k.kind);
+            return { claimed: kinds.includes("claim") ? 1 : 0, entered: kinds.includes("entry") ? 1 : 0 };
+          });
     const tail =
       `,"over_is":${overIs(stored.row, now)},"end_date":${JSON.stringify(endDate(stored.row, now))}` +
       `,"receive_is":${flags.claimed},"forward_url":${JSON.stringify(this.links.campaignPage(id, viewer))}` +

@@ -4,6 +4,7 @@ import type { Bus } from "./bus.ts";
 import type { Identity } from "./identity.ts";
 import type { BackOff, Counters, SmsBudget } from "./limits.ts";
 import type { Links } from "./media.ts";
+import type { Changes } from "./memo.ts";
 import type { ScryptCost } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
 import type { CouponSigner, VisitorIds } from "./signing.ts";
@@ -16,6 +17,8 @@ export interface Services {
   store: Store;
   /** What this node tells the others (and hears from them). */
   bus: Bus;
+  /** What writes changed, for the memories of reads. */
+  changes: Changes;
   settings: Settings;
   /** Whether list pages are kept until they change. */
   listMemory: boolean;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Queries, Store } from "../db/store.ts";
-import type { Bus } from "./bus.ts";
+import type { Store, Tx } from "../db/store.ts";
 import { Refusal } from "./envelope.ts";
+import { type Changes, Topic } from "./memo.ts";
 import { DAY, HOUR } from "./time.ts";
 
 // Sign-in tokens: 32 random bytes as hex, handed out once and kept only as
@@ -35,42 +35,30 @@ interface StoredToken {
 }
 
 interface LiveToken extends StoredToken {
-  /** When the row was last read from the database. */
+  /** When the row was last read from the database, and the memories' mark from before. */
   checked: number;
+  mark: number;
 }
 
 export class Identity {
   /**
    * Tokens seen lately, by the hex of their hash, each trusted for a few seconds only: a token
-   * revoked or deleted by any means stops working within the cache's lifetime. A revocation on
-   * another node arrives through the bus and drops the token here at once.
+   * revoked or deleted by any means stops working within the cache's lifetime. A revocation names
+   * the token's topic, so that it drops here at once and on the other nodes once they hear of it.
    */
   private readonly live = new Map<string, LiveToken>();
 
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
-    private readonly bus: Bus,
-  ) {
-    bus.on("token", (hash) => this.live.delete(hash));
-    // Revocations sent while this node did not hear may be lost.
-    bus.onHearing((hearing) => hearing && this.live.clear());
-  }
+    private readonly changes: Changes,
+  ) {}
 
   /** How long a token read from the database is trusted now. */
   private ttl(): number {
     // A node on a shared database that does not hear the others (no bus, or the bus down) hears of
     // no other node's revocation: it trusts a token no longer than any other memory.
-    return this.bus.hearing || this.store.engine === "sqlite"
-      ? TOKEN_CACHE_TTL
-      : Math.min(TOKEN_CACHE_TTL, this.store.memoryAge);
-  }
-
-  private forget(hashes: string[]): void {
-    for (const h of hashes) {
-      this.live.delete(h);
-      this.bus.publish("token", h);
-    }
+    return this.changes.complete ? TOKEN_CACHE_TTL : Math.min(TOKEN_CACHE_TTL, this.changes.memoryAge);
   }
 
   /** A new sign-in token for the user; the caller hands it out once. */
@@ -78,7 +66,7 @@ export class Identity {
     const token = randomToken();
     const hash = sha256(token).toString("hex");
     const t = this.now();
-    const gone = await this.store.tx(async (q) => {
+    await this.store.tx(async (q) => {
       await q.run(
         "INSERT INTO tokens (hash, user_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)",
         hash,
@@ -87,7 +75,7 @@ export class Identity {
         t + TOKEN_LIFETIME,
         t,
       );
-      return q.all<{ hash: string }>(
+      const gone = await q.all<{ hash: string }>(
         `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR used_at <= ? OR hash NOT IN
            (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, hash DESC LIMIT ${TOKENS_PER_USER}))
          RETURNING hash`,
@@ -96,15 +84,16 @@ export class Identity {
         t - TOKEN_IDLE,
         userId,
       );
+      q.changed(...gone.map((g) => Topic.token(g.hash)));
     });
-    this.forget(gone.map((g) => g.hash));
     return token;
   }
 
   /** Ends every session of the user; inside the caller's transaction when given one. */
-  async revokeAll(userId: number, q: Queries = this.store): Promise<void> {
+  async revokeAll(userId: number, q?: Tx): Promise<void> {
+    if (!q) return this.store.tx((own) => this.revokeAll(userId, own));
     const gone = await q.all<{ hash: string }>("DELETE FROM tokens WHERE user_id = ? RETURNING hash", userId);
-    this.forget(gone.map((g) => g.hash));
+    q.changed(...gone.map((g) => Topic.token(g.hash)));
   }
 
   /** Ends the session of one identity pair (sign-out); an unknown or foreign token changes nothing. */
@@ -112,8 +101,10 @@ export class Identity {
     const u = uidText.trim();
     if (!/^\d{1,15}$/.test(u) || !TOKEN_TEXT.test(appSign)) return;
     const hash = sha256(appSign).toString("hex");
-    await this.store.run("DELETE FROM tokens WHERE hash = ? AND user_id = ?", hash, Number(u));
-    this.forget([hash]);
+    await this.store.tx(async (q) => {
+      await q.run("DELETE FROM tokens WHERE hash = ? AND user_id = ?", hash, Number(u));
+      q.changed(Topic.token(hash));
+    });
   }
 
   /**
@@ -129,8 +120,15 @@ export class Identity {
     if (!TOKEN_TEXT.test(appSign)) throw new Refusal(SESSION_EXPIRED);
     const hash = sha256(appSign).toString("hex");
     const t = this.now();
+    const topics = [Topic.token(hash)];
     let token = this.live.get(hash);
-    if (!token || t - token.checked >= this.ttl() || t < token.checked) {
+    if (
+      !token ||
+      t - token.checked >= this.ttl() ||
+      t < token.checked ||
+      !this.changes.unchanged(token.mark, topics)
+    ) {
+      const mark = this.changes.mark();
       const row = await this.store.one<StoredToken>(
         "SELECT user_id AS uid, expires_at AS expires, used_at AS used FROM tokens WHERE hash = ?",
         hash,
@@ -139,7 +137,7 @@ export class Identity {
         this.live.delete(hash);
         throw new Refusal(SESSION_EXPIRED);
       }
-      token = { ...row, checked: t };
+      token = { ...row, checked: t, mark };
       if (row.uid === uid && t < row.expires && t < row.used + TOKEN_IDLE && t - row.used >= USE_STEP) {
         await this.store.run("UPDATE tokens SET used_at = ? WHERE hash = ?", t, hash);
         token.used = t;

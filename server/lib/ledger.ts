@@ -1,11 +1,12 @@
-import type { Queries } from "../db/store.ts";
+import type { Tx } from "../db/store.ts";
+import { Topic } from "./memo.ts";
 
 // Earnings sources, as the wallet numbers them; 0 marks a withdrawal.
 export const Source = { forward: 1, praise: 2, comment: 3, friends: 4, withdrawal: 0 } as const;
 
 /** Adds an income entry and raises the balance; call inside the caller's transaction. */
 export async function credit(
-  q: Queries,
+  q: Tx,
   userId: number,
   source: number,
   cents: number,
@@ -24,4 +25,5 @@ export async function credit(
     campaignId,
   );
   await q.run("UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?", cents, userId);
+  q.changed(Topic.user(userId));
 }

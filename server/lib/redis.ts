@@ -67,6 +67,8 @@ export class RedisLink {
       commandTimeout: COMMAND_TIMEOUT,
       maxRetriesPerRequest: 1,
     });
+    // Sent by its SHA once Redis has it (EVALSHA), not as the script's text with every request.
+    this.redis.defineCommand("lumivoHit", { numberOfKeys: 1, lua: HIT });
     this.redis.on("ready", () => this.answered());
     this.redis.on("close", () => this.setUp(false));
   }
@@ -129,13 +131,17 @@ export class RedisLink {
   }
 }
 
+interface WithHit {
+  lumivoHit(key: string, windowMs: number): Promise<[number, number]>;
+}
+
 export class RedisCounters implements Counters {
   constructor(private readonly link: RedisLink) {}
 
   async hit(key: string, windowMs: number): Promise<Count> {
-    const [count, ttl] = (await this.link.run((r) =>
-      r.eval(HIT, 1, PREFIX + key, Math.max(1, Math.round(windowMs))),
-    )) as [number, number];
+    const [count, ttl] = await this.link.run((r) =>
+      (r as Redis & WithHit).lumivoHit(PREFIX + key, Math.max(1, Math.round(windowMs))),
+    );
     return { count, resetIn: Math.max(0, ttl) };
   }
 
@@ -216,8 +222,9 @@ export class RedisBus implements Bus {
     });
   }
 
-  publish(topic: string, message: string): void {
-    this.link.run((r) => r.publish(CHANNEL, `${this.node} ${topic} ${message}`)).catch(() => {});
+  async publish(topic: string, message: string): Promise<void> {
+    // Acknowledged by Redis: it has passed the message on to every subscriber's connection.
+    await this.link.run((r) => r.publish(CHANNEL, `${this.node} ${topic} ${message}`)).catch(() => {});
   }
 
   on(topic: string, listener: (message: string) => void): void {

@@ -1,5 +1,6 @@
 import type { Store } from "../db/store.ts";
-import { campaignEdits, type SummaryRow } from "./campaigns.ts";
+import type { SummaryRow } from "./campaigns.ts";
+import { type Changes, SharedReads } from "./memo.ts";
 
 // A list in the state order (running, not yet begun, ended, withdrawn; sort and id within each)
 // is read as ranges over an index of (list, closed, sort, id, begin_at, end_at): each state is
@@ -7,8 +8,8 @@ import { campaignEdits, type SummaryRow } from "./campaigns.ts";
 // at a row offset without stepping over every row before it, the node remembers how many rows
 // each state holds and the key of every STEP-th row in it; a page then starts at the nearest
 // remembered key and skips fewer than STEP index entries. The memory lasts while no campaign
-// starts or ends (the states stay put) and the console edits none, and on PostgreSQL no longer
-// than the store's memory age nor past a write another node may have made.
+// starts or ends (the states stay put) and the list's topic is unchanged, and no longer than the
+// memory age.
 
 /** Rows between two remembered keys: the most index entries a page skips. */
 export const STEP = 32;
@@ -33,8 +34,7 @@ interface Positions {
   until: number;
   /** When the counting began. */
   born: number;
-  seen: number;
-  edits: number;
+  mark: number;
 }
 
 /** The next start or end of any campaign after `now`, each the first index entry past it. */
@@ -48,21 +48,27 @@ export async function nextChange(store: Pick<Store, "one">, now: number): Promis
 
 export class StatePages {
   private positions: Positions | null = null;
-  private building: Promise<Positions> | null = null;
   private readonly tailQueries: string[];
   private readonly keyQueries: string[];
   /** Per state, the page query by its row limit. */
   private readonly pageQueries: string[][];
   private readonly where: string;
+  private readonly topics: readonly string[];
+  private readonly building: SharedReads<Positions>;
 
   /**
    * `where` selects the list's campaigns, on the row `x`, by the leading column of the index;
-   * only live ones (approved, not paused) are listed, as the partial indexes hold them.
+   * only live ones (approved, not paused) are listed, as the partial indexes hold them. `topic`
+   * is the list's: what edits its members (none for a list that is never remembered).
    */
   constructor(
     private readonly store: Store,
+    private readonly changes: Changes,
     list: string,
+    topic?: string,
   ) {
+    this.topics = topic ? [topic] : [];
+    this.building = new SharedReads(changes);
     const where = `${list} AND x.review = 'approved' AND x.paused = 0`;
     this.where = where;
     // The rows from a state's last remembered key on: the keys and this give its count.
@@ -147,31 +153,22 @@ export class StatePages {
 
   private async at(now: number): Promise<Positions> {
     const p = this.positions;
-    const shared = this.store.engine === "postgres";
-    if (p && now < p.until && p.edits === campaignEdits.n && (!shared || p.seen === this.store.changes.n)) {
-      // Past half its age on PostgreSQL, the next count starts while this one still serves, so
-      // that no request waits for it.
-      if (shared && !this.building && now - p.born >= this.store.memoryAge / 2) {
-        this.building = this.build(now).finally(() => {
-          this.building = null;
-        });
-        this.building.catch(() => {});
-      }
+    const count = () => this.building.run("", this.topics, () => this.build(now));
+    if (p && now < p.until && this.changes.fresh(p.mark, p.born, this.topics, now)) {
+      // Past half its age, the next count starts while this one still serves, so that no request
+      // waits for it.
+      if (!this.building.busy("") && now - p.born >= this.changes.memoryAge / 2) count().catch(() => {});
       return p;
     }
     // One count at a time: requests arriving meanwhile wait for the same one.
-    this.building ??= this.build(now).finally(() => {
-      this.building = null;
-    });
-    const built = await this.building;
+    const built = await count();
     // Built for an earlier moment that has since passed a change: count again for this one.
     if (now >= built.until) return this.build(now);
     return built;
   }
 
   private async build(now: number): Promise<Positions> {
-    const seen = this.store.changes.n;
-    const edits = campaignEdits.n;
+    const mark = this.changes.mark();
     const counts: number[] = [];
     const keys: Key[][] = [];
     for (let state = 0; state < STATES.length; state++) {
@@ -183,11 +180,10 @@ export class StatePages {
       keys.push(mine.map((k) => ({ sort: Number(k.sort), id: Number(k.id) })));
       counts.push(last ? (mine.length - 1) * STEP + Number(tail?.n ?? 0) : 0);
     }
-    let until = await nextChange(this.store, now);
-    if (this.store.engine === "postgres") until = Math.min(until, now + this.store.memoryAge);
-    const p = { counts, keys, until, born: now, seen, edits };
-    // A write seen while counting may or may not be in the counts: use them once, keep them not.
-    if (this.store.changes.n === seen && campaignEdits.n === edits) this.positions = p;
+    const until = await nextChange(this.store, now);
+    const p = { counts, keys, until, born: now, mark };
+    // A change announced while counting may or may not be in the counts: use them once, keep them not.
+    if (this.changes.unchanged(mark, this.topics)) this.positions = p;
     return p;
   }
 }

@@ -3,6 +3,7 @@ import type { Api } from "../lib/api.ts";
 import type { Services } from "../lib/context.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
+import { Topic } from "../lib/memo.ts";
 import { MOBILE, type Params } from "../lib/params.ts";
 import { hashPassword, verifyPassword } from "../lib/passwords.ts";
 import { SmsType, type SmsTypeValue } from "../lib/sms.ts";
@@ -115,14 +116,17 @@ export function registerAccounts(api: Api): void {
     await s.sms.consume(mobile, SmsType.register, code);
     let id: number;
     try {
-      const row = (await db.one<{ id: number }>(
-        "INSERT INTO users (mobile, nickname, pwd_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id",
-        mobile,
-        `用户${mobile.slice(-4)}`,
-        hash,
-        s.now(),
-      )) as { id: number };
-      id = row.id;
+      id = await db.tx(async (q) => {
+        const row = (await q.one<{ id: number }>(
+          "INSERT INTO users (mobile, nickname, pwd_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id",
+          mobile,
+          `用户${mobile.slice(-4)}`,
+          hash,
+          s.now(),
+        )) as { id: number };
+        q.changed(Topic.user(row.id));
+        return row.id;
+      });
     } catch (e) {
       if (isUniqueViolation(e)) throw new Refusal("该手机号已注册，请直接登录");
       throw e;
@@ -141,6 +145,7 @@ export function registerAccounts(api: Api): void {
     await s.sms.consume(mobile, SmsType.resetPassword, code);
     await db.tx(async (q) => {
       await q.run("UPDATE users SET pwd_hash = ? WHERE id = ?", hash, user.id);
+      q.changed(Topic.user(user.id));
       // Whoever knew the old password loses the sessions it opened, the store's included.
       await s.identity.revokeAll(user.id, q);
       await endStoreSessions(q, user.id);
@@ -159,12 +164,15 @@ export function registerAccounts(api: Api): void {
     // WeChat's nickname is taken as it comes, less what the name rule refuses.
     const nickname = [...cleanName(wx.nickname).trim()].slice(0, 20).join("") || "微信用户";
     // The first sign-in of an openid creates its user, once even when two nodes race on it.
-    await db.run(
-      "INSERT INTO users (wechat_openid, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (wechat_openid) DO NOTHING",
-      wx.openid,
-      nickname,
-      s.now(),
-    );
+    await db.tx(async (q) => {
+      const made = await q.one<{ id: number }>(
+        "INSERT INTO users (wechat_openid, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (wechat_openid) DO NOTHING RETURNING id",
+        wx.openid,
+        nickname,
+        s.now(),
+      );
+      if (made) q.changed(Topic.user(made.id));
+    });
     const found = (await db.one<{ id: number }>(
       "SELECT id FROM users WHERE wechat_openid = ?",
       wx.openid,
@@ -238,6 +246,7 @@ export function registerAccounts(api: Api): void {
         );
         if (used !== 1) throw new Refusal("验证已过期，请重新验证");
         await q.run("UPDATE users SET mobile = ? WHERE id = ?", mobile, uid);
+        q.changed(Topic.user(uid));
       });
     } catch (e) {
       if (isUniqueViolation(e)) throw new Refusal("该手机号已被其他账号绑定");

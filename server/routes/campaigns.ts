@@ -1,4 +1,4 @@
-import type { Queries } from "../db/store.ts";
+import type { Tx } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import {
   type CampaignRow,
@@ -26,6 +26,7 @@ import {
 import type { Services } from "../lib/context.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { credit, Source } from "../lib/ledger.ts";
+import { Topic } from "../lib/memo.ts";
 import { formatCents } from "../lib/money.ts";
 import type { Params } from "../lib/params.ts";
 import { textCode } from "../lib/signing.ts";
@@ -106,15 +107,16 @@ export function registerCampaigns(api: Api): void {
     return okList(rows.map((r) => taskSummaryJson(r, now, links)));
   });
 
-  const lists = new ListCache(store, api.s.listMemory);
-  const details = new CampaignRows(store, links);
-  const giftPages = new StatePages(store, "x.task_type = 0");
+  const { changes } = api.s;
+  const lists = new ListCache(store, changes, api.s.listMemory);
+  const details = new CampaignRows(store, changes, links);
+  const giftPages = new StatePages(store, changes, "x.task_type = 0", Topic.list("gift"));
   api.get("gift/list", async (c, s) => {
     c.viewer();
     const now = s.now();
     const at = offset(c.p);
     return okList(
-      await lists.get(`gift:${at}`, now, async () =>
+      await lists.get(`gift:${at}`, Topic.list("gift"), now, async () =>
         (await giftPages.read(at, PAGE_SIZE, now)).map((r) => giftSummaryJson(r, now, links)),
       ),
     );
@@ -140,6 +142,7 @@ export function registerCampaigns(api: Api): void {
       );
       if (added !== 1) throw new Refusal("您已参与过该活动");
       await q.run("UPDATE campaigns SET user_count = user_count + 1 WHERE id = ?", id);
+      q.changed(Topic.campaign(id), Topic.user(uid));
     });
     return ok(null, "参与成功");
   });
@@ -194,7 +197,7 @@ export function registerCampaigns(api: Api): void {
     });
   });
 
-  const taskPages = new StatePages(store, "x.in_task_list = 1");
+  const taskPages = new StatePages(store, changes, "x.in_task_list = 1", Topic.list("task"));
   const merchantPage = (limit: number) =>
     summariesByState(
       `SELECT x.id, ${STATE_KEY} FROM campaigns x WHERE ${LIVE_X} AND x.merchant_id = @mid`,
@@ -209,7 +212,7 @@ export function registerCampaigns(api: Api): void {
     if (mid === null) {
       const at = offset(c.p);
       return okList(
-        await lists.get(`task:${at}`, now, async () =>
+        await lists.get(`task:${at}`, Topic.list("task"), now, async () =>
           (await taskPages.read(at, PAGE_SIZE, now)).map((r) => taskSummaryJson(r, now, links)),
         ),
       );
@@ -234,7 +237,7 @@ export function registerCampaigns(api: Api): void {
 
   /** One credit per user and task, while running and while places remain; inside the caller's transaction. */
   async function forwardCredit(
-    q: Queries,
+    q: Tx,
     uid: number,
     id: number,
     types: number[],
@@ -253,11 +256,13 @@ export function registerCampaigns(api: Api): void {
       now,
     );
     if (added !== 1) throw new Refusal("您已获得过该活动的转发奖励");
+    q.changed(Topic.user(uid));
     if (usesPlace) {
       await q.run(
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
         id,
       );
+      q.changed(Topic.campaign(id));
     }
     return row;
   }
@@ -292,6 +297,7 @@ export function registerCampaigns(api: Api): void {
         now,
       );
       if (added !== 1) throw new Refusal("您已转发过该活动，好友阅读后收益自动到账");
+      q.changed(Topic.user(uid));
     });
     return ok(null, "转发成功，好友阅读后收益自动到账");
   });
@@ -313,6 +319,7 @@ export function registerCampaigns(api: Api): void {
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
         id,
       );
+      q.changed(Topic.campaign(id));
       // A text code already taken by another coupon is drawn again.
       for (;;) {
         const added = await q.run(
@@ -376,6 +383,7 @@ export function registerCampaigns(api: Api): void {
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
         id,
       );
+      q.changed(Topic.campaign(id), Topic.user(uid));
     });
     return ok(null, "领取成功");
   });

@@ -100,7 +100,7 @@ describe("lists of a grown catalogue", () => {
       await other.connect();
       await other.query("UPDATE campaigns SET closed = 1 WHERE id = $1", [first]);
       await other.end();
-      const age = t.app.lumivo.store.memoryAge;
+      const age = t.app.lumivo.changes.memoryAge;
       t.clock.t += age / 2 + 1;
       await page(30);
       await new Promise((r) => setTimeout(r, 200));

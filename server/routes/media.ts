@@ -11,7 +11,7 @@ import {
   qrPng,
   systemAvatarSvg,
 } from "../lib/media.ts";
-import { UntilWrite } from "../lib/memo.ts";
+import { Topic, UntilWrite } from "../lib/memo.ts";
 import { shareThumbnail } from "../lib/thumbnail.ts";
 
 const KINDS = new Set<CampaignPicture>(["list", "detail", "banner", "relay", "content"]);
@@ -47,9 +47,10 @@ class PictureCache {
   constructor(private readonly memo: UntilWrite<Drawn | null>) {}
   async get(
     key: string,
+    topics: readonly string[],
     draw: () => string | Buffer | null | Promise<string | Buffer | null>,
   ): Promise<Drawn | null> {
-    return this.memo.get(key, async () => {
+    return this.memo.get(key, topics, async () => {
       const made = await draw();
       return made === null ? null : drawn(made);
     });
@@ -79,8 +80,8 @@ function svg(req: FastifyRequest, reply: FastifyReply, pic: Drawn | null) {
 export function registerMedia(api: Api, s: Services): void {
   const { app } = api;
   const { store: db } = s;
-  const cache = new PictureCache(new UntilWrite<Drawn | null>(db));
-  const uploads = new UntilWrite<{ type: string; pic: Drawn } | null>(db);
+  const cache = new PictureCache(new UntilWrite<Drawn | null>(s.changes));
+  const uploads = new UntilWrite<{ type: string; pic: Drawn } | null>(s.changes);
 
   app.get<{ Params: { id: string; file: string } }>("/media/campaign/:id/:file", async (req, reply) => {
     const cid = id(req.params.id);
@@ -91,7 +92,8 @@ export function registerMedia(api: Api, s: Services): void {
     if (cid === null || !kind || !KINDS.has(kind) || (jpeg && kind !== "relay")) return reply.callNotFound();
     // A picture the merchant uploaded in the console stands in for the drawn one, once an operator
     // has seen it: like the drawn ones, none is served while its campaign is out of the app.
-    const uploaded = await uploads.get(`u${cid}${kind}`, async () => {
+    const topics = [Topic.campaign(cid)];
+    const uploaded = await uploads.get(`u${cid}${kind}`, topics, async () => {
       const row = await db.one<{ type: string; bytes: Buffer }>(
         `SELECT p.type, p.bytes FROM campaign_pictures p JOIN campaigns c ON c.id = p.campaign_id AND ${LIVE}
          WHERE p.campaign_id = ? AND p.kind = ?`,
@@ -107,7 +109,7 @@ export function registerMedia(api: Api, s: Services): void {
         "x-content-type-options": "nosniff",
       });
     }
-    const pic = await cache.get(`c${cid}${kind}${jpeg ? ".jpg" : ""}`, async () => {
+    const pic = await cache.get(`c${cid}${kind}${jpeg ? ".jpg" : ""}`, topics, async () => {
       const row = await readCampaign(db, cid);
       if (!row) return null;
       const card = campaignSvg(kind, {
@@ -128,7 +130,8 @@ export function registerMedia(api: Api, s: Services): void {
     return svg(
       req,
       reply,
-      await cache.get(`m${mid}`, async () => {
+      // A merchant's name and colours change only with writes that drop everything.
+      await cache.get(`m${mid}`, [], async () => {
         const m = await db.one<{ name: string; slogan: string; color: string }>(
           "SELECT name, slogan, color FROM merchants WHERE id = ? AND review = 'approved'",
           mid,
@@ -139,13 +142,13 @@ export function registerMedia(api: Api, s: Services): void {
   });
 
   app.get("/media/system/avatar.svg", async (req, reply) =>
-    svg(req, reply, await cache.get("avatar", systemAvatarSvg)),
+    svg(req, reply, await cache.get("avatar", [], systemAvatarSvg)),
   );
   app.get("/media/system/about.svg", async (req, reply) =>
     svg(
       req,
       reply,
-      await cache.get("about", () => bannerSvg("Lumivo", "分享好活动 · 领取好福利", "#81d8cf")),
+      await cache.get("about", [], () => bannerSvg("Lumivo", "分享好活动 · 领取好福利", "#81d8cf")),
     ),
   );
 

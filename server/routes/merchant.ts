@@ -42,7 +42,8 @@ export function registerMerchant(api: Api): void {
     return ok(await db.all("SELECT tag_name FROM hot_keywords ORDER BY sort, id"));
   });
 
-  const everything = new StatePages(db, "1 = 1");
+  // Walked from the start for each search, never remembered: no topic.
+  const everything = new StatePages(db, s.changes, "1 = 1");
   // LOWER on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
   const likeOn = (col: string) => `LOWER(${col}) LIKE LOWER(@like) ESCAPE '\\'`;
   const matches = (alias: string) => `(${likeOn(`${alias}.name`)} OR ${likeOn("m.name")})`;

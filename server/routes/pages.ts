@@ -19,6 +19,7 @@ import { PAGE_FRAME_ANCESTORS } from "../lib/headers.ts";
 import { credit, Source } from "../lib/ledger.ts";
 import { addressKey } from "../lib/limits.ts";
 import { escapeXml as esc, FONT } from "../lib/media.ts";
+import { Topic } from "../lib/memo.ts";
 import { DAY, startOfDay } from "../lib/time.ts";
 
 // The public pages a share links to, and the merchant pages the web-task screen frames.
@@ -152,12 +153,14 @@ export async function countView(
       visitor,
     );
     if (marked !== 1) return false;
+    q.changed(Topic.views(row.id));
     if (kind === "read") {
       const paid = await q.run(
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ? AND remain_count > 0",
         row.id,
       );
       if (paid !== 1) return false;
+      q.changed(Topic.campaign(row.id));
       await credit(q, sharer, Source.friends, row.bonus_cents, `好友阅读收益：${row.name}`, row.id, now);
     }
     await q.run(

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Queries } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
+import { Topic } from "../lib/memo.ts";
 import type { Params } from "../lib/params.ts";
 import { formatDate, isCalendarDate } from "../lib/time.ts";
 
@@ -225,6 +226,7 @@ export function registerProfile(api: Api): void {
     }
     await db.tx(async (q) => {
       for (const change of changes) await change(q);
+      q.changed(Topic.user(uid));
     });
     return ok(null, "保存成功");
   });
@@ -247,6 +249,7 @@ export function registerProfile(api: Api): void {
           s.now(),
         );
         await q.run("UPDATE users SET avatar_key = ? WHERE id = ?", key, uid);
+        q.changed(Topic.user(uid));
       });
       return ok({ avatar: links.avatar(key) }, "头像上传成功");
     },

@@ -2,7 +2,7 @@ import type { Api } from "../lib/api.ts";
 import { COUPON_TYPES } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { Source } from "../lib/ledger.ts";
-import { UntilWrite } from "../lib/memo.ts";
+import { Topic, UntilWrite } from "../lib/memo.ts";
 import { formatCents, parseYuan } from "../lib/money.ts";
 import { MOBILE } from "../lib/params.ts";
 import { formatDate, formatDateTime } from "../lib/time.ts";
@@ -29,11 +29,12 @@ export function registerWallet(api: Api): void {
      WHERE u.id = ? GROUP BY u.id`;
 
   type Summary = Record<"total" | "forward" | "praise" | "comment" | "friends", number>;
-  const summaries = new UntilWrite<Summary>(store, s.now);
+  const summaries = new UntilWrite<Summary>(s.changes);
   api.get("amount/money", async (c) => {
     const uid = c.user();
     const m = await summaries.get(
       String(uid),
+      [Topic.user(uid)],
       async () => (await store.one<Summary>(summary, uid)) as Summary,
     );
     return ok({
@@ -83,7 +84,10 @@ export function registerWallet(api: Api): void {
     if (account === "") throw new Refusal("请输入支付宝账号");
     if (!MOBILE.test(account) && !EMAIL.test(account))
       throw new Refusal("请输入正确的支付宝账号（手机号或邮箱）");
-    await store.run("UPDATE users SET alipay_account = ? WHERE id = ?", account, uid);
+    await store.tx(async (q) => {
+      await q.run("UPDATE users SET alipay_account = ? WHERE id = ?", account, uid);
+      q.changed(Topic.user(uid));
+    });
     return ok({ alipay_account: account }, "绑定成功");
   });
 
@@ -121,6 +125,7 @@ export function registerWallet(api: Api): void {
         now,
         entry.id,
       );
+      q.changed(Topic.user(uid));
       const after = (await q.one(balance, uid)) as { balance_cents: number };
       return { alipay_account, left: after.balance_cents };
     });

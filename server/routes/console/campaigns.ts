@@ -1,5 +1,5 @@
-import type { Queries } from "../../db/store.ts";
-import { campaignEdits } from "../../lib/campaigns.ts";
+import type { Queries, Tx } from "../../db/store.ts";
+import { campaignTopics } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
 import { campaignForm } from "../../lib/console/campaign-form.ts";
 import {
@@ -50,6 +50,7 @@ interface Held {
   id: number;
   merchant_id: number;
   task_type: number;
+  in_task_list: number;
   name: string;
   name_relay: string;
   intor: string;
@@ -68,7 +69,7 @@ interface Held {
 async function held(q: Queries, me: ConsoleUser, rawId: unknown): Promise<Held> {
   const id = idOf(rawId);
   const scope = merchantScope(me);
-  const sel = `SELECT id, merchant_id, task_type, name, name_relay, intor, review, paused, closed, begin_at, end_at, provide_count, user_count,
+  const sel = `SELECT id, merchant_id, task_type, in_task_list, name, name_relay, intor, review, paused, closed, begin_at, end_at, provide_count, user_count,
     remain_count, bonus_cents FROM campaigns`;
   const row = !id
     ? undefined
@@ -83,21 +84,20 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
   const s = api.s;
   const { store } = s;
 
-  /** Runs a change of one campaign with its audit row; the app's list pages drop afterwards. */
+  /** Runs a change of one campaign with its audit row; its record and the lists it is on drop afterwards. */
   async function change(
     c: ConsoleCall,
     action: string,
-    work: (q: Queries, row: Held, t: number) => Promise<{ before: unknown; after: unknown } | null>,
+    work: (q: Tx, row: Held, t: number) => Promise<{ before: unknown; after: unknown } | null>,
   ) {
     const t = s.now();
-    const id = await store.tx(async (q) => {
+    return store.tx(async (q) => {
       const row = await held(q, c.me, c.params.id);
       const diff = await work(q, row, t);
       if (diff) await audit(q, c.me, t, { action, subject: `campaign:${row.id}`, ...diff });
+      q.changed(...campaignTopics(row));
       return row.id;
     });
-    campaignEdits.n += 1;
-    return id;
   }
 
   api.get("campaigns", async (c) => {

@@ -4,6 +4,7 @@ import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/con
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { credit, Source } from "../../lib/ledger.ts";
+import { Topic } from "../../lib/memo.ts";
 import { formatCents } from "../../lib/money.ts";
 import { escapeHtml } from "./money.ts";
 
@@ -112,6 +113,7 @@ export function registerConsoleClaims(api: ConsoleApi): void {
           claim.user_id,
         );
         if (n !== 1) throw new Refusal("该认领已处理，不会重复支付");
+        q.changed(Topic.user(claim.user_id));
         await credit(
           q,
           claim.user_id,
@@ -167,6 +169,7 @@ export function registerConsoleClaims(api: ConsoleApi): void {
           claim.user_id,
         );
         if (n !== 1) throw new Refusal("该认领已处理");
+        q.changed(Topic.user(claim.user_id));
         await q.run(
           "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
           claim.user_id,

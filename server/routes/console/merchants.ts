@@ -1,4 +1,3 @@
-import { campaignEdits } from "../../lib/campaigns.ts";
 import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
@@ -232,8 +231,8 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
       });
       return { review, changed: true };
     });
-    // The merchant's name is in the app's list pages, which drop on a console change.
-    if (done.changed) campaignEdits.n += 1;
+    // The merchant's name is in the records and list pages of its campaigns: the write names no
+    // topic, so every memory drops.
     const msg = !done.changed
       ? "没有修改"
       : scope !== null && done.review === "pending"

@@ -13,6 +13,7 @@ import {
 import { PayoutFailed } from "../../lib/console/payout.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { credit, Source } from "../../lib/ledger.ts";
+import { Topic } from "../../lib/memo.ts";
 import { formatCents } from "../../lib/money.ts";
 
 // Settling withdrawals. The amount left the balance when the user applied; an operator either
@@ -273,6 +274,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
         );
         if (n !== 1) return;
         await q.run("UPDATE ledger SET title = ? WHERE id = ?", WITHDRAWAL_TITLE.paid, w.ledger_id);
+        q.changed(Topic.user(w.user_id));
         await q.run(
           "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
           w.user_id,
@@ -312,6 +314,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
         );
         if (n !== 1) throw new Refusal("该提现正在处理，请刷新后查看");
         await q.run("UPDATE ledger SET title = ? WHERE id = ?", WITHDRAWAL_TITLE.refused, w.ledger_id);
+        q.changed(Topic.user(w.user_id));
         await credit(q, w.user_id, Source.withdrawal, w.amount_cents, `提现退回：${reason}`, null, t);
         await q.run(
           "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",

@@ -1,4 +1,4 @@
-import { campaignEdits } from "../../lib/campaigns.ts";
+import { campaignTopics } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
   type ConsoleApi,
@@ -69,8 +69,14 @@ export function registerConsolePictures(api: ConsoleApi): void {
       let inserted: string | null = null;
       await store.tx(async (q) => {
         const row = id
-          ? await q.one<{ id: number; review: string; content: string }>(
-              "SELECT id, review, content FROM campaigns WHERE id = ? AND merchant_id = ?",
+          ? await q.one<{
+              id: number;
+              task_type: number;
+              in_task_list: number;
+              review: string;
+              content: string;
+            }>(
+              "SELECT id, task_type, in_task_list, review, content FROM campaigns WHERE id = ? AND merchant_id = ?",
               id,
               c.me.merchantId,
             )
@@ -107,8 +113,8 @@ export function registerConsolePictures(api: ConsoleApi): void {
             ...(inserted ? { content: "配图已放在介绍开头" } : {}),
           },
         });
+        q.changed(...campaignTopics(row));
       });
-      campaignEdits.n += 1;
       return ok({ inserted }, "图片已上传，等待运营审核");
     },
     { roles: ["merchant_admin", "merchant_staff"] },
