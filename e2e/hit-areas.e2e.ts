@@ -238,6 +238,7 @@ const WALKS = {
     "editAress",
     "editHobby",
     "editPhone",
+    "deleteAccount",
     "myBag",
     "mx",
     "takeMoney",
@@ -494,7 +495,7 @@ test.describe("tap targets", () => {
     await users().locator(".edit").tap();
     await expect(screen(page, "usersCenter")).toBeVisible();
     await check(walk, "usersCenter");
-    for (const to of ["editName", "editAress", "editHobby", "editPhone"]) {
+    for (const to of ["editName", "editAress", "editHobby", "editPhone", "deleteAccount"]) {
       await screen(page, "usersCenter").locator(`.uc-row[data-to="${to}"]`).tap();
       await expect(screen(page, to)).toBeVisible();
       await check(walk, to);

@@ -55,6 +55,7 @@ import { registerAccounts } from "./routes/accounts.ts";
 import { registerApple } from "./routes/apple.ts";
 import { registerCampaigns } from "./routes/campaigns.ts";
 import { registerConsole } from "./routes/console/index.ts";
+import { registerDeletion } from "./routes/deletion.ts";
 import { registerDev } from "./routes/dev.ts";
 import { registerHealth } from "./routes/health.ts";
 import { registerInfo } from "./routes/info.ts";
@@ -439,6 +440,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerCampaigns(api);
   registerWallet(api);
   registerProfile(api);
+  registerDeletion(api);
   registerInfo(api);
   registerLegal(api);
   registerMerchant(api);

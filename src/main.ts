@@ -21,7 +21,8 @@ async function start(): Promise<void> {
   if (!root) return;
   // First, before any request or SDK: the person's consent to the agreement and the privacy policy.
   await loadConsent();
-  if (!consentAnswered()) {
+  const firstStart = !consentAnswered();
+  if (firstStart) {
     // The splash goes: the dialog over the page's own frame of home is the first thing to read.
     platform().ready();
     await askConsent();
@@ -37,7 +38,9 @@ async function start(): Promise<void> {
   platform().ready();
   // Only the native shell can have been ended under a WeChat call (loaded apart from start-up).
   if (platform().native) void import("./screens/late-answers").then((m) => m.deliverLateAnswers());
-  // Texts changed in the console since the person agreed: asked again; declined, the app browses as a visitor.
+  // Texts changed in the console since the person agreed (before this start, where they were just
+  // asked): asked again; declined, the app browses as a visitor.
+  if (firstStart) return;
   const stillAgreed = await recheckConsent(async () => {
     const reply = await request(sitePrivacy, {});
     return reply && succeeded(reply) ? String(reply.data?.version ?? "") || null : null;

@@ -112,6 +112,8 @@ const ROUTE_TIERS: Record<string, keyof typeof ADDRESS_LIMITS> = {
   "user/check-user": "register",
   "user/check-oauth": "register",
   "user/reset-mobile": "register",
+  "user/delete-sms": "sms",
+  "user/delete": "register",
   "other/feed-back": "feedback",
   "user/avatar": "upload",
   "user/update-user": "write",

@@ -4,7 +4,14 @@ import { Refusal } from "./envelope.ts";
 import { sha256 } from "./identity.ts";
 import { MINUTE, startOfDay } from "./time.ts";
 
-export const SmsType = { register: 0, resetPassword: 1, bindNew: 2, verifyOld: 3, staffInvite: 4 } as const;
+export const SmsType = {
+  register: 0,
+  resetPassword: 1,
+  bindNew: 2,
+  verifyOld: 3,
+  staffInvite: 4,
+  deleteAccount: 5,
+} as const;
 export type SmsTypeValue = (typeof SmsType)[keyof typeof SmsType];
 
 export const SMS_RULES = {
@@ -20,6 +27,7 @@ const PURPOSE: Record<SmsTypeValue, string> = {
   2: "绑定新手机号",
   3: "验证已绑定的手机号",
   4: "确认成为门店店员",
+  5: "注销Lumivo账号",
 };
 
 /** Delivers a code to a phone. A real provider plugs in here. */

@@ -92,8 +92,9 @@ export function registerWallet(api: Api): void {
   });
 
   // The guarded update takes the user's row lock: concurrent withdrawals queue on it and each
-  // sees the balance the one before it left.
-  const debit = "UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?";
+  // sees the balance the one before it left. A deleted account withdraws nothing.
+  const debit =
+    "UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ? AND deleted_at IS NULL";
   api.get("amount/apply", async (c) => {
     const uid = c.user();
     const parsed = parseYuan(c.p.text("apply_amount", { max: 20, tooLong: "请输入正确的提现金额" }));

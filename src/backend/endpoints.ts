@@ -11,6 +11,7 @@ import type {
   Banner,
   CampaignRecord,
   CouponEntry,
+  DeletionCheck,
   DeliveryAddress,
   GiftSummary,
   HobbyEntry,
@@ -330,6 +331,24 @@ export function redemption(path: string): Endpoint<never, NotRead> {
   return endpoint<NotRead>()("GET", path, []);
 }
 
+// Account deletion
+
+/** How the person confirms deleting the account, what they lose, a withdrawal holding it up; rr. */
+export const userDeleteCheck = endpoint<DeletionCheck>()("GET", "user/delete-check", ["uid", "app_sign"]);
+
+/** Sends the deletion code to the account's bound phone; direct, asynchronous. */
+export const userDeleteSms = endpoint<NotRead>()("GET", "user/delete-sms", ["uid", "app_sign"]);
+
+/** Deletes the account, with the SMS code, or a fresh WeChat code or Apple token; direct. */
+export const userDelete = endpoint<NotRead>()("GET", "user/delete", [
+  "uid",
+  "app_sign",
+  "sms",
+  "code",
+  "identity_token",
+  "nonce",
+]);
+
 /** Every endpoint with a fixed path, by name. */
 export const endpoints = {
   passportLogin,
@@ -382,4 +401,7 @@ export const endpoints = {
   searchWord,
   searchList,
   storePwd,
+  userDeleteCheck,
+  userDeleteSms,
+  userDelete,
 } as const;

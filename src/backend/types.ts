@@ -25,6 +25,18 @@ export type LegalText = { title: string; version: number; url: string };
 /** The user agreement and the privacy policy, with the version the app's consent is given to. */
 export type PrivacyTexts = { version: string; agreement: LegalText; privacy: LegalText };
 
+/** What deleting the account takes: "sms" to the bound phone, else the WeChat or Apple it was made with. */
+export type DeletionCheck = {
+  proof: "sms" | "wechat" | "apple";
+  /** The bound phone, masked; empty when none. */
+  mobile_none: string;
+  /** The balance that goes with the account, in yuan. */
+  balance: string;
+  /** 1 while a withdrawal is still being handled: deletion waits for it. */
+  pending_withdrawal: number | string;
+  pending_msg: string;
+};
+
 /** A nonce for one Sign in with Apple, which Apple signs into its identity token. */
 export type AppleNonce = { nonce: string };
 

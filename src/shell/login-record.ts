@@ -80,6 +80,12 @@ export function forgetIdentityForNow(): void {
 export function signOut(): void {
   // The backend ends the token too; the sign-out neither waits for it nor shows its answer.
   if (get("uid")) void request(passportLogout, { uid: get("uid"), app_sign: get("app_sign") });
+  resetIdentity();
+  back();
+}
+
+/** Store and record back to the signed-out identity (sign-out, and a deleted account). */
+export function resetIdentity(): void {
   set("app_sign", "nokey");
   set("uid", 0);
   set("nickname", "");
@@ -91,7 +97,6 @@ export function signOut(): void {
   persist("nickname", "");
   persist("myphoto", "");
   set("myphoto", "");
-  back();
 }
 
 /** Resolves once every record write so far has been persisted. */

@@ -20,6 +20,7 @@ export const routeNames = [
   "editAress",
   "editHobby",
   "editPhone",
+  "deleteAccount",
   "myBag",
   "mx",
   "takeMoney",

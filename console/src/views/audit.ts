@@ -40,6 +40,7 @@ const ACTIONS: Record<string, string> = {
   "store.staff_add": "添加门店员工",
   "store.staff_remove": "移除门店员工",
   "page.edit": "修改页面内容",
+  "user.delete": "用户注销账号",
 };
 
 const list = new RemoteTable<AuditRow>({

@@ -1,12 +1,17 @@
 import type { Queries } from "../../db/store.ts";
 
-// Every console action that moves money or changes what users see leaves one row here, written in
-// the same transaction as the change. The table refuses updates and deletes (database triggers).
+// Every console action that moves money or changes what users see, and every account its owner
+// deletes, leaves one row here, written in the same transaction as the change. The table refuses
+// updates and deletes (database triggers).
 
 export interface Actor {
-  id: number;
+  /** The console account; null for a person acting on their own account in the app. */
+  id: number | null;
   login: string;
 }
+
+/** The actor of what a person does to their own account from the app (its deletion). */
+export const ACCOUNT_OWNER: Actor = { id: null, login: "用户本人" };
 
 export interface AuditEntry {
   action: string;

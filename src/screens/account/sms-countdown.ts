@@ -2,13 +2,13 @@
 // this module rather than on a screen (it runs on after the user leaves), and has at most one 1000 ms
 // timer. Registration and password reset share `sending_msg`; the phone editor has one per phone.
 import { passportSendSms } from "../../backend/endpoints";
-import { succeeded } from "../../backend/http";
+import { type Envelope, succeeded } from "../../backend/http";
 import { PUB } from "../../shell/pub";
 import { request } from "../../shell/rr";
 import { get, peek, set } from "../../shell/store";
 import { after, every, later, type Timer } from "../../shell/ui-thread";
 
-export type SmsFlag = "sending_msg" | "old_yzm_sending" | "new_yzm_sending";
+export type SmsFlag = "sending_msg" | "old_yzm_sending" | "new_yzm_sending" | "delete_yzm_sending";
 
 /** What the code is for: 0 register, 1 reset the password, 2 bind a new phone, 3 prove the bound one. */
 export type SmsType = 0 | 1 | 2 | 3;
@@ -24,6 +24,7 @@ declare module "../../shell/state-keys" {
   interface StateKeys {
     old_yzm_sending: boolean;
     new_yzm_sending: boolean;
+    delete_yzm_sending: boolean;
     sms_labels: Partial<Record<SmsFlag, SmsLabel>>;
   }
 }
@@ -128,16 +129,19 @@ function release(flag: SmsFlag, send: number): void {
   if (!counting(flag)) set(flag, false);
 }
 
-export interface SendCode {
+export type SendCode = {
   flag: SmsFlag;
-  type: SmsType;
-  mobile: string;
   /** Registration sets the flag before sending, so taps during the request are ignored. */
   lockWhileSending?: boolean;
-}
+} & (
+  | { type: SmsType; mobile: string }
+  /** A code sent by a request of its own (account deletion's, to the bound phone). */
+  | { send: () => Promise<Envelope | null> }
+);
 
 /** A tap on a send-code button: sends the code unless the countdown's flag is set. */
-export function sendCode({ flag, type, mobile, lockWhileSending = false }: SendCode): void {
+export function sendCode(o: SendCode): void {
+  const { flag, lockWhileSending = false } = o;
   if (get(flag)) return;
   const send = ++sends;
   const c = countdownOf(flag);
@@ -149,7 +153,7 @@ export function sendCode({ flag, type, mobile, lockWhileSending = false }: SendC
   }
   label(flag, LABEL_SENDING);
   later(
-    request(passportSendSms, { mobile, type }),
+    "send" in o ? o.send() : request(passportSendSms, { mobile: o.mobile, type: o.type }),
     (envelope) => {
       if (!envelope) {
         // Lost in transport: no message, the label stays; a locked button is free again.

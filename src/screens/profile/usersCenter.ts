@@ -147,7 +147,7 @@ interface RowOptions {
   label: string;
   value: string;
   /** The editor screen the row opens. */
-  to?: "editName" | "editAress" | "editHobby" | "editPhone";
+  to?: "editName" | "editAress" | "editHobby" | "editPhone" | "deleteAccount";
   /** The picker that lies over the row. */
   picker?: TemplateResult;
 }
@@ -299,6 +299,9 @@ export default defineScreen({
           </div>
           <div class="uc-group">
             ${row(screen, { label: "绑定手机", value: textOf(p.mobile_none), to: "editPhone" })}
+          </div>
+          <div class="uc-group">
+            ${row(screen, { label: "注销账号", value: "", to: "deleteAccount" })}
           </div>
         </div>
       </div>`;
