@@ -72,6 +72,9 @@ function envelopeOf(res: { statusCode: number; body: string; headers: Record<str
 export const TEST_ENGINE: "sqlite" | "postgres" =
   process.env.LUMIVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
 
+/** The address the test servers give their links and pictures. */
+export const PUBLIC_URL = "http://lumivo.test/";
+
 export async function testServer(
   options: {
     dev?: boolean;
@@ -98,7 +101,7 @@ export async function testServer(
     counters: options.counters,
     // inject() comes from 127.0.0.1: trusted, so that the per-address limits stay out of other tests' way.
     settings: {
-      publicUrl: "http://lumivo.test/",
+      publicUrl: PUBLIC_URL,
       seedDemo: true,
       trustedAddresses: ["127.0.0.1"],
       // Many servers at once share one PostgreSQL: a few connections each.
@@ -161,18 +164,37 @@ export function newBrowser(): Browser {
   return { address: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
 }
 
+/** Asks for a path as the browser does: with its visitor cookie, keeping a new one it is given. */
+async function fetchAs(app: FastifyInstance, url: string, browser: Browser) {
+  const res = await app.inject({
+    url,
+    headers: browser.cookie ? { cookie: `lumivo_visitor=${browser.cookie}` } : {},
+    remoteAddress: browser.address,
+  });
+  const set = res.cookies.find((c) => c.name === "lumivo_visitor");
+  if (set) browser.cookie = set.value;
+  return res;
+}
+
+/**
+ * Loads the pictures of some markup as a browser does: each one on this server (a path, or an
+ * address under its public URL), in order, with the browser's cookie.
+ */
+export async function loadPictures(app: FastifyInstance, markup: string, browser: Browser): Promise<void> {
+  for (const [, src = ""] of markup.matchAll(/<img\b[^>]*?\ssrc="([^"]*)"/g)) {
+    const address = src.replaceAll("&amp;", "&");
+    const path = address.startsWith(PUBLIC_URL) ? `/${address.slice(PUBLIC_URL.length)}` : address;
+    if (path.startsWith("/")) await fetchAs(app, path, browser);
+  }
+}
+
 /**
  * Opens a shared page as a browser does: the page, keeping the cookie it sets, then the page's
- * picture with that cookie. Returns the page.
+ * pictures with that cookie. Returns the page.
  */
 export async function openShared(app: FastifyInstance, url: string, browser: Browser) {
-  const jar = () => (browser.cookie ? { cookie: `lumivo_visitor=${browser.cookie}` } : {});
-  const page = await app.inject({ url, headers: jar(), remoteAddress: browser.address });
-  const set = page.cookies.find((c) => c.name === "lumivo_visitor");
-  if (set) browser.cookie = set.value;
-  for (const [, src] of page.body.matchAll(/<img[^>]* src="(\/c\/[^"]+)"/g)) {
-    if (src) await app.inject({ url: src, headers: jar(), remoteAddress: browser.address });
-  }
+  const page = await fetchAs(app, url, browser);
+  await loadPictures(app, page.body, browser);
   return page;
 }
 

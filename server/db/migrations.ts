@@ -540,6 +540,14 @@ ALTER TABLE pages ADD COLUMN updated_at INTEGER;
 ALTER TABLE users ADD COLUMN deleted_at INTEGER;
 `,
   },
+  {
+    // A shared page's view counts only through the id that page wrote into its own picture's
+    // address: the pending view keeps it. Views pending from before have none, and never count.
+    version: 17,
+    up: `
+ALTER TABLE page_views ADD COLUMN view_id TEXT NOT NULL DEFAULT '';
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -28,7 +28,8 @@ const VISITOR_TEXT = /^([0-9a-f]{32})\.([0-9a-f]{32})$/;
 
 /**
  * Visitor ids of the shared pages: random, issued by this server in a cookie together with their
- * HMAC, so that a made-up id is known for one without asking the database.
+ * HMAC, so that a made-up id is known for one without asking the database. And the view ids of
+ * their pages, each for one visitor's one view of one campaign.
  */
 export class VisitorIds {
   constructor(private readonly key: Buffer) {}
@@ -50,7 +51,41 @@ export class VisitorIds {
     const ok = timingSafeEqual(Buffer.from(this.mac(m[1]), "hex"), Buffer.from(m[2], "hex"));
     return ok ? m[1] : null;
   }
+
+  private viewMac(v: PageView, visitor: string): string {
+    return createHmac("sha256", this.key)
+      .update(`view:${v.campaign}:${v.sharer}:${visitor}:${v.expires}:${v.id}`)
+      .digest("hex")
+      .slice(0, 32);
+  }
+
+  /**
+   * The view id a shared page writes into its own picture's address: "<sharer>.<expires>.<id>.<mac>",
+   * signed with the campaign and the visitor, neither of which it shows.
+   */
+  viewId(v: PageView, visitor: string): string {
+    return `${v.sharer}.${v.expires}.${v.id}.${this.viewMac(v, visitor)}`;
+  }
+
+  /** The page view a view id names, if this server signed it for this campaign and visitor and it is not past. */
+  readViewId(text: unknown, campaign: number, visitor: string, now: number): PageView | null {
+    const m = VIEW_TEXT.exec(typeof text === "string" ? text : "");
+    if (!m?.[1] || !m[2] || !m[3] || !m[4]) return null;
+    const v = { campaign, sharer: Number(m[1]), expires: Number(m[2]), id: m[3] };
+    if (v.expires <= now) return null;
+    return timingSafeEqual(Buffer.from(this.viewMac(v, visitor), "hex"), Buffer.from(m[4], "hex")) ? v : null;
+  }
 }
+
+/** One page view of a shared page: the id the server noted, its campaign and sharer, and its end. */
+export interface PageView {
+  campaign: number;
+  sharer: number;
+  expires: number;
+  id: string;
+}
+
+const VIEW_TEXT = /^([1-9]\d{0,11})\.(\d{1,15})\.([0-9a-f]{32})\.([0-9a-f]{32})$/;
 
 /** The configured key, or one generated once and kept in the database (the first node's, on several). */
 export async function signingKey(

@@ -1,19 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addressKey } from "../lib/limits.ts";
+import { pageMarkup } from "../lib/markup.ts";
 import { DAY, HOUR } from "../lib/time.ts";
 import {
+  type Browser,
+  loadPictures,
   newBrowser,
   openShared,
+  PUBLIC_URL,
   SECOND,
   type Session,
   success,
   type TestServer,
   testServer,
+  VISITOR,
 } from "../testing.ts";
 import { READERS_PER_ADDRESS } from "./pages.ts";
 
 // Shared pages count a reader only when the server itself identified the browser: a signed visitor
-// id it issued with the page, coming back with the page's picture; and so many per address a day.
+// id it issued with the page, coming back with the page's own picture, whose address carries the
+// single-use id of that very view; and so many per address a day.
 
 let t: TestServer;
 let sharer: Session;
@@ -27,6 +33,8 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const READ = () => `/c/32?u=${sharer.uid}`;
+/** The address of the page's own picture, as the page wrote it ("" when it wrote none). */
+const seenOf = (page: string) => /<img class="seen" src="([^"]+)"/.exec(page)?.[1] ?? "";
 const GIFT = () => `/c/1?u=${sharer.uid}`;
 const balance = async () =>
   (await t.rows<{ b: number }>("SELECT balance_cents AS b FROM users WHERE id = ?", sharer.uid))[0]?.b;
@@ -72,9 +80,10 @@ describe("made-up readers", () => {
       const remoteAddress = `10.2.0.${i}`;
       for (const id of [1, 32]) {
         const page = await t.app.inject({ url: `/c/${id}?u=${sharer.uid}`, headers, remoteAddress });
-        // The page answers a cookie it did not issue with one of its own, which a loop throws away.
+        // The page answers a cookie it did not issue with one of its own, which a loop throws away;
+        // the view id in its picture is that new cookie's.
         expect(page.cookies.find((c) => c.name === "lumivo_visitor")?.value).not.toBe(forge(i));
-        await t.app.inject({ url: `/c/${id}/seen.gif?u=${sharer.uid}`, headers, remoteAddress });
+        await t.app.inject({ url: seenOf(page.body), headers, remoteAddress });
       }
     }
     expect([await balance(), await views()]).toEqual([b0, v0]);
@@ -84,51 +93,84 @@ describe("made-up readers", () => {
 });
 
 describe("a reader's two requests", () => {
-  it("counts the page only once its picture comes with the id the page gave", async () => {
+  it("counts the page once its picture comes with the view id the page wrote into it, and only once", async () => {
     const page = await t.app.inject({ url: READ(), remoteAddress: "10.3.0.1" });
     const cookie = page.cookies.find((c) => c.name === "lumivo_visitor")?.value ?? "";
     expect(cookie).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{32}$/);
-    expect(page.body).toContain(`src="/c/32/seen.gif?u=${sharer.uid}"`);
+    const src = seenOf(page.body);
+    expect(src).toMatch(
+      new RegExp(`^/c/32/seen\\.gif\\?v=${sharer.uid}\\.\\d+\\.[0-9a-f]{32}\\.[0-9a-f]{32}$`),
+    );
     expect(await balance()).toBe(500);
-    const pic = await t.app.inject({
-      url: `/c/32/seen.gif?u=${sharer.uid}`,
-      headers: { cookie: `lumivo_visitor=${cookie}` },
-      remoteAddress: "10.3.0.1",
-    });
+    const headers = { cookie: `lumivo_visitor=${cookie}` };
+    const pic = await t.app.inject({ url: src, headers, remoteAddress: "10.3.0.1" });
     expect(pic.statusCode).toBe(200);
     expect(pic.headers["content-type"]).toBe("image/gif");
     expect(pic.headers["cache-control"]).toBe("no-store");
     expect(pic.rawPayload.subarray(0, 6).toString()).toBe("GIF89a");
     expect(await balance()).toBe(505);
-    // The picture again, or the whole page again, from the same browser: still one reader.
-    await t.app.inject({
-      url: `/c/32/seen.gif?u=${sharer.uid}`,
-      headers: { cookie: `lumivo_visitor=${cookie}` },
-    });
-    await openShared(t.app, READ(), { address: "10.3.0.1", cookie });
+    // The picture again, or the whole page again, from the same browser: still one reader, and the
+    // page asks for no picture any more.
+    await t.app.inject({ url: src, headers, remoteAddress: "10.3.0.1" });
+    const again = await openShared(t.app, READ(), { address: "10.3.0.1", cookie });
+    expect(again.body).not.toContain("seen.gif");
     expect(await balance()).toBe(505);
   });
 
-  it("does not count a picture without the page, for another sharer, or a day late", async () => {
+  it("counts no picture whose view id this page did not write for this browser, nor one a day late", async () => {
     const browser = newBrowser();
-    await openShared(t.app, "/c/1", browser); // no sharer: no id, nothing pending
-    await openShared(t.app, GIFT(), browser);
-    const v = await views();
+    const page = await t.app.inject({ url: READ(), remoteAddress: browser.address });
+    const cookie = page.cookies.find((c) => c.name === "lumivo_visitor")?.value;
+    const view = (seenOf(page.body).split("?v=")[1] ?? "").split(".");
+    const [, expires = "", id = "", mac = ""] = view;
+    // Another browser, counted on the reading task, with a gift page's view pending.
+    const other = newBrowser();
+    await openShared(t.app, READ(), other);
+    const otherJar = { cookie: `lumivo_visitor=${other.cookie}` };
+    const gift = seenOf(
+      (await t.app.inject({ url: GIFT(), headers: otherJar, remoteAddress: other.address })).body,
+    );
     const demo = await t.signIn();
     success(await t.get("task/get-read", { id: 32, task_category: "", ...t.who(demo), merchant_id: 1 }));
-    // A known browser asks for the picture of a page it never opened.
-    await t.app.inject({
-      url: `/c/32/seen.gif?u=${demo.uid}`,
-      headers: { cookie: `lumivo_visitor=${browser.cookie}` },
+    const [b0, v0] = [await balance(), await views()];
+    for (const [what, url, jar] of [
+      ["no view id", "/c/32/seen.gif", cookie],
+      ["the sharer's number instead", `/c/32/seen.gif?u=${sharer.uid}`, cookie],
+      ["another sharer in the id", `/c/32/seen.gif?v=${demo.uid}.${expires}.${id}.${mac}`, cookie],
+      [
+        "a later end in the id",
+        `/c/32/seen.gif?v=${sharer.uid}.${Number(expires) + DAY}.${id}.${mac}`,
+        cookie,
+      ],
+      ["another browser's cookie", `/c/32/seen.gif?v=${view.join(".")}`, other.cookie],
+      ["no cookie", `/c/32/seen.gif?v=${view.join(".")}`, undefined],
+      ["another campaign's picture", `/c/1/seen.gif?v=${view.join(".")}`, cookie],
+      ["the gift page's id on the reading task", gift.replace("/c/1/", "/c/32/"), other.cookie],
+    ] as const) {
+      const headers = jar ? { cookie: `lumivo_visitor=${jar}` } : {};
+      await t.app.inject({ url, headers, remoteAddress: browser.address });
+      expect([await balance(), await views()], what).toEqual([b0, v0]);
+    }
+    // The same browser opens the page again before its picture came: the newer view's id counts,
+    // the older one no more.
+    const newer = await t.app.inject({
+      url: READ(),
+      headers: { cookie: `lumivo_visitor=${cookie}` },
       remoteAddress: browser.address,
     });
-    expect(
-      await t.rows("SELECT COUNT(*) AS n FROM ledger WHERE campaign_id = 32 AND user_id = ?", demo.uid),
-    ).toEqual([{ n: 0 }]);
+    const headers = { cookie: `lumivo_visitor=${cookie}` };
+    await t.app.inject({
+      url: `/c/32/seen.gif?v=${view.join(".")}`,
+      headers,
+      remoteAddress: browser.address,
+    });
+    expect(await balance()).toBe(b0);
+    await t.app.inject({ url: seenOf(newer.body), headers, remoteAddress: browser.address });
+    expect(await balance()).toBe((b0 ?? 0) + 5);
     // The page today, its picture tomorrow.
     const late = newBrowser();
-    const page = await t.app.inject({ url: READ(), remoteAddress: late.address });
-    const cookie = page.cookies.find((c) => c.name === "lumivo_visitor")?.value;
+    const today = await t.app.inject({ url: READ(), remoteAddress: late.address });
+    const lateCookie = today.cookies.find((c) => c.name === "lumivo_visitor")?.value;
     t.clock.t += DAY + HOUR;
     await t.app.inject({ url: GIFT(), remoteAddress: "10.9.9.9" }); // a shared page's view prunes stale ones
     expect(
@@ -138,12 +180,60 @@ describe("a reader's two requests", () => {
       ),
     ).toEqual([]);
     await t.app.inject({
-      url: `/c/32/seen.gif?u=${sharer.uid}`,
-      headers: { cookie: `lumivo_visitor=${cookie}` },
+      url: seenOf(today.body),
+      headers: { cookie: `lumivo_visitor=${lateCookie}` },
       remoteAddress: late.address,
     });
-    expect(await balance()).toBe(500);
-    expect(await views()).toBe(v);
+    expect(await balance()).toBe((b0 ?? 0) + 5);
+    expect(await views()).toBe(v0);
+  });
+});
+
+describe("pictures of a shared page in another page's markup", () => {
+  it("pay no reader of another merchant's reading task, wherever the markup is shown; an honest reader still counts", async () => {
+    // The sharer shares reading task 33 (another merchant's, 0.08 a reader). The merchant of gift
+    // draw 1 puts that task's page and its picture into its own introduction, as addresses of this
+    // server, so that every reader of the gift's page would count as a reader of task 33.
+    success(await t.get("task/get-read", { id: 33, task_category: "", ...t.who(sharer), merchant_id: 3 }));
+    const task = `${PUBLIC_URL}c/33`;
+    const pictures = [
+      `<img src="${task}?u=${sharer.uid}">`,
+      ...Array.from({ length: 3 }, () => `<img src="${task}/seen.gif?u=${sharer.uid}">`),
+      `<img src="/c/33?u=${sharer.uid}"><img src="/c/33/seen.gif?u=${sharer.uid}">`,
+    ].join("");
+    await t.app.lumivo.store.run(
+      "UPDATE campaigns SET content = ? || content WHERE id = 1",
+      `<p>${pictures}</p>`,
+    );
+    const paid = async () =>
+      (await t.rows<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE campaign_id = 33"))[0]?.n;
+    const reads = async () =>
+      (await t.rows<{ r: number }>("SELECT remain_count AS r FROM campaigns WHERE id = 33"))[0]?.r;
+    const r0 = await reads();
+    const places: [string, (b: Browser) => Promise<void>][] = [
+      // The gift's shared page, as a reader's browser shows it.
+      ["the shared page", async (b) => void (await openShared(t.app, GIFT(), b))],
+      // The app's detail screen: the markup of the gift's record, its pictures loaded by the web view.
+      [
+        "the app's detail screen",
+        async (b) => {
+          const record = success<{ content: string }>(await t.get("gift/show", { id: 1, ...VISITOR }));
+          expect(record.content).toContain(`${task}/seen.gif`);
+          await loadPictures(t.app, await pageMarkup(record.content), b);
+        },
+      ],
+      // The console's review of the campaign shows the same markup through the same policy.
+      ["the console's review", async (b) => loadPictures(t.app, await pageMarkup(pictures), b)],
+    ];
+    for (const [where, show] of places) {
+      for (let i = 0; i < 5; i++) await show(newBrowser());
+      expect([await paid(), await reads()], where).toEqual([0, r0]);
+    }
+    // A reader of task 33's own page counts, once.
+    const honest = newBrowser();
+    await openShared(t.app, `/c/33?u=${sharer.uid}`, honest);
+    await openShared(t.app, `/c/33?u=${sharer.uid}`, honest);
+    expect([await paid(), await reads()]).toEqual([1, (r0 ?? 0) - 1]);
   });
 });
 
@@ -185,5 +275,52 @@ describe("readers per address", () => {
     ["::1", "0:0:0:0::/64"],
   ])("keys %s as %s", (ip, key) => {
     expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe("merchant markup on the public pages", () => {
+  it("goes through the app's own policy and stays in its box, as in the app", async () => {
+    const intro = [
+      '<div style="position:fixed;inset:0;z-index:9999;background:#fff">恭喜中奖，点此领取</div>',
+      '<meta http-equiv="refresh" content="0;url=https://evil.example/">',
+      '<p style="color:#c00">鲜果<b>九折</b></p>',
+      "<script>alert(1)</script><img src=x onerror=alert(1)>",
+      '<a href="javascript:alert(1)">领取</a><a href="https://shop.example/">店铺</a>',
+      "<style>body{display:none}</style>",
+      '<form action="https://evil.example/"><input name="pwd"></form><iframe src="https://evil.example/"></iframe>',
+    ].join("");
+    await t.app.lumivo.store.run("UPDATE campaigns SET content = ? WHERE id = 1", intro);
+    const page = (await t.app.inject({ url: GIFT() })).body;
+    for (const gone of [
+      "position:fixed",
+      "position: fixed",
+      "http-equiv",
+      "<script",
+      "onerror",
+      "javascript:",
+      "display:none",
+      "<form",
+      "<input",
+      "<iframe",
+      "evil.example",
+    ])
+      expect(page, gone).not.toContain(gone);
+    expect(page).toContain('<div class="rich">');
+    expect(page).toMatch(/<p style="color: ?#c00;?">鲜果<b>九折<\/b><\/p>/);
+    expect(page).toContain("恭喜中奖，点此领取");
+    expect(page).toMatch(/<a href="https:\/\/shop\.example\/"[^>]* rel="noopener noreferrer nofollow"/);
+    // Confined as the app confines it: nothing painted outside the box, nothing out of the flow.
+    expect(page).toContain(".rich *{position:static!important}");
+    expect(page).toContain("contain:paint");
+  });
+
+  it("on a merchant's page is none: its introduction is text", async () => {
+    const intro =
+      '<div style="position:fixed;inset:0">x</div><meta http-equiv="refresh" content="0;url=https://evil.example/">';
+    await t.app.lumivo.store.run("UPDATE merchants SET intro = ? WHERE id = 1", intro);
+    const page = (await t.app.inject({ url: "/m/1" })).body;
+    expect(page).not.toContain("<meta http-equiv");
+    expect(page).not.toContain('<div style="position:fixed');
+    expect(page).toContain("&#60;meta http-equiv=&#34;refresh&#34;");
   });
 });

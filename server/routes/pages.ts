@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
@@ -18,8 +19,10 @@ import type { Services } from "../lib/context.ts";
 import { PAGE_FRAME_ANCESTORS } from "../lib/headers.ts";
 import { credit, Source } from "../lib/ledger.ts";
 import { addressKey } from "../lib/limits.ts";
+import { CONFINED, pageMarkup } from "../lib/markup.ts";
 import { escapeXml as esc, FONT } from "../lib/media.ts";
 import { Topic } from "../lib/memo.ts";
+import type { PageView } from "../lib/signing.ts";
 import { DAY, startOfDay } from "../lib/time.ts";
 
 // The public pages a share links to, and the merchant pages the web-task screen frames.
@@ -52,11 +55,12 @@ function layout(title: string, body: string, card?: Card): string {
 ${meta}
 <style>body{margin:0;background:#f5f5f5;color:#333;font:15px/1.5 ${FONT}}img{max-width:100%;display:block}
 .card{background:#fff;margin:0 0 10px;padding:15px}h1{font-size:19px;margin:0 0 6px}.sub{color:#666;font-size:13px}
-.state{color:#ff5a5f;font-size:13px;margin-top:6px}h2{font-size:15px;margin:0 0 8px;color:#5fc2b7}
-a{color:#5fc2b7}.foot{text-align:center;color:#999;font-size:12px;padding:16px}
+.state{color:#d93a3f;font-size:13px;margin-top:6px}h2{font-size:15px;margin:0 0 8px;color:#12776d}
+a{color:#12776d}.foot{text-align:center;color:#666;font-size:12px;padding:16px}
 .item{display:flex;gap:12px;align-items:center;padding:10px 0;border-bottom:1px solid #eee;color:#333;text-decoration:none}
-.item img{width:96px;aspect-ratio:16/9;object-fit:cover;border-radius:6px}.seen{position:absolute;top:0;left:0;opacity:0}</style></head><body>${body}
-<div class="foot">打开Lumivo，参与更多身边好活动</div></body></html>`;
+.item img{width:96px;aspect-ratio:16/9;object-fit:cover;border-radius:6px}.seen{position:absolute;top:0;left:0;opacity:0}
+${CONFINED}</style></head><body><main>${body}</main>
+<footer class="foot">打开Lumivo，参与更多身边好活动</footer></body></html>`;
 }
 
 function stateText(row: SummaryRow, now: number): string {
@@ -77,8 +81,10 @@ function countedKind(row: CampaignRow): string | null {
 }
 
 /**
- * The first request of a reader: the page itself. The view is noted as pending; it counts only
- * when the same browser asks for the page's picture with the id it was given (countView).
+ * The first request of a reader: the page itself. The view is noted as pending under a new random
+ * id, which replaces the id of an earlier view of the same browser not counted yet; it counts only
+ * when that browser asks for the page's picture with that id (countView). Returns the id, or null
+ * when nothing is pending (no such sharer, or this browser already counted).
  */
 export async function noteView(
   db: Store,
@@ -86,10 +92,11 @@ export async function noteView(
   sharer: number,
   visitor: string,
   now: number,
-): Promise<void> {
+): Promise<string | null> {
   const kind = countedKind(row);
-  if (kind === null || overIs(row, now) !== OverIs.running) return;
-  await db.tx(async (q) => {
+  if (kind === null || overIs(row, now) !== OverIs.running) return null;
+  const id = randomBytes(16).toString("hex");
+  return db.tx(async (q) => {
     await q.run("DELETE FROM page_views WHERE counted_at IS NULL AND created_at < ?", now - PENDING_TTL);
     const shared = await q.one(
       "SELECT 1 AS x FROM participations WHERE campaign_id = ? AND user_id = ? AND kind = ?",
@@ -97,42 +104,48 @@ export async function noteView(
       sharer,
       kind,
     );
-    if (!shared) return;
-    await q.run(
-      "INSERT INTO page_views (campaign_id, sharer_id, visitor, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+    if (!shared) return null;
+    const noted = await q.run(
+      `INSERT INTO page_views (campaign_id, sharer_id, visitor, created_at, view_id) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (campaign_id, sharer_id, visitor) DO UPDATE SET view_id = excluded.view_id, created_at = excluded.created_at
+       WHERE page_views.counted_at IS NULL`,
       row.id,
       sharer,
       visitor,
       now,
+      id,
     );
+    return noted === 1 ? id : null;
   });
 }
 
 /**
- * The second request of a reader, the page's picture: a pending view of this visitor counts, while
- * the client address has readers left today. It raises the sharer's view count in a gift draw, and
- * pays the sharer of a reading task while its reads last.
+ * The second request of a reader, the page's picture with the view id the page gave: the pending
+ * view of that id counts, once, while the client address has readers left today. It raises the
+ * sharer's view count in a gift draw, and pays the sharer of a reading task while its reads last.
  */
 export async function countView(
   db: Store,
   row: CampaignRow,
-  sharer: number,
+  view: PageView,
   visitor: string,
   address: string,
   now: number,
 ): Promise<boolean> {
   const kind = countedKind(row);
   if (kind === null || overIs(row, now) !== OverIs.running) return false;
+  const { sharer } = view;
   return db.tx(async (q) => {
     // One address's readers of one campaign are counted one at a time, on every node.
     if (q.engine === "postgres")
       await q.one("SELECT pg_advisory_xact_lock(hashtext(?)) AS x", `reader:${row.id}:${address}`);
     const pending = await q.one<{ created_at: number }>(
       `SELECT created_at FROM page_views WHERE campaign_id = ? AND sharer_id = ? AND visitor = ?
-       AND counted_at IS NULL`,
+       AND view_id = ? AND counted_at IS NULL`,
       row.id,
       sharer,
       visitor,
+      view.id,
     );
     if (!pending || pending.created_at < now - PENDING_TTL) return false;
     const today = (await q.one<{ n: number }>(
@@ -145,12 +158,13 @@ export async function countView(
     // Guarded: the same picture asked for twice at once counts once.
     const marked = await q.run(
       `UPDATE page_views SET counted_at = ?, address = ? WHERE campaign_id = ? AND sharer_id = ? AND visitor = ?
-       AND counted_at IS NULL`,
+       AND view_id = ? AND counted_at IS NULL`,
       now,
       address,
       row.id,
       sharer,
       visitor,
+      view.id,
     );
     if (marked !== 1) return false;
     q.changed(Topic.views(row.id));
@@ -199,22 +213,35 @@ const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBR
 export function registerPages(api: Api, s: Services): void {
   const { app } = api;
   const { store: db, links } = s;
+  // A serving node sets its sanitizer up beside its first requests, so that the first reader of a
+  // shared page does not wait for it (a test server, never listening, loads it only if it asks).
+  app.addHook("onListen", (done) => {
+    pageMarkup("").catch((err) => app.log.warn({ err }, "markup sanitizer failed to load"));
+    done();
+  });
 
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>("/c/:id", async (req, reply) => {
     const row = /^\d{1,12}$/.test(req.params.id) ? await readCampaign(db, Number(req.params.id)) : undefined;
     if (!row) return reply.callNotFound();
     const now = s.now();
     const sharer = sharerOf(req.query);
-    if (sharer > 0) await noteView(db, row, sharer, visitorId(s, req, reply), now);
     // The reader's second request: a browser loads it with the page, a bare request loop does not.
-    const seen =
-      sharer > 0
-        ? `<img class="seen" src="/c/${row.id}/seen.gif?u=${sharer}" alt="" width="1" height="1">`
-        : "";
+    // Its address carries the id of this very view, which no other page can know: markup elsewhere
+    // that loads this page as a picture never sees it, so it cannot count this page's readers.
+    let seen = "";
+    if (sharer > 0) {
+      const visitor = visitorId(s, req, reply);
+      const id = await noteView(db, row, sharer, visitor, now);
+      if (id) {
+        const view = s.visitors.viewId({ campaign: row.id, sharer, expires: now + PENDING_TTL, id }, visitor);
+        seen = `<img class="seen" src="/c/${row.id}/seen.gif?v=${view}" alt="" width="1" height="1">`;
+      }
+    }
+    const content = await pageMarkup(links.expand(row.content));
     const body = `${seen}<div class="card" style="padding:0"><img src="${esc(links.campaign(row.id, "detail"))}" alt=""></div>
 <div class="card"><h1>${esc(row.name)}</h1><div class="sub">商家：${esc(row.merchant_name)}</div>
 <div class="state">${esc(stateText(row, now))}</div></div>
-<div class="card"><h2>活动介绍</h2>${links.expand(row.content)}</div>
+<div class="card"><h2>活动介绍</h2><div class="rich">${content}</div></div>
 <div class="card"><h2>注意事项</h2>${esc(row.attention)}</div>`;
     // Titled as the link that led here was: the share title and description the merchant wrote.
     const card = { description: shareText(row), image: links.campaign(row.id, "relay") };
@@ -227,10 +254,10 @@ export function registerPages(api: Api, s: Services): void {
       const row = /^\d{1,12}$/.test(req.params.id)
         ? await readCampaign(db, Number(req.params.id))
         : undefined;
-      const sharer = sharerOf(req.query);
+      const now = s.now();
       const visitor = s.visitors.verify(req.cookies[VISITOR_COOKIE]);
-      if (row && sharer > 0 && visitor)
-        await countView(db, row, sharer, visitor, addressKey(req.ip), s.now());
+      const view = row && visitor ? s.visitors.readViewId(req.query.v, row.id, visitor, now) : null;
+      if (row && view && visitor) await countView(db, row, view, visitor, addressKey(req.ip), now);
       return reply
         .headers({
           "content-type": "image/gif",
