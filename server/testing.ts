@@ -177,14 +177,15 @@ async function fetchAs(app: FastifyInstance, url: string, browser: Browser) {
 }
 
 /**
- * Loads the pictures of some markup as a browser does: each one on this server (a path, or an
- * address under its public URL), in order, with the browser's cookie.
+ * Loads the pictures of some markup as a browser does, in order, with the browser's cookie: each
+ * one of this server's shared pages (a path, or an address under its public URL), the only ones
+ * that can count a view; drawn pictures are left out, as they take long and count nothing.
  */
 export async function loadPictures(app: FastifyInstance, markup: string, browser: Browser): Promise<void> {
   for (const [, src = ""] of markup.matchAll(/<img\b[^>]*?\ssrc="([^"]*)"/g)) {
     const address = src.replaceAll("&amp;", "&");
     const path = address.startsWith(PUBLIC_URL) ? `/${address.slice(PUBLIC_URL.length)}` : address;
-    if (path.startsWith("/")) await fetchAs(app, path, browser);
+    if (path.startsWith("/c/")) await fetchAs(app, path, browser);
   }
 }
 

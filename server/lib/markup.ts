@@ -26,17 +26,20 @@ function sanitizer(): Promise<(markup: unknown) => string> {
   return sanitize;
 }
 
-// A shared page is read by every reader of a campaign: each introduction is sanitized once.
-const done = new Map<string, string>();
+// A shared page is read by every reader of a campaign: each introduction is sanitized once, also
+// when its first readers come at the same moment.
+const done = new Map<string, Promise<string>>();
 const KEPT = 200;
 
 /** Markup as the public pages show it, sanitized. */
-export async function pageMarkup(markup: string): Promise<string> {
-  const known = done.get(markup);
-  if (known !== undefined) return known;
-  const clean = (await sanitizer())(markup);
-  if (done.size >= KEPT) done.delete(done.keys().next().value as string);
-  done.set(markup, clean);
+export function pageMarkup(markup: string): Promise<string> {
+  let clean = done.get(markup);
+  if (!clean) {
+    clean = sanitizer().then((sanitize) => sanitize(markup));
+    clean.catch(() => done.delete(markup));
+    if (done.size >= KEPT) done.delete(done.keys().next().value as string);
+    done.set(markup, clean);
+  }
   return clean;
 }
 

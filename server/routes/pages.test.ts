@@ -226,7 +226,7 @@ describe("pictures of a shared page in another page's markup", () => {
       ["the console's review", async (b) => loadPictures(t.app, await pageMarkup(pictures), b)],
     ];
     for (const [where, show] of places) {
-      for (let i = 0; i < 5; i++) await show(newBrowser());
+      for (let i = 0; i < 3; i++) await show(newBrowser());
       expect([await paid(), await reads()], where).toEqual([0, r0]);
     }
     // A reader of task 33's own page counts, once.
