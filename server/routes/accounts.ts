@@ -55,6 +55,31 @@ export async function signInReply(s: Services, userId: number) {
   };
 }
 
+/**
+ * The user a WeChat openid or an Apple id signs in as. Its first sign-in creates the user, named so,
+ * once even when two nodes race on it.
+ */
+export async function providerUser(
+  s: Services,
+  column: "wechat_openid" | "apple_sub",
+  id: string,
+  nickname: string,
+): Promise<number> {
+  await s.store.tx(async (q) => {
+    const made = await q.one<{ id: number }>(
+      `INSERT INTO users (${column}, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (${column}) DO NOTHING RETURNING id`,
+      id,
+      nickname,
+      s.now(),
+    );
+    if (made) q.changed(Topic.user(made.id));
+  });
+  const found = (await s.store.one<{ id: number }>(`SELECT id FROM users WHERE ${column} = ?`, id)) as {
+    id: number;
+  };
+  return found.id;
+}
+
 function byMobile(s: Services, mobile: string): Promise<UserRow | undefined> {
   return s.store.one<UserRow>(
     "SELECT id, mobile, nickname, pwd_hash, avatar_key FROM users WHERE mobile = ?",
@@ -163,23 +188,7 @@ export function registerAccounts(api: Api): void {
     if (!wx) throw new Refusal("微信授权已失效，请重新授权");
     // WeChat's nickname is taken as it comes, less what the name rule refuses.
     const nickname = [...cleanName(wx.nickname).trim()].slice(0, 20).join("") || "微信用户";
-    // The first sign-in of an openid creates its user, once even when two nodes race on it.
-    await db.tx(async (q) => {
-      const made = await q.one<{ id: number }>(
-        "INSERT INTO users (wechat_openid, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (wechat_openid) DO NOTHING RETURNING id",
-        wx.openid,
-        nickname,
-        s.now(),
-      );
-      if (made) q.changed(Topic.user(made.id));
-    });
-    const found = (await db.one<{ id: number }>(
-      "SELECT id FROM users WHERE wechat_openid = ?",
-      wx.openid,
-    )) as {
-      id: number;
-    };
-    return ok(await signInReply(s, found.id), "登录成功");
+    return ok(await signInReply(s, await providerUser(s, "wechat_openid", wx.openid, nickname)), "登录成功");
   });
 
   // Phone rebinding: a short-lived token proves the first step (old phone, or no phone yet).

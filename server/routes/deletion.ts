@@ -1,10 +1,11 @@
-import type { Queries } from "../db/store.ts";
+import type { Queries, Tx } from "../db/store.ts";
 import type { Api, Call } from "../lib/api.ts";
-import { verifyIdentityToken } from "../lib/apple.ts";
 import { ACCOUNT_OWNER, audit } from "../lib/console/audit.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
+import { Topic } from "../lib/memo.ts";
 import { formatCents } from "../lib/money.ts";
 import { SmsType } from "../lib/sms.ts";
+import { appleIdOf } from "./apple.ts";
 import { endStoreSessions } from "./merchant.ts";
 import { maskMobile } from "./profile.ts";
 
@@ -39,8 +40,9 @@ async function pendingWithdrawal(q: Queries, uid: number): Promise<boolean> {
 }
 
 /** Removes or blanks everything that tells who the account's owner was; the books stay. */
-async function anonymise(q: Queries, u: Owner, at: number): Promise<void> {
+async function anonymise(q: Tx, u: Owner, at: number): Promise<void> {
   const id = u.id;
+  q.changed(Topic.user(id));
   await q.run(
     `UPDATE users SET mobile = NULL, wechat_openid = NULL, apple_sub = NULL, nickname = ?, pwd_hash = NULL,
        avatar_key = NULL, gender = 0, birthday = '', province_id = NULL, city_id = NULL, area_id = NULL,
@@ -110,14 +112,8 @@ export function registerDeletion(api: Api): void {
     const token = c.p.text("identity_token", { max: 8192 });
     const nonce = c.p.text("nonce", { max: 64 });
     if (token === "" || nonce === "") throw new Refusal("请先完成Apple验证");
-    const apple = await verifyIdentityToken(token, {
-      keys: s.apple.keys,
-      audience: s.settings.appleBundleId,
-      now: s.now(),
-    });
-    if (apple.nonce !== nonce) throw new Refusal("Apple验证已失效，请重新验证");
-    await s.apple.nonces.spend(nonce);
-    if (apple.sub !== u.apple_sub) throw new Refusal("请使用注册本账号的Apple账号验证");
+    if ((await appleIdOf(s, token, nonce)) !== u.apple_sub)
+      throw new Refusal("请使用注册本账号的Apple账号验证");
   }
 
   // What the deletion screen shows before anything is done: how the person confirms it, what they

@@ -60,7 +60,7 @@ describe("Sign in with Apple stand-in", () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it("asks the dev endpoint for a token with the nonce, and hands back token, code and what was typed", async () => {
+  it("asks the dev endpoint for a token with the nonce, and hands back the token and what was typed", async () => {
     fetchMock.mockResolvedValue(
       reply({ status: 1, msg: "", data: { identity_token: "h.p.s", authorization_code: "ac" } }),
     );
@@ -71,7 +71,6 @@ describe("Sign in with Apple stand-in", () => {
     click("approve");
     await expect(result).resolves.toEqual({
       identityToken: "h.p.s",
-      authorizationCode: "ac",
       email: "lei@example.com",
       givenName: "雷",
       familyName: "李",

@@ -12,6 +12,47 @@ export function devEndpoint(path: string): URL {
   return besideApi(`dev/api/${path}`);
 }
 
+/**
+ * Asks a development stand-in of the backend for what a platform service would hand over (a WeChat
+ * code, an Apple identity token): the reply's one text field, or a rejection with its message.
+ */
+export async function devText(path: string, params: Record<string, string>, field: string): Promise<string> {
+  const url = devEndpoint(path);
+  url.search = new URLSearchParams(params).toString();
+  const reply = await fetch(url, { credentials: "include" });
+  if (!reply.ok) throw new Error(`授权失败（${reply.status}）`);
+  const body = (await reply.json().catch(() => null)) as {
+    status?: unknown;
+    msg?: unknown;
+    data?: Record<string, unknown> | null;
+  } | null;
+  const value = body?.data?.[field];
+  if (String(body?.status) !== "1" || typeof value !== "string" || value === "") {
+    throw new Error(typeof body?.msg === "string" && body.msg ? body.msg : "授权失败");
+  }
+  return value;
+}
+
+const memoryIds = new Map<string, string>();
+
+/** A random id this browser keeps under `key`: the same stand-in user on every sign-in from it. */
+export function keptId(key: string, prefix: string): string {
+  const made = () =>
+    `${prefix}${Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, "0")).join("")}`;
+  try {
+    let id = localStorage.getItem(key);
+    if (!id) {
+      id = made();
+      localStorage.setItem(key, id);
+    }
+    return id;
+  } catch {
+    // No storage (private mode): the same id for as long as the page lives.
+    if (!memoryIds.has(key)) memoryIds.set(key, made());
+    return memoryIds.get(key) as string;
+  }
+}
+
 export interface StandinAction {
   action: string;
   label: string;

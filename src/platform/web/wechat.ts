@@ -1,5 +1,5 @@
 import type { WeChatLinkMessage, WeChatService } from "../types";
-import { devEndpoint, el, infoRow, openStandin, textField } from "./dialog";
+import { devText, el, infoRow, keptId, openStandin, textField } from "./dialog";
 import { standinWeChatInstalled } from "./standin-switches";
 
 const OPENID_KEY = "lumivo.standin.openid";
@@ -9,46 +9,12 @@ export const DEFAULT_SHARE_FAILURE = "用户取消分享";
 export const NOT_INSTALLED = "未安装微信";
 const SCENES = { 0: "微信好友", 1: "朋友圈" } as const;
 
-let memoryOpenid: string | undefined;
-
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return `standin-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
-}
-
 /** The same stand-in WeChat user on every sign-in from this browser. */
 export function standinOpenid(): string {
-  try {
-    let id = localStorage.getItem(OPENID_KEY);
-    if (!id) {
-      id = randomId();
-      localStorage.setItem(OPENID_KEY, id);
-    }
-    return id;
-  } catch {
-    memoryOpenid ??= randomId();
-    return memoryOpenid;
-  }
+  return keptId(OPENID_KEY, "standin-");
 }
 
-interface CodeEnvelope {
-  status?: unknown;
-  msg?: unknown;
-  data?: { code?: unknown } | null;
-}
-
-async function fetchCode(nickname: string): Promise<string> {
-  const url = devEndpoint("wechat/code");
-  url.search = new URLSearchParams({ openid: standinOpenid(), nickname }).toString();
-  const reply = await fetch(url, { credentials: "include" });
-  if (!reply.ok) throw new Error(`授权失败（${reply.status}）`);
-  const body = (await reply.json().catch(() => null)) as CodeEnvelope | null;
-  const code = body?.data?.code;
-  if (String(body?.status) !== "1" || typeof code !== "string" || code === "") {
-    throw new Error(typeof body?.msg === "string" && body.msg ? body.msg : "授权失败");
-  }
-  return code;
-}
+const fetchCode = (nickname: string) => devText("wechat/code", { openid: standinOpenid(), nickname }, "code");
 
 /** Only web addresses are shown as pictures; anything else is left out. */
 function webAddress(url: string): boolean {
