@@ -38,5 +38,6 @@ describe.runIf(TEST_PG_URL)("the audit log on PostgreSQL", () => {
         await c.query(`DROP ROLE IF EXISTS ${role}`);
       });
     }
-  });
+    // A database made and migrated in the test itself: seconds when the server is busy.
+  }, 60_000);
 });
