@@ -122,8 +122,9 @@ export class Changes {
    * which they have once this resolves.
    */
   async wrote(report: WriteReport): Promise<void> {
-    if (!readsMemorised(report) && report.topics.length === 0) return;
     if (answered(report) || !readsMemorised(report)) {
+      // Nothing named and nothing a memory reads written (a token's last use, an SMS code): no news.
+      if (report.topics.length === 0) return;
       this.bump(report.topics);
       await this.bus.publish("write", report.topics.join(" "));
     } else {
@@ -132,7 +133,7 @@ export class Changes {
     }
   }
 
-  dropAll(): void {
+  private dropAll(): void {
     this.versions.clear();
     this.floor = ++this.last;
   }
