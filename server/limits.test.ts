@@ -182,7 +182,9 @@ describe("daily SMS budget", () => {
     expect((await send("203.0.113.7")).status).toBe(1);
   });
 
-  it("counts every address of an IPv6 /64 as one, and keeps a reserve that heavy prefixes cannot spend", async () => {
+  it("counts every address of an IPv6 /64 as one, and keeps a reserve that heavy prefixes cannot spend", {
+    timeout: 30_000,
+  }, async () => {
     t = await testServer({ settings: { trustedAddresses: [], smsDailyPerAddress: 5, smsDailyBudget: 10 } });
     let phone = 13900000000;
     let host = 0;

@@ -34,7 +34,8 @@ const gift = async (id: number, who: Session | null = null) =>
     await t.get("gift/show", { id, ...(who ? t.who(who) : VISITOR) }),
   );
 
-describe("a write drops the memories of what it changed", () => {
+// Two servers' worth of requests on PostgreSQL: seconds on a busy machine.
+describe("a write drops the memories of what it changed", { timeout: 30_000 }, () => {
   it("a withdrawal: its user's wallet, and no list page, campaign record or other user's wallet", async () => {
     const page = await giftPage();
     const record = await gift(2);

@@ -16,7 +16,8 @@ describe("health routes", () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: "ok", checks: { database: "ok" } }]);
   });
 
-  it("stay ready while Redis is out of reach, reporting it degraded", async () => {
+  // The start waits for Redis a moment before it goes on without it.
+  it("stay ready while Redis is out of reach, reporting it degraded", { timeout: 30_000 }, async () => {
     // Nothing listens on port 1.
     s = await testServer({ settings: { redisUrl: "redis://127.0.0.1:1" } });
     const ready = await s.app.inject("/readyz");
