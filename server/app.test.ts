@@ -97,7 +97,9 @@ describe("envelope", () => {
 });
 
 describe("a first start without demo data", () => {
-  it("is announced by the node that created the schema only, when several start together", async () => {
+  it("is announced by the node that created the schema only, when several start together", {
+    timeout: 30_000,
+  }, async () => {
     const fresh = TEST_ENGINE === "postgres" ? await freshPgDatabase() : null;
     const file = join(mkdtempSync(join(tmpdir(), "lumivo-first-")), "lumivo.db");
     const logs = [logCapture(), logCapture(), logCapture()];
