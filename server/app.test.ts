@@ -4,17 +4,20 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { freshPgDatabase } from "./db/testdb.ts";
 import { TEST_COST } from "./lib/passwords.ts";
-import { DEMO, logCapture, TEST_ENGINE, type TestServer, testServer } from "./testing.ts";
+import { DEMO, loadPageSanitizer, logCapture, TEST_ENGINE, type TestServer, testServer } from "./testing.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
 });
+
+// Opens shared pages: their sanitizer is loaded before the tests time themselves.
+beforeAll(loadPageSanitizer);
 
 describe("envelope", () => {
   it("answers an unknown API path, or the wrong method, with a refusal", async () => {

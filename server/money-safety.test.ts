@@ -1,13 +1,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { pageMarkup } from "./lib/markup.ts";
-import { newBrowser, openShared, type Session, type TestServer, testServer } from "./testing.ts";
+import {
+  loadPageSanitizer,
+  newBrowser,
+  openShared,
+  type Session,
+  type TestServer,
+  testServer,
+} from "./testing.ts";
 
 // Concurrent requests must neither create nor lose money: every balance equals its statement.
 
 let t: TestServer;
-// The shared pages' sanitizer loads jsdom once a process, seconds on a busy machine: loaded before
-// the tests, so that what they race is the counting alone.
-beforeAll(() => pageMarkup(""));
+// Opens shared pages: their sanitizer is loaded before the tests time themselves.
+beforeAll(loadPageSanitizer);
 beforeEach(async () => {
   t = await testServer();
 });

@@ -9,6 +9,7 @@ import { buildServer } from "./app.ts";
 import { freshPgDatabase } from "./db/testdb.ts";
 import type { Envelope } from "./lib/envelope.ts";
 import type { Counters } from "./lib/limits.ts";
+import { pageMarkup } from "./lib/markup.ts";
 import { TEST_COST } from "./lib/passwords.ts";
 import type { Settings } from "./lib/settings.ts";
 
@@ -162,6 +163,14 @@ let nextAddress = 1;
 export function newBrowser(): Browser {
   const n = nextAddress++;
   return { address: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+}
+
+/**
+ * Loads the shared pages' sanitizer (jsdom, once a process: seconds on a busy machine), for a test
+ * file's `beforeAll`, so that no test that opens a shared page times the loading.
+ */
+export function loadPageSanitizer(): Promise<unknown> {
+  return pageMarkup("");
 }
 
 /** Asks for a path as the browser does: with its visitor cookie, keeping a new one it is given. */

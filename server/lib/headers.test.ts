@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import { loadPageSanitizer } from "../testing.ts";
 import { metaPolicy, SHELL_DIRECTIVES, shellPolicy } from "./headers.ts";
 import { TEST_COST } from "./passwords.ts";
 
@@ -17,6 +18,9 @@ function built(head: string): string {
   writeFileSync(join(dir, "assets", "app-1a2b.js"), "console.log(1)");
   return dir;
 }
+
+// Opens shared pages: their sanitizer is loaded before the tests time themselves.
+beforeAll(loadPageSanitizer);
 
 describe("the shell's policy", () => {
   it.each([

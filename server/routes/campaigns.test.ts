@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   form,
+  loadPageSanitizer,
   newBrowser,
   openShared,
   refusedWith,
@@ -20,6 +21,8 @@ import {
 let t: TestServer;
 let demo: Session;
 let other: Session;
+// Opens shared pages: their sanitizer is loaded before the tests time themselves.
+beforeAll(loadPageSanitizer);
 beforeEach(async () => {
   t = await testServer();
   demo = await t.signIn();

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addressKey } from "../lib/limits.ts";
 import { pageMarkup } from "../lib/markup.ts";
 import { DAY, HOUR } from "../lib/time.ts";
 import {
   type Browser,
+  loadPageSanitizer,
   loadPictures,
   newBrowser,
   openShared,
@@ -23,6 +24,8 @@ import { READERS_PER_ADDRESS } from "./pages.ts";
 
 let t: TestServer;
 let sharer: Session;
+// Opens shared pages: their sanitizer is loaded before the tests time themselves.
+beforeAll(loadPageSanitizer);
 beforeEach(async () => {
   t = await testServer();
   sharer = await t.signIn(SECOND.mobile, SECOND.password);

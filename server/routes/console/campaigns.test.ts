@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseChinaTime as chinaTime } from "../../lib/console/china-time.ts";
 import type { Envelope } from "../../lib/envelope.ts";
-import { DEMO, newBrowser, openShared, T0 } from "../../testing.ts";
+import { DEMO, loadPageSanitizer, newBrowser, openShared, T0 } from "../../testing.ts";
 import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest, listed } from "./testing.ts";
 
 let t: ConsoleTest;
+// Opens shared pages: their sanitizer is loaded before the tests time themselves.
+beforeAll(loadPageSanitizer);
 beforeEach(async () => {
   t = await consoleTest();
 });
