@@ -548,6 +548,19 @@ ALTER TABLE users ADD COLUMN deleted_at INTEGER;
 ALTER TABLE page_views ADD COLUMN view_id TEXT NOT NULL DEFAULT '';
 `,
   },
+  {
+    // Every order the console offers for withdrawals and the audit log, led by its column and then
+    // the id that breaks ties: an export reads a batch after another from where the last one ended,
+    // and a page sorted so reads its rows without sorting the table.
+    version: 18,
+    up: `
+CREATE INDEX withdrawals_amount ON withdrawals(amount_cents, id);
+CREATE INDEX withdrawals_alipay ON withdrawals(alipay_account, id);
+CREATE INDEX withdrawals_decided ON withdrawals(decided_at, id);
+CREATE INDEX withdrawals_status_id ON withdrawals(status, id);
+CREATE INDEX audit_log_actor ON audit_log(actor, id);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -9,6 +9,20 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+function csvLine(cells: readonly unknown[]): string {
+  return `${cells.map(csvCell).join(",")}\r\n`;
+}
+
 export function toCsv(rows: readonly (readonly unknown[])[]): string {
-  return `\uFEFF${rows.map((r) => r.map(csvCell).join(",")).join("\r\n")}\r\n`;
+  return `\uFEFF${rows.map(csvLine).join("")}`;
+}
+
+/** The same file as it is read: the header line first, then each batch of rows. */
+export async function* csvStream<T>(
+  header: readonly unknown[],
+  batches: AsyncIterable<readonly T[]>,
+  cells: (row: T) => readonly unknown[],
+): AsyncGenerator<string> {
+  yield `\uFEFF${csvLine(header)}`;
+  for await (const rows of batches) yield rows.map((r) => csvLine(cells(r))).join("");
 }

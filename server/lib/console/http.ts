@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Services } from "../context.ts";
 import { type Envelope, ok, Refusal } from "../envelope.ts";
@@ -48,7 +49,8 @@ export interface Download {
   /** Sent as an attachment of this name; shown in place when absent. */
   filename?: string;
   type: string;
-  body: string | Buffer;
+  /** The bytes, or text sent as it is made (a long export), read as fast as the client takes it. */
+  body: string | Buffer | AsyncIterable<string>;
 }
 
 type Handler<C> = (c: C, s: ConsoleServices) => Promise<Envelope> | Envelope;
@@ -156,7 +158,12 @@ export class ConsoleApi {
             "content-disposition",
             `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
           );
-        return reply.send(file.body);
+        const body = file.body;
+        return reply.send(
+          typeof body === "string" || Buffer.isBuffer(body)
+            ? body
+            : Readable.from(body, { objectMode: false }),
+        );
       },
     });
   }

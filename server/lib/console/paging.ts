@@ -3,8 +3,8 @@ import type { Queries } from "../../db/store.ts";
 // One way for the console's large tables to page, sort and filter in the database. The client
 // names a page, a size, a sort key and a direction; a sort key only ever selects an expression from
 // the route's own list, and every filter value travels as a bound parameter, so nothing the
-// client sends becomes SQL text. Pages are counted by offset: each list has an index for its usual
-// order, and the page count needs the total anyway.
+// client sends becomes SQL text. Pages on screen are counted by offset: each list has an index for
+// its usual order, and the page count needs the total anyway. Exports go by key instead.
 
 export const PAGE_SIZE = 20;
 export const PAGE_SIZE_MAX = 100;
@@ -86,8 +86,13 @@ export class Where {
     );
   }
 
+  /** The conditions joined, without WHERE; empty when there are none. */
+  get conditions(): string {
+    return this.parts.join(" AND ");
+  }
+
   get sql(): string {
-    return this.parts.length ? `WHERE ${this.parts.join(" AND ")}` : "";
+    return this.parts.length ? `WHERE ${this.conditions}` : "";
   }
 }
 
@@ -118,14 +123,41 @@ export function dateRange(where: Where, column: string, query: Record<string, un
   return where;
 }
 
-/** ORDER BY for the listing (the chosen column, then the ties) and its values. */
-export function orderBy(spec: ListSpec, l: Pick<Listing, "sort" | "dir">): { sql: string; args: unknown[] } {
+/** One expression of an order, with its direction and its values for `?` placeholders. */
+interface OrderKey {
+  sql: string;
+  args: readonly unknown[];
+  desc: boolean;
+  /** Blanks sort last whichever the direction. */
+  nullable: boolean;
+}
+
+/** The expressions a listing is ordered by: the chosen column, then the ties. */
+function orderKeys(spec: ListSpec, l: Pick<Listing, "sort" | "dir">): OrderKey[] {
   const col = spec.sorts[l.sort] ?? (spec.sorts[spec.sort] as SortColumn);
   const c = typeof col === "string" ? { sql: col } : col;
-  const dir = l.dir === "desc" ? "DESC" : "ASC";
-  const first = `${c.sql} ${dir}${c.nullable ? " NULLS LAST" : ""}`;
-  const ties = spec.tie.map((t) => (/\s(ASC|DESC)$/i.test(t) ? t : `${t} ${dir}`));
-  return { sql: [first, ...ties].join(", "), args: [...(c.args ?? [])] };
+  const desc = l.dir === "desc";
+  const ties = spec.tie.map((t) => {
+    const own = /^(.*\S)\s+(ASC|DESC)$/i.exec(t);
+    return own
+      ? {
+          sql: own[1] as string,
+          args: [],
+          desc: (own[2] as string).toUpperCase() === "DESC",
+          nullable: false,
+        }
+      : { sql: t, args: [], desc, nullable: false };
+  });
+  return [{ sql: c.sql, args: c.args ?? [], desc, nullable: c.nullable ?? false }, ...ties];
+}
+
+/** ORDER BY for the listing (the chosen column, then the ties) and its values. */
+export function orderBy(spec: ListSpec, l: Pick<Listing, "sort" | "dir">): { sql: string; args: unknown[] } {
+  const keys = orderKeys(spec, l);
+  return {
+    sql: keys.map((k) => `${k.sql} ${k.desc ? "DESC" : "ASC"}${k.nullable ? " NULLS LAST" : ""}`).join(", "),
+    args: keys.flatMap((k) => k.args),
+  };
 }
 
 /**
@@ -158,19 +190,71 @@ export async function pageOf<T>(
   return { rows, total, page, size: l.size, sort: l.sort, dir: l.dir };
 }
 
-/** Every matching row in the listing's order, a batch at a time (exports). */
+/**
+ * Every matching row in the listing's order, a batch at a time (exports). Each batch starts after
+ * the last row of the one before, by its order keys rather than an offset, so that it costs the
+ * same at the end of a long table as at its start (the sortable columns have indexes that lead with
+ * them) and rows added meanwhile shift nothing. What follows a row is read as the ranges an index
+ * seeks straight to: its ties with the same values before them and the next in order, then the
+ * same one key earlier, and so on. A column with blanks is read in two runs, its values and then its
+ * blanks (which sort last). The event loop is let go between batches: on the synchronous SQLite
+ * driver other requests are answered while a long export runs.
+ */
 export async function* allOf<T>(
   q: Queries,
   parts: { columns: string; from: string; where: Where },
   spec: ListSpec,
   l: Pick<Listing, "sort" | "dir">,
-  batch = 1000,
+  batch = 250,
 ): AsyncGenerator<T[]> {
-  const order = orderBy(spec, l);
-  const text = `SELECT ${parts.columns} ${parts.from} ${parts.where.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`;
-  for (let offset = 0; ; offset += batch) {
-    const rows = await q.all<T>(text, ...parts.where.args, ...order.args, batch, offset);
-    if (rows.length) yield rows;
-    if (rows.length < batch) return;
+  const keys = orderKeys(spec, l);
+  const [first, ...ties] = keys as [OrderKey, ...OrderKey[]];
+  const keyArgs = keys.flatMap((k) => k.args);
+  const select = `SELECT ${parts.columns}, ${keys.map((k, i) => `${k.sql} AS lumivo_key${i}`).join(", ")} ${parts.from}`;
+  // Within a run the first key is never blank, or always: no NULLS clause, so an index serves the order.
+  const order = keys.map((k) => `${k.sql} ${k.desc ? "DESC" : "ASC"}`).join(", ");
+  const read = (conditions: { sql: string; args: unknown[] }[], limit: number) => {
+    const all = [
+      ...(parts.where.conditions ? [{ sql: parts.where.conditions, args: parts.where.args }] : []),
+      ...conditions,
+    ];
+    return q.all<Record<string, unknown>>(
+      `${select} ${all.length ? `WHERE ${all.map((c) => c.sql).join(" AND ")}` : ""} ORDER BY ${order} LIMIT ?`,
+      ...keyArgs,
+      ...all.flatMap((c) => c.args),
+      ...keyArgs,
+      limit,
+    );
+  };
+  for (const run of first.nullable ? (["values", "blanks"] as const) : (["all"] as const)) {
+    const runKeys = run === "blanks" ? ties : keys;
+    const offset = keys.length - runKeys.length;
+    const within =
+      run === "all"
+        ? []
+        : [{ sql: `${first.sql} IS ${run === "values" ? "NOT " : ""}NULL`, args: [...first.args] }];
+    let last: unknown[] | null = null;
+    for (;;) {
+      const rows: Record<string, unknown>[] = [];
+      if (!last) rows.push(...(await read(within, batch)));
+      else {
+        const from = last;
+        for (let i = runKeys.length - 1; i >= 0 && rows.length < batch; i--) {
+          // The same values in the keys before the i-th, and beyond the last row's in it.
+          const same = runKeys
+            .slice(0, i)
+            .map((k, j) => ({ sql: `${k.sql} = ?`, args: [...k.args, from[j]] }));
+          const k = runKeys[i] as OrderKey;
+          const beyond = { sql: `${k.sql} ${k.desc ? "<" : ">"} ?`, args: [...k.args, from[i]] };
+          rows.push(...(await read([...within, ...same, beyond], batch - rows.length)));
+        }
+      }
+      const tail = rows.at(-1);
+      if (tail) last = runKeys.map((_, i): unknown => tail[`lumivo_key${i + offset}`]);
+      for (const r of rows) for (let i = 0; i < keys.length; i++) delete r[`lumivo_key${i}`];
+      if (rows.length) yield rows as T[];
+      await new Promise((r) => setImmediate(r));
+      if (rows.length < batch) break;
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { audit } from "../../lib/console/audit.ts";
-import { toCsv } from "../../lib/console/csv.ts";
+import { csvStream } from "../../lib/console/csv.ts";
 import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
 import {
   allOf,
@@ -151,8 +151,10 @@ export function registerConsoleMoney(api: ConsoleApi): void {
   // Every withdrawal the filters select, in the list's order, not only the page on the screen.
   api.download(
     "withdrawals.csv",
-    async (c) => {
-      const lines: unknown[][] = [
+    async (c) => ({
+      filename: "提现记录.csv",
+      type: "text/csv; charset=utf-8",
+      body: csvStream(
         [
           "编号",
           "用户编号",
@@ -167,30 +169,28 @@ export function registerConsoleMoney(api: ConsoleApi): void {
           "原因",
           "打款单号",
         ],
-      ];
-      for await (const rows of allOf<WithdrawalRow>(
-        store,
-        withdrawalsOf(c.query),
-        WITHDRAWAL_LIST,
-        listingOf(c.query, WITHDRAWAL_LIST),
-      ))
-        for (const w of rows)
-          lines.push([
-            w.id,
-            w.user_id,
-            w.mobile,
-            w.nickname,
-            formatCents(w.amount_cents),
-            w.alipay_account,
-            STATUS_NAMES[w.status] ?? w.status,
-            chinaTime(w.created_at),
-            w.decided_at === null ? "" : chinaTime(w.decided_at),
-            w.decided_by,
-            w.reason,
-            w.payout_ref,
-          ]);
-      return { filename: "提现记录.csv", type: "text/csv; charset=utf-8", body: toCsv(lines) };
-    },
+        allOf<WithdrawalRow>(
+          store,
+          withdrawalsOf(c.query),
+          WITHDRAWAL_LIST,
+          listingOf(c.query, WITHDRAWAL_LIST),
+        ),
+        (w) => [
+          w.id,
+          w.user_id,
+          w.mobile,
+          w.nickname,
+          formatCents(w.amount_cents),
+          w.alipay_account,
+          STATUS_NAMES[w.status] ?? w.status,
+          chinaTime(w.created_at),
+          w.decided_at === null ? "" : chinaTime(w.decided_at),
+          w.decided_by,
+          w.reason,
+          w.payout_ref,
+        ],
+      ),
+    }),
     OPERATOR,
   );
 
@@ -447,21 +447,23 @@ export function registerConsoleMoney(api: ConsoleApi): void {
 
   api.download(
     "audit.csv",
-    async (c) => {
-      const lines: unknown[][] = [["编号", "时间", "操作人", "操作", "对象", "之前", "之后"]];
-      for await (const rows of allOf<{
-        id: number;
-        at: number;
-        actor: string;
-        action: string;
-        subject: string;
-        before_json: string | null;
-        after_json: string | null;
-      }>(store, auditOf(c.query), AUDIT_LIST, listingOf(c.query, AUDIT_LIST)))
-        for (const r of rows)
-          lines.push([r.id, chinaTime(r.at), r.actor, r.action, r.subject, r.before_json, r.after_json]);
-      return { filename: "审计日志.csv", type: "text/csv; charset=utf-8", body: toCsv(lines) };
-    },
+    async (c) => ({
+      filename: "审计日志.csv",
+      type: "text/csv; charset=utf-8",
+      body: csvStream(
+        ["编号", "时间", "操作人", "操作", "对象", "之前", "之后"],
+        allOf<{
+          id: number;
+          at: number;
+          actor: string;
+          action: string;
+          subject: string;
+          before_json: string | null;
+          after_json: string | null;
+        }>(store, auditOf(c.query), AUDIT_LIST, listingOf(c.query, AUDIT_LIST)),
+        (r) => [r.id, chinaTime(r.at), r.actor, r.action, r.subject, r.before_json, r.after_json],
+      ),
+    }),
     OPERATOR,
   );
 }
