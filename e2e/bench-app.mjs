@@ -2,7 +2,9 @@
 // backend, timed to the frames the compositor presented (e2e/frames.mjs): (1) on the gift tab, from
 // a 20-row page's reply to the first presented frame with its rows; (2) a screen slide: from the tap
 // to the first presented frame of the slide, and the frames presented and dropped from the tap to
-// the slide's end. Exported for e2e/bench.mjs; BENCH_URL measures a server that already runs.
+// the slide's end; (3) when asked, a deep screen opened from the money tab for the first time in the
+// page and again (the forwarding task, from the tap to its record on screen). Exported for
+// e2e/bench.mjs and e2e/bench-load.mjs; BENCH_URL measures a server that already runs.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -80,6 +82,9 @@ async function drag(cdp, page, from, to, steps = 6) {
 }
 
 const visible = (name) => `.screen[data-screen="${name}"]:not(.leftOut):not(.rightOut)`;
+/** A tab of the tab bar on whichever tab screen is on show. */
+const tab = (page, route) =>
+  page.locator(`.screen:not(.leftOut):not(.rightOut) .footer .tab[data-route="${route}"]`);
 
 /**
  * Taps the middle of a control until `opened` shows. The app drops a tap made while a blocking
@@ -126,7 +131,7 @@ async function traced(browser, page, work) {
   return trace.traceEvents ?? trace;
 }
 
-async function giftPages(page, cdp, browser, url) {
+async function giftPages(page, cdp, browser, url, count) {
   // Every further page is 20 rows: real records with ids of their own.
   const first = await (await fetch(`${url}api/gift/list?app_sign=nokey&page=0&uid=0`)).json();
   const further = /\/api\/gift\/list\?(?:.*&)?page=[1-9]/;
@@ -145,11 +150,7 @@ async function giftPages(page, cdp, browser, url) {
   const out = requestsOut(page, /\/api\//);
   const list = page.locator(`${visible("obtainfree")} .prolist`);
   await quiet(page, out);
-  await tapUntil(
-    page,
-    page.locator(`${visible("home")} .footer .tab[data-route="obtainfree"]`),
-    list.locator("li").first(),
-  );
+  await tapUntil(page, tab(page, "obtainfree"), list.locator("li").first());
   await page.locator(`${visible("obtainfree")} .loading`).waitFor({ state: "detached" });
   // In the page: a mark when the awaited rows are in the list, one when the reply had arrived.
   await page.evaluate(() => {
@@ -164,7 +165,7 @@ async function giftPages(page, cdp, browser, url) {
   const box = await page.locator(`${visible("obtainfree")} #myscorll`).boundingBox();
   const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const times = [];
-  for (let i = 0; i < 11; i++) {
+  for (let i = 0; i < count; i++) {
     await quiet(page, out);
     const before = await list.locator("li").count();
     const events = await traced(browser, page, async () => {
@@ -198,24 +199,25 @@ async function giftPages(page, cdp, browser, url) {
   return times;
 }
 
-async function slides(page, browser) {
+async function slides(page, browser, count) {
   const out = requestsOut(page, /\/api\//);
   const row = page.locator(`${visible("users")} .row[toTemp="aboutUs"]`);
-  await tapUntil(page, page.locator(`${visible("obtainfree")} .footer .tab[data-route="users"]`), row);
+  await tapUntil(page, tab(page, "users"), row);
   await quiet(page, out);
   await page.waitForTimeout(1500);
   const taps = [];
   const frames = [];
   const about = page.locator(visible("aboutUs"));
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < count; i++) {
     await page.evaluate(() => {
       // Every touch is marked: a dropped tap is followed by another, and the last one counts.
       window.__tap = (e) => performance.mark("lumivo:tap", { startTime: e.timeStamp });
       document.addEventListener("touchstart", window.__tap, { capture: true });
       new MutationObserver((records, obs) => {
+        // Backwards (leftIn) when a back was taken while the slides were off.
         for (const r of records)
           for (const n of r.addedNodes)
-            if (n instanceof HTMLElement && n.classList.contains("rightIn")) {
+            if (n instanceof HTMLElement && /\b(rightIn|leftIn)\b/.test(n.className)) {
               obs.disconnect();
               performance.mark("lumivo:slide");
               n.addEventListener("animationend", () => performance.mark("lumivo:slid"), { once: true });
@@ -248,7 +250,61 @@ async function slides(page, browser) {
   return { taps, frames };
 }
 
-export async function benchApp(url) {
+/**
+ * The money tab's first forwarding task opened for the first time in the page, then `warm` times
+ * more: from the tap to the first presented frame with the record's name drawn. The first open pays
+ * for what the page does only once (a screen's first draw, its styles, the first sanitized markup).
+ */
+async function deepOpens(page, browser, warm) {
+  const out = requestsOut(page, /\/api\//);
+  const row = page.locator(`${visible("getMoneyList")} .prolist li.pro[data-task-type="1"]`).first();
+  await tapUntil(page, tab(page, "getMoneyList"), row);
+  await page.locator(`${visible("getMoneyList")} .loading`).waitFor({ state: "detached" });
+  await row.scrollIntoViewIfNeeded();
+  const detail = page.locator(visible("forwarding_task"));
+  const times = [];
+  for (let i = 0; i <= warm; i++) {
+    await quiet(page, out);
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => {
+      window.__tap = (e) => performance.mark("lumivo:tap", { startTime: e.timeStamp });
+      document.addEventListener("touchstart", window.__tap, { capture: true });
+      const drawn = () =>
+        document.querySelector('.screen[data-screen="forwarding_task"] .campaign-name')?.textContent?.trim();
+      new MutationObserver((_, obs) => {
+        if (!drawn()) return;
+        obs.disconnect();
+        performance.mark("lumivo:drawn");
+      }).observe(document.getElementById("app"), { childList: true, subtree: true, characterData: true });
+    });
+    const events = await traced(browser, page, async () => {
+      await tapUntil(page, row, detail);
+      await page.waitForFunction(() => performance.getEntriesByName("lumivo:drawn").length > 0, null, {
+        timeout: 20_000,
+      });
+      await page.waitForTimeout(500);
+    });
+    await page.evaluate(() => {
+      document.removeEventListener("touchstart", window.__tap, { capture: true });
+      performance.clearMarks();
+    });
+    const [drawn] = marks(events, "lumivo:drawn");
+    const tap = marks(events, "lumivo:tap")
+      .filter((m) => m.ts <= drawn.ts)
+      .at(-1);
+    const seen = presentedAt(events, drawn);
+    times.push(seen && tap ? (seen - tap.ts) / 1000 : Number.NaN);
+    await quiet(page, out);
+    await tapUntil(page, detail.locator(".backArea"), row);
+  }
+  return { first: times[0], warm: times.slice(1) };
+}
+
+/**
+ * One page of the app at 4x CPU: `rows` load-mores on the gift tab and `slides` screen slides, and
+ * first the deep screen's opens when `deep` is set (it must come first: it times a first open).
+ */
+export async function benchApp(url, { rows = 11, slides: slideCount = 5, deep = false } = {}) {
   const executablePath =
     process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
   const browser = await chromium.launch({
@@ -274,9 +330,10 @@ export async function benchApp(url) {
       .first()
       .waitFor();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const rows = await giftPages(page, cdp, browser, url);
-    const slide = await slides(page, browser);
-    return { rows, ...slide };
+    const opens = deep ? await deepOpens(page, browser, 3) : undefined;
+    const pages = await giftPages(page, cdp, browser, url, rows);
+    const slide = await slides(page, browser, slideCount);
+    return { rows: pages, ...slide, ...(opens && { opens }) };
   } finally {
     await browser.close();
   }

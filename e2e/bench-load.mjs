@@ -1,19 +1,32 @@
-// npm run bench:load: Lighthouse on home, mobile with its default simulated throttling, against the
-// reference backend as `npm start` runs it; the medians of five runs. BENCH_URL measures a server
-// that already runs instead (nothing is built or started then).
+// npm run bench:load: home's first load on a phone over slow 4G, against its floor: home's first
+// screen as one static HTML file made from the build (the app's own drawn home with its CSS inline,
+// no JavaScript), served by the same server. Lighthouse mobile runs each page with its simulated
+// throttling and with DevTools throttling (real request order), in alternation; then the app at 4x
+// CPU (e2e/bench-app.mjs): a deep screen's first open against its warm one, the tap to a slide's
+// first presented frame and a 20-row page's reply to its rows presented. Prints the medians of
+// BENCH_RUNS rounds (default 5).
+//
+// BENCH_URL measures a server that already runs and serves this checkout's dist/ (nothing is built
+// or started then); BENCH_AGAINST names another running build to measure beside it in the same
+// alternation (main, say); BENCH_OUT keeps every Lighthouse report and the raw figures in a folder.
 import { execFileSync } from "node:child_process";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { startBackend } from "./bench-app.mjs";
+import { screenEmulationMetrics, userAgents } from "lighthouse/core/config/constants.js";
+import { chromium } from "playwright-core";
+import { benchApp, startBackend } from "./bench-app.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const port = Number(process.env.BENCH_PORT || 4415);
-let url = process.env.BENCH_URL;
-// The reference backend as `npm start` runs it, unless BENCH_URL names one.
-const backend = url ? null : await startBackend(port);
-if (backend) url = backend.url;
+const out = process.env.BENCH_OUT;
+if (out) mkdirSync(out, { recursive: true });
+const dist = join(import.meta.dirname, "..", "dist");
+const FLOOR = "bench-floor.html";
+/** What the first round trip of a new connection carries: ten segments of 1460 bytes. */
+const FIRST_WINDOW = 14_600;
 
 const chromePath =
   process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
@@ -22,61 +35,201 @@ const chromeFlags = ["--headless=new", "--disable-gpu", "--no-first-run", "--dis
 if (process.getuid?.() === 0) chromeFlags.push("--no-sandbox");
 
 const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
 };
+
+/**
+ * The floor page: the app's home as drawn in Lighthouse's phone, once its pictures are in, with the
+ * page's stylesheets inline and every script gone; written into dist/ (with the .br and .gz the
+ * server sends) so that the same server serves it the same way.
+ */
+async function writeFloor(url) {
+  const browser = await chromium.launch({ executablePath: chromePath, args: ["--disable-gpu"] });
+  let drawn;
+  try {
+    const m = screenEmulationMetrics.mobile;
+    const page = await browser.newPage({
+      viewport: { width: m.width, height: m.height },
+      deviceScaleFactor: m.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: userAgents.mobile,
+    });
+    await page.goto(url);
+    const home = page.locator('.screen[data-screen="home"]:not([data-prepaint])');
+    await home.locator(".prolist li img").first().waitFor();
+    await home.locator(".loading").waitFor({ state: "detached" });
+    await page.waitForLoadState("load");
+    drawn = await page.evaluate(() => ({
+      rootClass: document.documentElement.className,
+      app: document.getElementById("app").innerHTML,
+    }));
+  } finally {
+    await browser.close();
+  }
+  const shell = readFileSync(join(dist, "index.html"), "utf8");
+  const css = [...shell.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)]
+    .map((l) => readFileSync(join(dist, l[1].replace(/^\.?\//, "")), "utf8"))
+    .join("\n");
+  const app = drawn.app.replace(/<!--[\s\S]*?-->/g, "");
+  const page = shell
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, "")
+    .replace(/<link\b[^>]*rel="(?:stylesheet|modulepreload|preload|preconnect)"[^>]*>\s*/g, "")
+    .replace("</head>", `<style>${css}</style>\n  </head>`)
+    .replace(/<html\b[^>]*>/, (tag) => tag.replace(">", ` class="${drawn.rootClass}">`))
+    .replace(/<div id="app">[\s\S]*<\/div>\s*<\/body>/, `<div id="app">${app}</div>\n  </body>`);
+  if (/<script\b/.test(page) || !page.includes('data-screen="home"')) throw new Error("floor page not made");
+  const file = join(dist, FLOOR);
+  writeFileSync(file, page);
+  writeFileSync(`${file}.br`, brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(`${file}.gz`, gzipSync(page, { level: 9 }));
+  return `${url}${FLOOR}`;
+}
+
+/** Gzipped bytes of an address as the server sends it to a browser asking for gzip. */
+async function gzipped(address) {
+  const reply = await fetch(address, { headers: { "accept-encoding": "gzip" } });
+  const body = Buffer.from(await reply.arrayBuffer());
+  // fetch decodes what it receives: measure the gzip of what came, as sent by a server that compresses.
+  return reply.headers.get("content-encoding") === "gzip" ? gzipSync(body, { level: 9 }).length : body.length;
+}
+
+/**
+ * What home runs before its first paint: the page's scripts (inline ones too) and module preloads,
+ * and the page itself, gzipped as served.
+ */
+async function firstWindow(url) {
+  const page = await (await fetch(url)).text();
+  const srcs = [
+    ...page.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+)"/g),
+  ].map((m) => new URL(m[1], url).href);
+  const inline = [...page.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .join("");
+  let files = 0;
+  for (const src of srcs) files += await gzipped(src);
+  const html = await gzipped(url);
+  return {
+    js: files + (inline ? gzipSync(inline, { level: 9 }).length : 0),
+    // The page carries its inline scripts itself.
+    withPage: files + html,
+    files: srcs.map((s) => s.slice(url.length)),
+  };
+}
+
+async function lighthouseRun(url, throttlingMethod, name) {
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags });
+  try {
+    const { lhr } = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+      throttlingMethod,
+    });
+    if (out) writeFileSync(join(out, `${name}.json`), JSON.stringify(lhr));
+    const a = lhr.audits;
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: a["first-contentful-paint"].numericValue,
+      lcp: a["largest-contentful-paint"].numericValue,
+      tbt: a["total-blocking-time"].numericValue,
+      cls: a["cumulative-layout-shift"].numericValue,
+      bytes: a["total-byte-weight"].numericValue,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+let url = process.env.BENCH_URL;
+const backend = url ? null : await startBackend(port);
+if (backend) url = backend.url;
+const apps = [{ name: "app", url }];
+if (process.env.BENCH_AGAINST) apps.push({ name: "against", url: process.env.BENCH_AGAINST });
 
 const runs = [];
 try {
-  for (let i = 0; i < RUNS; i++) {
-    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags });
-    try {
-      const { lhr } = await lighthouse(url, {
-        port: chrome.port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: ["performance"],
-      });
-      const a = lhr.audits;
-      runs.push({
-        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-        tbt: a["total-blocking-time"].numericValue,
-        cls: a["cumulative-layout-shift"].numericValue,
-        lcp: a["largest-contentful-paint"].numericValue,
-        fcp: a["first-contentful-paint"].numericValue,
-        bytes: a["total-byte-weight"].numericValue,
-      });
-      const r = runs.at(-1);
-      // BENCH_VERBOSE=1: what moved, for a layout shift to chase.
-      if (process.env.BENCH_VERBOSE) {
-        (await import("node:fs")).writeFileSync(
-          join(tmpdir(), `lumivo-lhr-${i + 1}.json`),
-          JSON.stringify(lhr),
-        );
-        for (const item of a["layout-shifts"]?.details?.items ?? [])
-          console.log(
-            `  shift ${item.score?.toFixed(4)}: ${item.node?.snippet ?? item.node?.selector ?? "?"}`,
-          );
+  const floor = { name: "floor", url: await writeFloor(url) };
+  const windows = {};
+  for (const t of apps) windows[t.name] = await firstWindow(t.url);
+  for (let i = 1; i <= RUNS; i++) {
+    for (const method of ["simulate", "devtools"])
+      for (const t of [...apps, floor]) {
+        const r = {
+          round: i,
+          target: t.name,
+          method,
+          ...(await lighthouseRun(t.url, method, `${t.name}-${method}-${i}`)),
+        };
+        runs.push(r);
         console.log(
-          `  LCP element: ${a["largest-contentful-paint-element"]?.details?.items?.[0]?.items?.[0]?.node?.snippet}`,
+          `round ${i} ${t.name} ${method}: performance ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`,
         );
       }
+    for (const t of apps) {
+      const r = await benchApp(t.url, { rows: 3, slides: 2, deep: true });
+      runs.push({ round: i, target: t.name, method: "cpu4x", ...r });
       console.log(
-        `run ${i + 1}: performance ${r.score}, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, LCP ${r.lcp.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, ${(r.bytes / 1024).toFixed(0)} KiB`,
+        `round ${i} ${t.name} 4x CPU: deep open ${r.opens.first.toFixed(0)} ms first, ${r.opens.warm.map((w) => w.toFixed(0)).join("/")} ms warm; slide ${r.taps.map((x) => x.toFixed(0)).join("/")} ms; rows ${r.rows.map((x) => x.toFixed(0)).join("/")} ms`,
       );
-    } finally {
-      await chrome.kill();
     }
   }
+  if (out) writeFileSync(join(out, "runs.json"), JSON.stringify({ url, apps, windows, runs }, null, 1));
+  report(windows);
 } finally {
   await backend?.stop();
 }
 
-const m = (k) => median(runs.map((r) => r[k]));
-console.log(`\nLighthouse mobile on ${url}, median of ${runs.length}:`);
-console.log(`  performance ${m("score")}   (goal ≥ 95)`);
-console.log(`  TBT         ${m("tbt").toFixed(0)} ms   (goal ≤ 150 ms)`);
-console.log(`  CLS         ${m("cls").toFixed(3)}   (goal 0)`);
-console.log(`  LCP         ${m("lcp").toFixed(0)} ms`);
-console.log(`  FCP         ${m("fcp").toFixed(0)} ms`);
-console.log(`  transferred ${(m("bytes") / 1024).toFixed(0)} KiB`);
+function report(windows) {
+  const lh = (target, method, k) =>
+    median(runs.filter((r) => r.target === target && r.method === method).map((r) => r[k]));
+  const cpu = (target, pick) =>
+    median(runs.filter((r) => r.target === target && r.method === "cpu4x").flatMap(pick));
+  const ms = (x) => `${x.toFixed(0)} ms`;
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const rows = [];
+  const row = (figure, goal, value) => rows.push([figure, ...apps.map((t) => value(t.name)), goal]);
+  const against = (k, method) => (t) => {
+    const v = lh(t, method, k);
+    const f = lh("floor", method, k);
+    return `${(v / f).toFixed(2)}× (${ms(v)} / ${ms(f)})`;
+  };
+  row("LCP, DevTools throttling, against the floor", "≤ 2.0×", against("lcp", "devtools"));
+  row("LCP, simulated, against the floor", "≤ 1.3×", against("lcp", "simulate"));
+  row("FCP, simulated, against the floor", "≤ 1.15×", against("fcp", "simulate"));
+  row("JS before the first paint, gz", "≤ 14 KB", (t) => {
+    const w = windows[t];
+    return `${kb(w.js)} (with the page ${kb(w.withPage)}; a first window ${kb(FIRST_WINDOW)})`;
+  });
+  row("deep screen, first open against warm, 4x CPU", "≤ 1.5×", (t) => {
+    const first = cpu(t, (r) => [r.opens.first]);
+    const warm = cpu(t, (r) => r.opens.warm);
+    return `${(first / warm).toFixed(2)}× (${ms(first)} / ${ms(warm)})`;
+  });
+  row("tap → first presented frame of a slide, 4x", "≤ 40 ms", (t) => ms(cpu(t, (r) => r.taps)));
+  row("20-row page, reply → rows presented, 4x", "≤ 30 ms", (t) => ms(cpu(t, (r) => r.rows)));
+  row("FCP, DevTools throttling, against the floor", "", against("fcp", "devtools"));
+  row(
+    "performance score, simulated / DevTools",
+    "",
+    (t) => `${lh(t, "simulate", "score")} / ${lh(t, "devtools", "score")}`,
+  );
+  row(
+    "TBT, simulated / CLS",
+    "",
+    (t) => `${ms(lh(t, "simulate", "tbt"))} / ${lh(t, "simulate", "cls").toFixed(3)}`,
+  );
+  console.log(
+    `\nhome on ${apps.map((t) => `${t.name} ${t.url}`).join(", ")}; medians of ${RUNS} rounds in alternation:`,
+  );
+  const header = ["figure", ...apps.map((t) => t.name), "goal"];
+  const widths = header.map((_, c) => Math.max(...[header, ...rows].map((r) => r[c].length)));
+  for (const r of [header, ...rows])
+    console.log(`  ${r.map((cell, c) => cell.padEnd(widths[c])).join("  ")}`);
+  for (const t of apps)
+    console.log(
+      `  ${t.name} before its first paint: ${windows[t.name].files.join(", ") || "no script file"}`,
+    );
+}
