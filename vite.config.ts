@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import type { Plugin } from "vite";
+import type { RollupOutput } from "rollup";
+import { build, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest|xml)$/;
@@ -42,20 +44,113 @@ function compressedFiles(): Plugin {
         [...page.matchAll(pattern)].map((m) => join(outDir, (m[1] ?? "").replace(/^\.?\//, "")));
       const js = fetched(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+)"/g);
       const css = fetched(/<link[^>]*rel="stylesheet"[^>]*\bhref="([^"]+)"/g);
+      const inline = (pattern: RegExp) =>
+        gzipSync([...page.matchAll(pattern)].map((m) => m[1]).join(""), { level: 9 }).length;
       const served = (files: string[]) =>
         files.reduce((sum, f) => sum + (statSync(`${f}.gz`, { throwIfNoEntry: false })?.size ?? 0), 0);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+      const pageGz = statSync(join(outDir, "index.html.gz"), { throwIfNoEntry: false })?.size ?? 0;
       console.log(
-        `\ninitial JavaScript: ${kb(served(js))} gzipped in ${js.length} files (budget 30 KB): ${js.map((f) => relative(outDir, f)).join(", ")}`,
+        `\ninitial JavaScript: ${kb(served(js))} gzipped in ${js.length} files (budget 30 KB): ${js.map((f) => relative(outDir, f)).join(", ")}; the page's own start ${kb(inline(/<script>([\s\S]*?)<\/script>/g))}`,
       );
       console.log(
-        `initial CSS:        ${kb(served(css))} gzipped in ${css.length} files (budget 12 KB): ${css.map((f) => relative(outDir, f)).join(", ")}`,
+        `initial CSS:        ${kb(served(css) + inline(/<style>([\s\S]*?)<\/style>/g))} gzipped, in the page and ${css.length} files (budget 12 KB)`,
       );
+      console.log(`the page itself:    ${kb(pageGz)} gzipped, its start and styles included`);
     },
   };
 }
 
 const API_BASE = process.env.LUMIVO_API_BASE ?? "/api/";
+
+/** The page's start: src/boot.ts bundled on its own with its call, as one script for the page. */
+async function bootScript(base: string, entry: string): Promise<string> {
+  const start = "\0lumivo-page-start";
+  const result = await build({
+    configFile: false,
+    logLevel: "silent",
+    publicDir: false,
+    plugins: [
+      {
+        name: "lumivo-page-start-call",
+        resolveId: (id) => (id === start ? id : null),
+        load: (id) =>
+          id === start
+            ? `import { boot } from ${JSON.stringify(resolve(import.meta.dirname, "src/boot.ts"))};\nboot(window, ${JSON.stringify(base)}, ${JSON.stringify(entry)});`
+            : null,
+      },
+    ],
+    build: {
+      write: false,
+      minify: true,
+      target: "es2017",
+      modulePreload: false,
+      rollupOptions: { input: start, output: { format: "iife" } },
+    },
+  });
+  const output = (Array.isArray(result) ? result[0] : result) as RollupOutput;
+  const code = output.output[0].code.trim();
+  if (/<\/script/i.test(code)) throw new Error("the page's start would end its own script element");
+  return code;
+}
+
+/** The stylesheets vite linked, put into the page: relative addresses made relative to the page. */
+function inlineStyles(page: string, bundle: IndexHtmlTransformContext["bundle"]): string {
+  return page.replace(/<link rel="stylesheet"[^>]*\bhref="\.?\/?([^"]+)"[^>]*>/g, (tag, file: string) => {
+    const asset = bundle?.[file];
+    if (asset?.type !== "asset") return tag;
+    const dir = file.slice(0, file.lastIndexOf("/") + 1);
+    const css = String(asset.source).replace(
+      /url\((["']?)(?![a-z][a-z0-9+.-]*:|\/|#)([^"')]+)\1\)/gi,
+      (_, quote: string, path: string) => `url(${quote}${dir}${path}${quote})`,
+    );
+    if (/<\/style/i.test(css)) throw new Error(`${file} would end its own style element`);
+    return `<style>${css}</style>`;
+  });
+}
+
+/**
+ * The page's start (src/boot.ts) inline in place of index.html's <!-- lumivo:boot --> marker, its hash
+ * added to the script policy. In the build the app's entry becomes a module preload, fetched at once
+ * and run by the start once the page's own frame has been painted, and the entry's stylesheet goes
+ * into the page: the first paint waits for no other file.
+ */
+function pageStart(): Plugin {
+  let serve = false;
+  const base = API_BASE.endsWith("/") ? API_BASE : `${API_BASE}/`;
+  return {
+    name: "lumivo-page-start",
+    configResolved(config) {
+      serve = config.command === "serve";
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(source, ctx) {
+        let page = source;
+        let entry = "";
+        if (!serve) {
+          page = page.replace(
+            /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+            (_, src: string) => {
+              entry = src;
+              return `<link rel="modulepreload" crossorigin href="${src}">`;
+            },
+          );
+          if (!entry) throw new Error("index.html: the app's entry script was not found");
+          page = inlineStyles(page, ctx.bundle);
+        }
+        if (!page.includes("<!-- lumivo:boot -->")) throw new Error("index.html has lost its boot marker");
+        const script = await bootScript(base, entry);
+        const hash = createHash("sha256").update(script).digest("base64");
+        if (!page.includes("script-src 'self'"))
+          throw new Error("index.html's policy has no script-src 'self'");
+        return page
+          .replace("<!-- lumivo:boot -->", () => `<script>${script}</script>`)
+          .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`);
+      },
+    },
+  };
+}
 
 /**
  * Fills the page's Content-Security-Policy with the backend of this build: requests go to the app's
@@ -86,9 +181,11 @@ export default defineConfig({
     __LUMIVO_API_BASE__: JSON.stringify(API_BASE),
     __LUMIVO_SERVICE_TEL__: JSON.stringify(process.env.LUMIVO_SERVICE_TEL ?? "400-800-8888"),
   },
-  build: { outDir: "dist", target: "es2020", sourcemap: false },
+  // Every browser the app runs in preloads modules but older iOS web views, which fetch a screen's
+  // modules as it imports them: no polyfill at start-up for them.
+  build: { outDir: "dist", target: "es2020", sourcemap: false, modulePreload: { polyfill: false } },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/dev/api": "http://127.0.0.1:8080" } },
-  plugins: [contentSecurityPolicy(), compressedFiles()],
+  plugins: [contentSecurityPolicy(), pageStart(), compressedFiles()],
   test: {
     // Navigation's debug lines only matter when a test fails.
     silent: "passed-only",

@@ -96,8 +96,8 @@ async function gzipped(address) {
 }
 
 /**
- * What home runs before its first paint: the page's scripts (inline ones too) and module preloads,
- * and the page itself, gzipped as served.
+ * The JavaScript home needs before it draws: the page's script files and module preloads, and its
+ * inline scripts; and the page itself with them, gzipped as served.
  */
 async function firstWindow(url) {
   const page = await (await fetch(url)).text();
@@ -109,12 +109,12 @@ async function firstWindow(url) {
     .join("");
   let files = 0;
   for (const src of srcs) files += await gzipped(src);
-  const html = await gzipped(url);
   return {
-    js: files + (inline ? gzipSync(inline, { level: 9 }).length : 0),
+    files,
     // The page carries its inline scripts itself.
-    withPage: files + html,
-    files: srcs.map((s) => s.slice(url.length)),
+    inline: inline ? gzipSync(inline, { level: 9 }).length : 0,
+    withPage: files + (await gzipped(url)),
+    names: srcs.map((s) => s.slice(url.length)),
   };
 }
 
@@ -201,7 +201,7 @@ function report(windows) {
   row("FCP, simulated, against the floor", "≤ 1.15×", against("fcp", "simulate"));
   row("JS before the first paint, gz", "≤ 14 KB", (t) => {
     const w = windows[t];
-    return `${kb(w.js)} (with the page ${kb(w.withPage)}; a first window ${kb(FIRST_WINDOW)})`;
+    return `${kb(w.files)} in files, ${kb(w.inline)} inline (with the page ${kb(w.withPage)}; a first window ${kb(FIRST_WINDOW)})`;
   });
   row("deep screen, first open against warm, 4x CPU", "≤ 1.5×", (t) => {
     const first = cpu(t, (r) => [r.opens.first]);
@@ -230,6 +230,6 @@ function report(windows) {
     console.log(`  ${r.map((cell, c) => cell.padEnd(widths[c])).join("  ")}`);
   for (const t of apps)
     console.log(
-      `  ${t.name} before its first paint: ${windows[t.name].files.join(", ") || "no script file"}`,
+      `  ${t.name} before its first paint: ${windows[t.name].names.join(", ") || "no script file"}`,
     );
 }

@@ -3,12 +3,18 @@
 // different parameter sets, `params` is the union of their names; each caller passes only its own.
 // "rr" means sent through the request helper, which blocks; "direct" means sent with its own reply handling.
 import { type Endpoint, endpoint } from "./endpoint";
+import {
+  passportLogout,
+  siteAppAd,
+  siteAppRecommend,
+  siteCheckVersion,
+  siteMerchantQuality,
+} from "./start-endpoints";
 import type {
   AlipayAccount,
   AppleNonce,
   AreaEntry,
   AvatarReply,
-  Banner,
   CampaignRecord,
   CouponEntry,
   DeletionCheck,
@@ -24,8 +30,6 @@ import type {
   NotRead,
   PrivacyTexts,
   ProfileRecord,
-  QualityMerchant,
-  RecommendedCampaign,
   RegisterReply,
   ResetToken,
   SearchResult,
@@ -33,10 +37,11 @@ import type {
   StatementEntry,
   StoreSignIn,
   TaskSummary,
-  VersionReply,
   WalletSummary,
   WinnersRecord,
 } from "./types";
+
+export { passportLogout, siteAppAd, siteAppRecommend, siteCheckVersion, siteMerchantQuality };
 
 // Accounts
 
@@ -80,9 +85,6 @@ export const passportRegister = endpoint<RegisterReply>()(
   { personal: true },
 );
 
-/** End the session of this token (sign-out); direct, not awaited, its reply ignored. */
-export const passportLogout = endpoint<null>()("GET", "passport/logout", ["uid", "app_sign"]);
-
 /** Send an SMS code (`type` 0 register, 1 reset, 2 new phone, 3 bound phone); direct, asynchronous. */
 export const passportSendSms = endpoint<NotRead>()("GET", "passport/send-sms", ["mobile", "type"], {
   personal: true,
@@ -95,20 +97,6 @@ export const passportResetPassword = endpoint<SignInReply>()(
   ["mobile", "pwd", "sms"],
   { personal: true },
 );
-
-// Home
-
-/** Check the app's version id against the backend; direct, blocking. */
-export const siteCheckVersion = endpoint<VersionReply>()("GET", "site/check-version", ["vid"]);
-
-/** The home banner carousel; direct, asynchronous. */
-export const siteAppAd = endpoint<Banner[]>()("GET", "site/app-ad", []);
-
-/** The home quality-merchant carousel; direct, asynchronous. */
-export const siteMerchantQuality = endpoint<QualityMerchant[]>()("GET", "site/merchant-quality", []);
-
-/** The recommended campaigns of the home grid; rr, blocking. */
-export const siteAppRecommend = endpoint<RecommendedCampaign[]>()("GET", "site/app-recommend", []);
 
 // Campaigns and tasks
 

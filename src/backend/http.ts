@@ -3,6 +3,7 @@
 // longer than its time-out: a blocking request holds the UI thread, and one that never answers must not
 // hold it for good.
 import { baseUrl } from "../config";
+import { takeEarly } from "./early";
 import { encodeForm } from "./encode";
 import type { Method, ParamValue } from "./endpoint";
 
@@ -32,15 +33,19 @@ async function exchange<D>(
 ): Promise<Envelope<D> | null> {
   const body = encodeForm(params);
   const url = `${baseUrl}${path}`;
+  const address = method === "GET" && body ? `${url}?${body}` : url;
   try {
-    const reply = await fetch(method === "GET" ? (body ? `${url}?${body}` : url) : url, {
-      method,
-      credentials: "include",
-      headers:
-        method === "POST" ? { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" } : {},
-      body: method === "POST" ? body : undefined,
-      signal,
-    });
+    // The same GET sent by the page before the app started: its reply, already under way.
+    const early = method === "GET" ? takeEarly(address) : undefined;
+    const reply = await (early ??
+      fetch(address, {
+        method,
+        credentials: "include",
+        headers:
+          method === "POST" ? { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" } : {},
+        body: method === "POST" ? body : undefined,
+        signal,
+      }));
     if (!reply.ok) return null;
     const value: unknown = JSON.parse(await reply.text());
     if (!isEnvelope(value)) return null;

@@ -1,6 +1,6 @@
 // The login record: the five identity values that outlive the process. The token lives in protected
 // storage, the rest in ordinary storage. Writers update the record and the store together.
-import { passportLogout } from "../backend/endpoints";
+import { passportLogout } from "../backend/start-endpoints";
 import { platform } from "../platform";
 import type { KeyValueStorage } from "../platform/types";
 import { consented } from "./consent";

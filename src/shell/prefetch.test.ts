@@ -1,7 +1,8 @@
 import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loading } from "./fragments/loading";
-import { oneTapAway, prefetchAround } from "./prefetch";
+import { oneTapAway } from "./next-screens";
+import { prefetchAround } from "./prefetch";
 import { provide, setAfterShow, startRouter } from "./router";
 import { routeNames } from "./routes";
 import { type AnyScreenDef, defineScreen } from "./screen";

@@ -2,7 +2,7 @@
 // state), a show handler that runs as a task right after the screen is first drawn, and handlers that
 // enter through the UI thread. Fragments are plain template functions that take the screen's context.
 import { render, type TemplateResult } from "lit-html";
-import { fitLoading } from "./fragments/loading";
+import { fitLoading, fitNewOverlays } from "./fragments/loading";
 import { forget, invalidate, type Reader, track } from "./store";
 import { input, type Task, type Timer, after as uiAfter, every as uiEvery } from "./ui-thread";
 
@@ -52,6 +52,7 @@ export class Screen<L extends object = Record<string, never>> implements Reader 
   redraw(): void {
     if (!this.live) return;
     track(this, () => render(this.def.view(this), this.el));
+    fitNewOverlays(this.el);
   }
 
   /** Changes local state; the screen is drawn again after the running task. */

@@ -1,51 +1,11 @@
-// The home carousels and the swipe guard they share: a drag on either carousel must not count as a
-// tap on a slide, so taps are refused while one is dragged and for a moment after the finger lifts.
-//
-// A carousel is a horizontal scroll container with scroll snapping: the web view moves the slides
-// under the finger one to one and snaps them on its compositor, so no script runs per frame.
-import { after, type Timer } from "../../shell/ui-thread";
-
-/** How long after a drag ends taps on slides stay refused. */
-export const SWIPE_SETTLE_MS = 500;
+// The home carousels. A carousel is a horizontal scroll container with scroll snapping: the web view
+// moves the slides under the finger one to one and snaps them on its compositor, so no script runs
+// per frame. Its code loads once there are slides to set up (./swipe-guard.ts, which taps read, comes
+// with start-up).
+import { swipeEnded, swipeMoved } from "./swipe-guard";
 
 /** Sideways finger movement, in pixels, from which a touch is a drag rather than a tap. */
 const DRAG_SLOP = 6;
-
-let dragging = false;
-// A drag is under way (moved since its touch began): its end starts the settle time.
-let moved = false;
-let settle: Timer | null = null;
-
-/** True while a carousel is dragged and until shortly after the finger lifts. */
-export function swipeing(): boolean {
-  return dragging;
-}
-
-/** The slides move under the finger. A new drag cancels the settle time of the last one. */
-export function swipeMoved(): void {
-  settle?.cancel();
-  settle = null;
-  moved = true;
-  dragging = true;
-}
-
-/** The finger lifted. A plain tap (no movement) leaves the guard as it is. */
-export function swipeEnded(): void {
-  if (!moved) return;
-  moved = false;
-  settle = after(SWIPE_SETTLE_MS, () => {
-    settle = null;
-    dragging = false;
-  });
-}
-
-/** Clears the guard. For tests only. */
-export function resetSwipeGuardForTests(): void {
-  settle?.cancel();
-  settle = null;
-  moved = false;
-  dragging = false;
-}
 
 export interface CarouselSettings {
   /** Slides that fill the width; the stylesheet gives each slide that share of it. */

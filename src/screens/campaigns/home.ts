@@ -3,8 +3,13 @@
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Endpoint } from "../../backend/endpoint";
-import { siteAppAd, siteAppRecommend, siteCheckVersion, siteMerchantQuality } from "../../backend/endpoints";
 import { type Envelope, succeeded } from "../../backend/http";
+import {
+  siteAppAd,
+  siteAppRecommend,
+  siteCheckVersion,
+  siteMerchantQuality,
+} from "../../backend/start-endpoints";
 import type { Banner, QualityMerchant, RecommendedCampaign } from "../../backend/types";
 import { vid } from "../../config";
 import { platform } from "../../platform";
@@ -18,10 +23,11 @@ import { type AnyScreen, defineScreen, type Screen } from "../../shell/screen";
 import { drawnEntries, isAndroid, removeload, resetImgload } from "../../shell/services";
 import type { StateKeys } from "../../shell/state-keys";
 import { forget, peek, type Reader, set, track } from "../../shell/store";
-import { post } from "../../shell/ui-thread";
-import { type Carousel, carousel, swipeing } from "./carousel";
-import { rowEvents, rowKeys } from "./list-cache";
+import { later, post } from "../../shell/ui-thread";
+import type { Carousel, CarouselSettings } from "./carousel";
+import { rowEvents, rowKeys } from "./rows";
 import { showTemp } from "./showTemp";
+import { swipeing } from "./swipe-guard";
 import "./home.css";
 
 /** A divider of the grid, after every complete pair of campaigns. */
@@ -69,7 +75,7 @@ class Feed<K extends FeedKey> implements Reader {
     private readonly screen: AnyScreen,
     private readonly key: K,
     private readonly endpoint: Endpoint<never, StateKeys[K]>,
-    private readonly setUp: (screen: AnyScreen) => Carousel | null,
+    private readonly setUp: (screen: AnyScreen, code: CarouselCode) => Carousel | null,
   ) {}
 
   redraw(): void {
@@ -91,8 +97,10 @@ class Feed<K extends FeedKey> implements Reader {
   }
 
   private rebuild(): void {
-    // Set up again over the redrawn slides: reading them is all it costs.
-    if (this.screen.active) this.setUp(this.screen);
+    // Set up again over the redrawn slides: reading them is all it costs. The first set-up waits,
+    // as a task of its own, for the carousel's code.
+    if (!this.screen.active) return;
+    later(carouselCode(), (code) => (this.screen.active ? this.setUp(this.screen, code) : undefined));
   }
 
   stop(): void {
@@ -101,15 +109,27 @@ class Feed<K extends FeedKey> implements Reader {
   }
 }
 
-function bannerCarousel(screen: AnyScreen): Carousel | null {
-  const el = screen.query(".bannerArea");
-  const dots = screen.query(".bannerArea > .dots");
-  return el && dots ? carousel(el, { slidesPerView: 1, dots }) : null;
+type CarouselCode = { carousel: (el: HTMLElement, settings: CarouselSettings) => Carousel };
+
+let carousels: Promise<CarouselCode> | undefined;
+
+/** The carousels' code: not needed to draw home, so fetched once there are slides to set up. */
+function carouselCode(): Promise<CarouselCode> {
+  carousels ??= import("./carousel");
+  // Not fetched (network gone): the next successful reply asks again.
+  carousels.catch(() => (carousels = undefined));
+  return carousels;
 }
 
-function merchantCarousel(screen: AnyScreen): Carousel | null {
+function bannerCarousel(screen: AnyScreen, code: CarouselCode): Carousel | null {
+  const el = screen.query(".bannerArea");
+  const dots = screen.query(".bannerArea > .dots");
+  return el && dots ? code.carousel(el, { slidesPerView: 1, dots }) : null;
+}
+
+function merchantCarousel(screen: AnyScreen, code: CarouselCode): Carousel | null {
   const el = screen.query(".merchant_list");
-  return el ? carousel(el, { slidesPerView: 4 }) : null;
+  return el ? code.carousel(el, { slidesPerView: 4 }) : null;
 }
 
 function startFeeds(screen: Screen<Local>): Array<Feed<FeedKey>> {

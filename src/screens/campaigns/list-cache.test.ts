@@ -7,8 +7,9 @@ import { get, set } from "../../shell/store";
 import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
 import { post } from "../../shell/ui-thread";
 import getMoneyList from "./getMoneyList";
-import { DSQ, EXPIRY_MS, resetHeldListsForTests, rowKeys } from "./list-cache";
+import { DSQ, EXPIRY_MS, resetHeldListsForTests } from "./list-cache";
 import obtainfree from "./obtainfree";
+import { rowKeys } from "./rows";
 
 const stubs = routeNames
   .filter((n) => n !== "obtainfree" && n !== "getMoneyList")

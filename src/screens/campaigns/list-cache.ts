@@ -7,9 +7,9 @@ import { succeeded } from "../../backend/http";
 import type { GiftSummary, TaskSummary } from "../../backend/types";
 import { refuse } from "../../shell/rr";
 import type { AnyScreen } from "../../shell/screen";
-import { ready_img, removeload, setGetMore } from "../../shell/services";
+import { removeload, setGetMore } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
-import { after, post, type Timer } from "../../shell/ui-thread";
+import { after, type Timer } from "../../shell/ui-thread";
 
 declare module "../../shell/state-keys" {
   interface StateKeys {
@@ -100,58 +100,6 @@ export async function showHeld<K extends HeldListKey>(list: HeldList<K>, screen:
   const held = heldValue(list.key);
   if (Array.isArray(held) && !held.some((entry) => !isDivider(entry))) removeload();
   armGetMore(list, screen);
-}
-
-/** The handlers of a list `prolist`, bound once on the list so that redrawing rows rebinds nothing. */
-export interface RowEvents {
-  /** A tap in a row opens what the row carries (its `data-task-id` and `data-task-type`). */
-  readonly tap: (event: Event) => void;
-  /**
-   * Loads and failures of the rows' pictures, caught on their way down to the list. They are counted in
-   * turn on the UI thread (after the show handler's reset of the counter); a failed picture counts too,
-   * so that it cannot keep the overlay.
-   */
-  readonly picture: { handleEvent(event: Event): void; capture: true };
-}
-
-const eventsOf = new WeakMap<AnyScreen, RowEvents>();
-
-/** The row handlers of a screen's list; the same handlers for every draw of that screen. */
-export function rowEvents(screen: AnyScreen, open: (row: DOMStringMap) => void): RowEvents {
-  let events = eventsOf.get(screen);
-  if (!events) {
-    events = {
-      tap: screen.on((event: Event) => {
-        const row =
-          event.target instanceof Element ? event.target.closest<HTMLElement>(".prolist > .pro") : null;
-        if (row) open(row.dataset);
-      }),
-      picture: {
-        capture: true,
-        handleEvent: (event) => {
-          if (event.target instanceof HTMLImageElement) {
-            post(() => (screen.active ? ready_img("prolist") : undefined));
-          }
-        },
-      },
-    };
-    eventsOf.set(screen, events);
-  }
-  return events;
-}
-
-/**
- * Keys for a list's rows: the campaign id, with a count added where an id comes again (a page that
- * overlaps the last one), so that the keys stay unique.
- */
-export function rowKeys(entries: ReadonlyArray<{ task_id?: unknown }>): string[] {
-  const seen = new Map<string, number>();
-  return entries.map((e) => {
-    const id = String(e.task_id ?? "");
-    const n = seen.get(id) ?? 0;
-    seen.set(id, n + 1);
-    return n === 0 ? id : `${id}#${n}`;
-  });
 }
 
 /** Entries of the list `prolist` on the screen that are rows (dividers carry the class `line`). */

@@ -16,10 +16,9 @@ import {
   type HeldList,
   type HeldListKey,
   peekHeld,
-  rowEvents,
-  rowKeys,
   showHeld,
 } from "./list-cache";
+import { rowEvents, rowKeys } from "./rows";
 import { showTemp } from "./showTemp";
 import "./tab-list.css";
 

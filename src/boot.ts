@@ -1,0 +1,76 @@
+// What the page runs before the app, inline in index.html (vite.config.ts bundles it there and puts
+// its hash in the page's script policy): the header rule's side of the page's own frame of home, home's
+// first requests sent at once (backend/early.ts), the first banner's picture asked for as soon as its
+// address has arrived, and in the build the app's code run only once that frame has been painted, so
+// that the first paint waits for nothing but the page itself.
+import { sendEarly } from "./backend/early";
+
+type Win = Window & typeof globalThis;
+
+interface BannerReply {
+  status?: unknown;
+  data?: Array<{ attach_file?: unknown }>;
+}
+
+/** The first banner is the largest picture of home's first screen: fetched ahead of the rest. */
+export function hintBanner(doc: Document, reply: BannerReply): void {
+  if (reply.status !== 1 && reply.status !== "1") return;
+  const src = Array.isArray(reply.data) ? reply.data[0]?.attach_file : undefined;
+  if (typeof src !== "string" || !/^(https?:\/\/|\/|\.\/)/i.test(src)) return;
+  const link = doc.createElement("link");
+  link.rel = "preload";
+  link.as = "image";
+  link.href = src;
+  link.setAttribute("fetchpriority", "high");
+  doc.head.append(link);
+}
+
+/**
+ * Runs the app's entry (already fetched by its module preload) once the page's own frame is on the
+ * screen: when the browser reports the first contentful paint, which it does once that frame has
+ * been presented, or after the next frame where it reports no paints. A page that paints nothing
+ * (hidden) or cannot preload modules starts it at once; a paint that never comes starts it after
+ * `fallbackMs`.
+ */
+export function startAfterPaint(win: Win, entry: string, fallbackMs = 1000): void {
+  const doc = win.document;
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const script = doc.createElement("script");
+    script.type = "module";
+    script.crossOrigin = "anonymous";
+    script.src = entry;
+    doc.head.append(script);
+  };
+  // Hidden, nothing paints; where module preloads are not known, the entry's fetch starts only here.
+  if (doc.visibilityState === "hidden" || !doc.createElement("link").relList?.supports?.("modulepreload")) {
+    start();
+    return;
+  }
+  win.setTimeout(start, fallbackMs);
+  if (win.PerformanceObserver?.supportedEntryTypes?.includes("paint")) {
+    const paints = new win.PerformanceObserver((list) => {
+      if (!list.getEntriesByName("first-contentful-paint").length) return;
+      paints.disconnect();
+      start();
+    });
+    paints.observe({ type: "paint", buffered: true });
+  } else {
+    win.requestAnimationFrame(() => win.setTimeout(start, 0));
+  }
+}
+
+/** The page's start: `base` is the backend base URL, `entry` the app's module ("" when the page loads it). */
+export function boot(win: Win, base: string, entry: string): void {
+  const doc = win.document;
+  if (/Android|Linux/.test(win.navigator.userAgent)) doc.documentElement.classList.add("isAndroid");
+  sendEarly(win, base)
+    .get(`${base}site/app-ad`)
+    // A copy: the app reads the reply itself.
+    ?.then((reply) => reply.clone().json())
+    .then((reply: BannerReply) => hintBanner(doc, reply))
+    .catch(() => {});
+  if (entry) startAfterPaint(win, entry);
+}

@@ -1,0 +1,20 @@
+// Every screen's module but home's, by route name (see ./index.ts).
+import type { RouteName } from "../shell/routes";
+import type { AnyScreenDef } from "../shell/screen";
+
+const modules = import.meta.glob<{ default: AnyScreenDef }>([
+  "./*/*.ts",
+  "!./*/*.test.ts",
+  "!./campaigns/home.ts",
+]);
+
+const byName = new Map(
+  Object.entries(modules).map(([path, load]) => [path.slice(path.lastIndexOf("/") + 1, -3), load]),
+);
+
+/** Loads a screen's module; a name without one is a fault of the route table. */
+export function loadScreen(name: RouteName): Promise<AnyScreenDef> {
+  const load = byName.get(name);
+  if (!load) return Promise.reject(new Error(`no screen module for ${name}`));
+  return load().then((m) => m.default);
+}
