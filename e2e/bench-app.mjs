@@ -324,11 +324,11 @@ export async function benchApp(url, { rows = 11, slides: slideCount = 5, deep = 
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
     // A first start asks for consent to the privacy policy: agreed as a person would.
-    await page.locator("dialog[data-consent] .consent-agree").click();
-    await page
-      .locator(`${visible("home")} .prolist li`)
-      .first()
-      .waitFor();
+    const consent = page.locator("dialog[data-consent] .consent-agree");
+    const firstRow = page.locator(`${visible("home")} .prolist li`).first();
+    await consent.or(firstRow).first().waitFor();
+    if (await consent.isVisible()) await consent.click();
+    await firstRow.waitFor();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const opens = deep ? await deepOpens(page, browser, 3) : undefined;
     const pages = await giftPages(page, cdp, browser, url, rows);

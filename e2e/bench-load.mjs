@@ -6,11 +6,15 @@
 // first presented frame and a 20-row page's reply to its rows presented. Prints the medians of
 // BENCH_RUNS rounds (default 5).
 //
+// Every page is opened as by a person coming back: consent to the privacy texts given already (a
+// first start asks for it before home), nothing in the browser's cache.
+//
 // BENCH_URL measures a server that already runs and serves this checkout's dist/ (nothing is built
 // or started then); BENCH_AGAINST names another running build to measure beside it in the same
 // alternation (main, say); BENCH_OUT keeps every Lighthouse report and the raw figures in a folder.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
@@ -39,6 +43,40 @@ const median = (xs) => {
   return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
 };
 
+const CONSENT_KEY = "privacy_consent";
+
+/** The version of the privacy texts the server shows ("" from a server without them). */
+async function privacyVersion(url) {
+  const reply = await (await fetch(`${url}api/site/privacy`)).json().catch(() => null);
+  return String(reply?.data?.version ?? "");
+}
+
+/**
+ * A browser profile of a person who agreed to the privacy texts on the app's origin, with an empty
+ * cache; each run gets a copy of its own.
+ */
+async function returningProfile(url) {
+  const dir = mkdtempSync(join(tmpdir(), "lumivo-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromePath,
+    args: ["--disable-gpu"],
+  });
+  try {
+    const page = await context.newPage();
+    // A file of the origin that is not the app: its storage, without the app running.
+    await page.goto(`${url}img/foot1.png`);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [CONSENT_KEY, `agreed:${await privacyVersion(url)}`],
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
 /**
  * The floor page: the app's home as drawn in Lighthouse's phone, once its pictures are in, with the
  * page's stylesheets inline and every script gone; written into dist/ (with the .br and .gz the
@@ -57,7 +95,11 @@ async function writeFloor(url) {
       userAgent: userAgents.mobile,
     });
     await page.goto(url);
+    // A first start asks for consent to the privacy texts first.
+    const consent = page.locator("dialog[data-consent] .consent-agree");
     const home = page.locator('.screen[data-screen="home"]:not([data-prepaint])');
+    await consent.or(home).first().waitFor();
+    if (await consent.isVisible()) await consent.click();
     await home.locator(".prolist li img").first().waitFor();
     await home.locator(".loading").waitFor({ state: "detached" });
     await page.waitForLoadState("load");
@@ -118,8 +160,10 @@ async function firstWindow(url) {
   };
 }
 
-async function lighthouseRun(url, throttlingMethod, name) {
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags });
+async function lighthouseRun(url, throttlingMethod, name, profile) {
+  const userDataDir = mkdtempSync(join(tmpdir(), "lumivo-run-"));
+  cpSync(profile, userDataDir, { recursive: true });
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags, userDataDir });
   try {
     const { lhr } = await lighthouse(url, {
       port: chrome.port,
@@ -127,6 +171,8 @@ async function lighthouseRun(url, throttlingMethod, name) {
       logLevel: "error",
       onlyCategories: ["performance"],
       throttlingMethod,
+      // The profile's consent stays; its cache is empty already.
+      disableStorageReset: true,
     });
     if (out) writeFileSync(join(out, `${name}.json`), JSON.stringify(lhr));
     const a = lhr.audits;
@@ -140,6 +186,7 @@ async function lighthouseRun(url, throttlingMethod, name) {
     };
   } finally {
     await chrome.kill();
+    rmSync(userDataDir, { recursive: true, force: true });
   }
 }
 
@@ -152,6 +199,8 @@ if (process.env.BENCH_AGAINST) apps.push({ name: "against", url: process.env.BEN
 const runs = [];
 try {
   const floor = { name: "floor", url: await writeFloor(url) };
+  const profiles = {};
+  for (const t of [...apps, floor]) profiles[t.name] = await returningProfile(new URL("/", t.url).href);
   const windows = {};
   for (const t of apps) windows[t.name] = await firstWindow(t.url);
   for (let i = 1; i <= RUNS; i++) {
@@ -161,7 +210,7 @@ try {
           round: i,
           target: t.name,
           method,
-          ...(await lighthouseRun(t.url, method, `${t.name}-${method}-${i}`)),
+          ...(await lighthouseRun(t.url, method, `${t.name}-${method}-${i}`, profiles[t.name])),
         };
         runs.push(r);
         console.log(
@@ -177,6 +226,7 @@ try {
     }
   }
   if (out) writeFileSync(join(out, "runs.json"), JSON.stringify({ url, apps, windows, runs }, null, 1));
+  for (const dir of Object.values(profiles)) rmSync(dir, { recursive: true, force: true });
   report(windows);
 } finally {
   await backend?.stop();

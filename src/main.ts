@@ -1,8 +1,8 @@
 import "./styles/tokens.css";
 import "./styles/icons.css";
 import "./styles/app.css";
-import { sitePrivacy } from "./backend/endpoints";
 import { succeeded } from "./backend/http";
+import { sitePrivacy } from "./backend/start-endpoints";
 import { platform, usePlatform } from "./platform";
 import type { Platform } from "./platform/types";
 import { createWebPlatform } from "./platform/web";

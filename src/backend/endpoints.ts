@@ -9,6 +9,7 @@ import {
   siteAppRecommend,
   siteCheckVersion,
   siteMerchantQuality,
+  sitePrivacy,
 } from "./start-endpoints";
 import type {
   AlipayAccount,
@@ -28,7 +29,6 @@ import type {
   Message,
   MessageCount,
   NotRead,
-  PrivacyTexts,
   ProfileRecord,
   RegisterReply,
   ResetToken,
@@ -41,7 +41,7 @@ import type {
   WinnersRecord,
 } from "./types";
 
-export { passportLogout, siteAppAd, siteAppRecommend, siteCheckVersion, siteMerchantQuality };
+export { passportLogout, siteAppAd, siteAppRecommend, siteCheckVersion, siteMerchantQuality, sitePrivacy };
 
 // Accounts
 
@@ -57,9 +57,6 @@ export const passportLogin = endpoint<SignInReply>()(
 export const oAuthWxLogin = endpoint<SignInReply>()("GET", "o-auth/wx-login", ["app_sign", "code"], {
   personal: true,
 });
-
-/** The user agreement's and privacy policy's titles, addresses and the version consent is given to; direct. */
-export const sitePrivacy = endpoint<PrivacyTexts>()("GET", "site/privacy", []);
 
 /** A nonce for Sign in with Apple; direct, asynchronous. */
 export const passportAppleNonce = endpoint<AppleNonce>()("GET", "passport/apple-nonce", [], {

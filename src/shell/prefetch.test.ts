@@ -7,6 +7,7 @@ import { provide, setAfterShow, startRouter } from "./router";
 import { routeNames } from "./routes";
 import { type AnyScreenDef, defineScreen } from "./screen";
 import { removeload } from "./services";
+import { peek, set } from "./store";
 import { flush, open, setupTestApp } from "./testing";
 
 const home = defineScreen({
@@ -19,6 +20,8 @@ let idleQueue: Array<() => void>;
 let loads: ReturnType<typeof vi.fn<(name: string) => Promise<AnyScreenDef>>>;
 const runIdle = async () => {
   for (const fn of idleQueue.splice(0)) fn();
+  // What comes ahead is fetched by import: waited for as the network would be.
+  await vi.dynamicImportSettled();
   await flush();
 };
 
@@ -67,6 +70,39 @@ describe("fetching the next screens ahead", () => {
     await open("/usersCenter");
     await runIdle();
     expect(loads).toHaveBeenCalledTimes(1 + (oneTapAway.usersCenter?.length ?? 0));
+  });
+
+  it("then draws each of them once, one per idle moment, out of sight: nothing stays, no show handler runs, no key read redraws it", async () => {
+    const drawn: string[] = [];
+    const shown: string[] = [];
+    loads.mockImplementation((name) =>
+      Promise.resolve(
+        defineScreen({
+          name,
+          view: () => {
+            drawn.push(name);
+            return html`<p class="warmed">${peek("nickname")}</p>`;
+          },
+          show: () => void shown.push(name),
+        }) as AnyScreenDef,
+      ),
+    );
+    await open("/");
+    removeload();
+    await flush();
+    await runIdle();
+    const next = (oneTapAway.home ?? []).filter((n) => n !== "home");
+    for (let i = 1; i <= next.length; i++) {
+      await runIdle();
+      expect(drawn).toHaveLength(i);
+      expect(document.querySelectorAll(".warmed")).toHaveLength(0);
+    }
+    await runIdle();
+    expect(drawn).toEqual(next);
+    expect(shown).toEqual([]);
+    set("nickname", "changed");
+    await flush();
+    expect(drawn).toHaveLength(next.length);
   });
 
   it("names only routes, and every tab leads to the other tabs", () => {

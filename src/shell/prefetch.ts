@@ -1,14 +1,18 @@
 // Screens load on first use. To make the next tap draw at once, the screens one tap away from the
 // screen on show are fetched ahead, but only once the page has loaded, the screen's pictures are in
-// and the browser is idle: start-up and the screen's own pictures never wait for them.
-import { preload } from "./router";
+// and the browser is idle: start-up and the screen's own pictures never wait for them. Then, one
+// idle moment each, they are drawn once out of sight (./warm-up.ts).
+import { preload, screenContainer } from "./router";
 import type { RouteName } from "./routes";
-import type { AnyScreen } from "./screen";
+import type { AnyScreen, AnyScreenDef } from "./screen";
 
-let table: Promise<typeof import("./next-screens")> | undefined;
+type Ahead = [typeof import("./next-screens"), typeof import("./warm-up")];
 
-function nextScreens(): Promise<typeof import("./next-screens")> {
-  table ??= import("./next-screens");
+let table: Promise<Ahead> | undefined;
+
+/** Where one tap leads, and the warm-up: fetched themselves on first use. */
+function nextScreens(): Promise<Ahead> {
+  table ??= Promise.all([import("./next-screens"), import("./warm-up")]);
   // Not fetched (network gone): asked again next time.
   table.catch(() => (table = undefined));
   return table;
@@ -26,6 +30,20 @@ function idle(): Promise<void> {
   });
 }
 
+/** Warms the screens one per idle moment while `from` is on show. Home is drawn at start-up already. */
+async function warmEach(
+  from: AnyScreen,
+  defs: readonly AnyScreenDef[],
+  warmUp: (def: AnyScreenDef, area: HTMLElement) => void,
+): Promise<void> {
+  for (const def of defs) {
+    if (def.name === "home" || def === from.def) continue;
+    await idle();
+    if (!from.active) return;
+    warmUp(def, screenContainer());
+  }
+}
+
 /**
  * Fetches the screens one tap away from `screen` once the page has loaded and the browser is idle.
  * A screen whose loading overlay is still up waits: its removal (its pictures are in) asks again.
@@ -35,9 +53,10 @@ export function prefetchAround(screen: AnyScreen): void {
   void loaded()
     .then(idle)
     .then(nextScreens)
-    .then(({ oneTapAway }) => {
+    .then(async ([{ oneTapAway }, { warmUp }]) => {
       const next = oneTapAway[screen.def.name as RouteName];
-      if (next?.length && screen.active) return preload(next);
+      if (!next?.length || !screen.active) return;
+      await warmEach(screen, await preload(next), warmUp);
     })
     .catch(() => {
       // Not fetched ahead: the screen loads when it is opened.

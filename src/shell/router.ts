@@ -36,14 +36,15 @@ export function provide(def: AnyScreenDef): void {
   loaded.set(def.name as RouteName, def);
 }
 
-/** Loads the named screens not loaded yet, so that navigating to them draws at once. */
-export function preload(names: readonly RouteName[]): Promise<void> {
+/** Loads the named screens not loaded yet, so that navigating to them draws at once; resolves with them. */
+export function preload(names: readonly RouteName[]): Promise<AnyScreenDef[]> {
   return Promise.all(
     names.map(async (name) => {
       const load = loaders[name];
       if (!loaded.has(name) && load) loaded.set(name, await load());
+      return loaded.get(name);
     }),
-  ).then(() => undefined);
+  ).then((defs) => defs.filter((d): d is AnyScreenDef => d !== undefined));
 }
 
 /** Runs after each screen's show handler (start-up uses it to fetch the next screens ahead). */
