@@ -1,17 +1,32 @@
 import { expect, openApp, screen, test } from "./fixtures";
 
 test.describe("the page's start", () => {
-  test("home's first requests go out with the page, each once and in home's order; the app runs once the page's frame is on screen", async ({
+  test("coming back, home's first requests go out with the page, each once and in home's order; the app runs once the page's frame is on screen", async ({
     page,
+    context,
+    request,
   }) => {
+    // The carousels ask again after a reply that changed their list, until one changes nothing:
+    // answered with the lists as they are now, whatever other journeys change meanwhile.
+    for (const path of ["site/app-ad", "site/merchant-quality"]) {
+      const body = await (await request.get(`/api/${path}`)).text();
+      await context.route(`**/api/${path}`, (route) =>
+        route.fulfill({ contentType: "application/json", body }),
+      );
+    }
+    // A first start asks for consent before anything is sent (e2e/privacy.e2e.ts); agreed, the app
+    // opened again is a person coming back.
+    await openApp(page);
+    await page.close();
+    const again = await context.newPage();
     const api: string[] = [];
     const pictures: string[] = [];
-    page.on("request", (r) => {
+    again.on("request", (r) => {
       const url = new URL(r.url());
       if (url.pathname.startsWith("/api/")) api.push(`${url.pathname.slice(5)}${url.search}`);
       if (r.resourceType() === "image") pictures.push(r.url());
     });
-    await page.addInitScript(() => {
+    await again.addInitScript(() => {
       const seen: string[] = [];
       Object.assign(window, { __seen: seen });
       new PerformanceObserver((list) => {
@@ -23,10 +38,10 @@ test.describe("the page's start", () => {
             if (n instanceof HTMLScriptElement && n.type === "module") seen.push("app's code run");
       }).observe(document, { childList: true, subtree: true });
     });
-    await openApp(page);
-    const home = screen(page, "home");
+    await again.goto("/");
+    const home = screen(again, "home");
     await expect(home.locator(".loading")).toHaveCount(0);
-    // The carousels' second round (their lists changed on this first visit) is in too.
+    // The carousels' second round (the reloaded page's store held no lists) is in too.
     await expect.poll(() => api.filter((p) => p === "site/merchant-quality").length).toBe(2);
     await expect.poll(() => api.filter((p) => p === "site/app-ad").length).toBe(2);
 
@@ -38,7 +53,7 @@ test.describe("the page's start", () => {
     ]);
     expect(api.filter((p) => p.startsWith("site/check-version"))).toHaveLength(1);
     expect(api.filter((p) => p === "site/app-recommend")).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+    expect(await again.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
       "page painted",
       "app's code run",
     ]);
@@ -46,7 +61,7 @@ test.describe("the page's start", () => {
     // it, and fetched once.
     const first = (await home.locator(".bannerArea img").first().getAttribute("src")) ?? "";
     expect(first).not.toBe("");
-    await expect(page.locator('head link[rel="preload"][as="image"]')).toHaveAttribute("href", first);
+    await expect(again.locator('head link[rel="preload"][as="image"]')).toHaveAttribute("href", first);
     expect(pictures.filter((p) => p === first)).toHaveLength(1);
   });
 });

@@ -2,9 +2,12 @@ import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOME_FIRST, sendEarly, takeEarly } from "./backend/early";
 import { send } from "./backend/http";
-import { boot, hintBanner, startAfterPaint } from "./boot";
+import { boot, consentAnswered, hintBanner, startAfterPaint } from "./boot";
 import { baseUrl } from "./config";
+import { platform, usePlatform } from "./platform";
+import { createStorage } from "./platform/web/storage";
 import home from "./screens/campaigns/home";
+import { consentAnswered as appAnswered, CONSENT_KEY, loadConsent } from "./shell/consent";
 import { routeNames } from "./shell/routes";
 import { defineScreen } from "./shell/screen";
 import { open, type SentRequest, setupTestApp, type TestApp } from "./shell/testing";
@@ -27,6 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   takeAll();
+  localStorage.clear();
 });
 
 function takeAll(): void {
@@ -78,6 +82,27 @@ describe("home's first requests, started by the page", () => {
   });
 });
 
+describe("a first start", () => {
+  it.each([
+    [null, false],
+    ["agreed:1.2", true],
+    ["declined:", true],
+    ["agreed", false],
+    ["maybe:1.2", false],
+  ])(
+    "consent kept as %s: the page sends home's requests early: %s, as the app finds it answered",
+    async (kept, early) => {
+      if (kept !== null) localStorage.setItem(CONSENT_KEY, kept);
+      usePlatform({ ...platform(), storage: createStorage() });
+      await loadConsent();
+      expect(appAnswered()).toBe(early);
+      expect(consentAnswered(window)).toBe(early);
+      boot(window, baseUrl, "");
+      expect(app.backend.sent).toHaveLength(early ? HOME_FIRST.length : 0);
+    },
+  );
+});
+
 describe("the first banner's picture", () => {
   it.each([
     [
@@ -102,6 +127,7 @@ describe("the first banner's picture", () => {
 
   it("is asked for as soon as the banner list has arrived, while the app still reads the reply", async () => {
     document.head.innerHTML = "";
+    localStorage.setItem(CONSENT_KEY, "agreed:1");
     boot(window, baseUrl, "");
     await vi.waitFor(() => expect(document.head.querySelector('link[rel="preload"]')).not.toBeNull());
     expect(document.head.querySelector('link[rel="preload"]')?.getAttribute("href")).toBe("http://b/1");
@@ -167,7 +193,7 @@ describe("the app's code", () => {
     ["a hidden page", { hidden: true }, 0],
     ["a browser without module preloads", { preloads: false }, 0],
     ["a browser that reports no paints: after the next frame", { paints: false }, 17],
-    ["a paint that never comes: after a second", {}, 1000],
+    ["a paint that never comes: after three seconds", {}, 3000],
   ])("%s", async (_, page, at) => {
     const p = fakePage(page);
     startAfterPaint(p.win, "./assets/entry.js");

@@ -1,9 +1,11 @@
 // What the page runs before the app, inline in index.html (vite.config.ts bundles it there and puts
 // its hash in the page's script policy): the header rule's side of the page's own frame of home, home's
-// first requests sent at once (backend/early.ts), the first banner's picture asked for as soon as its
-// address has arrived, and in the build the app's code run only once that frame has been painted, so
-// that the first paint waits for nothing but the page itself.
+// first requests sent at once (backend/early.ts) where the person has answered the consent question
+// already (a first start sends nothing before it is answered), the first banner's picture asked for
+// as soon as its address has arrived, and in the build the app's code run only once that frame has
+// been painted, so that the first paint waits for nothing but the page itself.
 import { sendEarly } from "./backend/early";
+import { CONSENT_KEY } from "./shell/consent";
 
 type Win = Window & typeof globalThis;
 
@@ -32,7 +34,7 @@ export function hintBanner(doc: Document, reply: BannerReply): void {
  * (hidden) or cannot preload modules starts it at once; a paint that never comes starts it after
  * `fallbackMs`.
  */
-export function startAfterPaint(win: Win, entry: string, fallbackMs = 1000): void {
+export function startAfterPaint(win: Win, entry: string, fallbackMs = 3000): void {
   const doc = win.document;
   let started = false;
   const start = () => {
@@ -62,15 +64,28 @@ export function startAfterPaint(win: Win, entry: string, fallbackMs = 1000): voi
   }
 }
 
+/**
+ * Whether the person has answered the consent question on this phone, as the browser keeps the
+ * answer (the native shells keep it elsewhere: there the page starts nothing early).
+ */
+export function consentAnswered(win: Win): boolean {
+  try {
+    return /^(agreed|declined):/.test(win.localStorage.getItem(CONSENT_KEY) ?? "");
+  } catch {
+    return false;
+  }
+}
+
 /** The page's start: `base` is the backend base URL, `entry` the app's module ("" when the page loads it). */
 export function boot(win: Win, base: string, entry: string): void {
   const doc = win.document;
   if (/Android|Linux/.test(win.navigator.userAgent)) doc.documentElement.classList.add("isAndroid");
-  sendEarly(win, base)
-    .get(`${base}site/app-ad`)
-    // A copy: the app reads the reply itself.
-    ?.then((reply) => reply.clone().json())
-    .then((reply: BannerReply) => hintBanner(doc, reply))
-    .catch(() => {});
+  if (consentAnswered(win))
+    sendEarly(win, base)
+      .get(`${base}site/app-ad`)
+      // A copy: the app reads the reply itself.
+      ?.then((reply) => reply.clone().json())
+      .then((reply: BannerReply) => hintBanner(doc, reply))
+      .catch(() => {});
   if (entry) startAfterPaint(win, entry);
 }
