@@ -41,10 +41,13 @@ export async function newAccount(request: APIRequestContext, password = "secret1
   return { phone, password };
 }
 
-/** The screen on show: the last screen element that is not sliding out. */
+/**
+ * The screen on show: the last screen element that is not sliding out, nor the page's own frame of
+ * home that shows until the app has started.
+ */
 export function screen(page: Page, name?: string): Locator {
   const sel = name ? `.screen[data-screen="${name}"]` : ".screen";
-  return page.locator(`${sel}:not(.leftOut):not(.rightOut)`).last();
+  return page.locator(`${sel}:not(.leftOut):not(.rightOut):not([data-prepaint])`).last();
 }
 
 /** The dialog that asks for consent to the user agreement and the privacy policy. */
@@ -73,9 +76,11 @@ export async function openApp(page: Page): Promise<void> {
 export async function signIn(page: Page, account: Account): Promise<void> {
   await openApp(page);
   await page.locator('.footer .tab[data-route="users"]').tap();
-  await screen(page, "users").getByText("点击登录").tap();
-  // "点击登录" opens the sign-in prompt; its "手机登录" leads to the sign-in screen.
-  await screen(page, "users").locator(".login_tc").getByText("手机登录").tap();
+  // "点击登录" opens the sign-in prompt; its "手机登录" leads to the sign-in screen. A tap while the
+  // user tab's own request is out is dropped, as a person's would be: tapped again.
+  const phoneSignIn = screen(page, "users").locator(".login_tc").getByText("手机登录");
+  await openRow(screen(page, "users").getByText("点击登录"), phoneSignIn);
+  await phoneSignIn.tap();
   const login = screen(page, "login");
   await login.locator("#userName").fill(account.phone);
   await login.locator("#logInPwd").fill(account.password);
@@ -85,7 +90,7 @@ export async function signIn(page: Page, account: Account): Promise<void> {
 }
 
 /**
- * Taps a list row until the screen it opens is on show. A row below the fold is scrolled into view
+ * Taps a list row (or any control) until what it opens is on show. A row below the fold is scrolled into view
  * first; when that scroll ends near the bottom it asks for the next page, and a tap made while that
  * page is out is dropped by the app, as a person's would be: it is tapped again.
  */
