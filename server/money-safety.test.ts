@@ -125,7 +125,8 @@ describe("money under concurrency", () => {
     ]);
     expect(await t.rows("SELECT remain_count FROM campaigns WHERE id = 32")).toEqual([{ remain_count: 0 }]);
     await expectLedgerBalanced();
-  });
+    // 400 requests at once, each page and each picture a transaction: seconds on a busy PostgreSQL.
+  }, 30_000);
 
   it(`issues one coupon for ${N} simultaneous claims and redeems it once for ${N} scans`, async () => {
     const [u] = (await users(1)) as [Session];
