@@ -75,9 +75,12 @@ export async function openApp(page: Page): Promise<void> {
 /** Signs in on the sign-in screen, reached from the user tab's prompt, and waits for the user tab. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await openApp(page);
-  await page.locator('.footer .tab[data-route="users"]').tap();
-  // "点击登录" opens the sign-in prompt; its "手机登录" leads to the sign-in screen. A tap while the
-  // user tab's own request is out is dropped, as a person's would be: tapped again.
+  // A tap while a screen's own requests are out is dropped, as a person's would be: tapped again.
+  await openRow(
+    page.locator('.footer .tab[data-route="users"]'),
+    screen(page, "users").getByText("点击登录"),
+  );
+  // "点击登录" opens the sign-in prompt; its "手机登录" leads to the sign-in screen.
   const phoneSignIn = screen(page, "users").locator(".login_tc").getByText("手机登录");
   await openRow(screen(page, "users").getByText("点击登录"), phoneSignIn);
   await phoneSignIn.tap();
