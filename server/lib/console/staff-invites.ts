@@ -128,6 +128,9 @@ export async function accept(
           : "验证码错误",
     };
   }
+  // The phone must still be that account's (not rebound since, nor the account deleted).
+  if (!(await q.one("SELECT id FROM users WHERE id = ? AND mobile = ?", row.user_id, mobile)))
+    return { refusal: "请重新发送邀请" };
   const used = await q.run(
     "UPDATE staff_invites SET used_at = ? WHERE id = ? AND used_at IS NULL AND tries < ?",
     t,

@@ -228,6 +228,17 @@ describe("staff join with their consent", () => {
     expect(await t.rows("SELECT store_id FROM store_staff WHERE user_id = 2")).toEqual([{ store_id: 1 }]);
   });
 
+  it("adds no one whose phone has changed hands since the invitation", async () => {
+    const admin = await t.as("xianguo");
+    const code = await invited(admin, 1, SECOND.mobile);
+    // The account moved to another phone meanwhile; whoever has the old number now is not it.
+    await t.rows("UPDATE users SET mobile = '13900000002' WHERE mobile = ?", SECOND.mobile);
+    expect((await admin.post("stores/1/staff", { mobile: SECOND.mobile, code })).data).toEqual({
+      fields: { code: "请重新发送邀请" },
+    });
+    expect(await t.rows("SELECT COUNT(*) AS n FROM store_staff WHERE user_id = 2")).toEqual([{ n: 0 }]);
+  });
+
   it("moves a person who consents from their former store, ending its sessions there", async () => {
     const admin = await t.as("xianguo");
     expect((await storeSignIn(DEMO.mobile, DEMO.password, DEMO.storePassword)).status).toBe(1);
