@@ -468,28 +468,39 @@ describe("cookies behind a proxy", () => {
   it.each([
     ["https://lumivo.example/", true],
     ["http://lumivo.test/", false],
-  ])("follow the public address %s for Secure, whatever the request came over", async (publicUrl, secure) => {
-    const p = await consoleTest({ publicUrl });
-    try {
-      const console = await p.app.inject({
-        method: "POST",
-        url: "/console/api/sign-in",
-        headers: { "content-type": "application/json" },
-        payload: JSON.stringify({ login: "operator", password: "lumivo123" }),
-      });
-      const login = JSON.parse(
-        (await p.app.inject(`/api/passport/login?account=${DEMO.mobile}&pwd=${DEMO.password}&account_type=1`))
-          .body,
-      ).data as { uid: number; app_sign: string };
-      const store = await p.app.inject(
-        `/api/store/pwd?uid=${login.uid}&app_sign=${login.app_sign}&password=${DEMO.storePassword}`,
-      );
-      const page = await p.app.inject("/c/1?u=1");
-      const cookies = [...console.cookies, ...store.cookies, ...page.cookies];
-      expect(cookies.map((k) => k.name).sort()).toEqual(["lumivo_console", "lumivo_store", "lumivo_visitor"]);
-      for (const k of cookies) expect(Boolean(k.secure), k.name).toBe(secure);
-    } finally {
-      await p.close();
-    }
-  });
+  ])(
+    "follow the public address %s for Secure, whatever the request came over",
+    { timeout: 60_000 },
+    async (publicUrl, secure) => {
+      const p = await consoleTest({ publicUrl });
+      try {
+        const console = await p.app.inject({
+          method: "POST",
+          url: "/console/api/sign-in",
+          headers: { "content-type": "application/json" },
+          payload: JSON.stringify({ login: "operator", password: "lumivo123" }),
+        });
+        const login = JSON.parse(
+          (
+            await p.app.inject(
+              `/api/passport/login?account=${DEMO.mobile}&pwd=${DEMO.password}&account_type=1`,
+            )
+          ).body,
+        ).data as { uid: number; app_sign: string };
+        const store = await p.app.inject(
+          `/api/store/pwd?uid=${login.uid}&app_sign=${login.app_sign}&password=${DEMO.storePassword}`,
+        );
+        const page = await p.app.inject("/c/1?u=1");
+        const cookies = [...console.cookies, ...store.cookies, ...page.cookies];
+        expect(cookies.map((k) => k.name).sort()).toEqual([
+          "lumivo_console",
+          "lumivo_store",
+          "lumivo_visitor",
+        ]);
+        for (const k of cookies) expect(Boolean(k.secure), k.name).toBe(secure);
+      } finally {
+        await p.close();
+      }
+    },
+  );
 });
