@@ -61,11 +61,6 @@ export class Connections {
     });
   }
 
-  /** Connections from this address (normalised as the cap counts it) open now. */
-  count(address: string): number {
-    return this.perKey.get(normalizeIP(address)) ?? 0;
-  }
-
   private opened(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
     const key = this.perAddress > 0 && !this.exempt(address) ? normalizeIP(address) : null;
