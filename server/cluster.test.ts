@@ -10,6 +10,7 @@ import { freshPgDatabase } from "./db/testdb.ts";
 import { DEMO, TEST_ENGINE } from "./testing.ts";
 
 const KEY = randomBytes(16).toString("hex");
+const BUSY = "服务器繁忙，请稍后再试";
 
 // Bursts of 200 requests to three processes: seconds each on a busy machine.
 describe.runIf(TEST_ENGINE === "postgres" && REDIS)(
@@ -76,7 +77,9 @@ describe.runIf(TEST_ENGINE === "postgres" && REDIS)(
         ),
       );
       const ok = replies.filter((r) => r.status === 1).length;
-      expect(replies.filter((r) => r.status === 0).map((r) => r.msg)).toEqual(Array(50).fill("余额不足"));
+      // A request queued behind 200 on one row may use up its bounded wait (on a busy machine) and
+      // be refused busy: it then pays nothing, and another takes its place.
+      for (const r of replies) if (r.status === 0) expect(["余额不足", BUSY]).toContain(r.msg);
       expect(ok).toBe(150);
       const w = await one(
         "SELECT COUNT(*) AS c, SUM(amount_cents) AS s FROM withdrawals WHERE user_id = $1",
@@ -170,7 +173,7 @@ describe.runIf(TEST_ENGINE === "postgres" && REDIS)(
       const ok = replies.filter((r) => r?.status === 1).length;
       expect(ok).toBeGreaterThan(0);
       // Every refusal is an answer the user can read, never a lost balance.
-      for (const r of replies) if (r && r.status === 0) expect(r.msg).toBe("余额不足");
+      for (const r of replies) if (r && r.status === 0) expect(["余额不足", BUSY]).toContain(r.msg);
       const w = await one("SELECT COUNT(*) AS c FROM withdrawals WHERE user_id = $1", u.uid);
       // Writes the dead node committed without answering may be there too; none answered is missing.
       expect(n(w.c)).toBeGreaterThanOrEqual(ok);
