@@ -3,7 +3,7 @@
 import { type APIRequestContext, type Browser, devices, type Page } from "@playwright/test";
 import { type Account, expect, newAccount, screen } from "./fixtures";
 
-export type Envelope<T> = { status: number | string; msg: string; data: T };
+export type Envelope<T = unknown> = { status: number | string; msg: string; data: T };
 
 /** A call under the app's API base, or at an absolute path (the development stand-ins'). */
 export async function api<T>(
@@ -73,4 +73,55 @@ export async function consoleSignIn(page: Page, login: string) {
   await page.getByLabel("密码").fill(process.env.LUMIVO_DEMO_PASSWORD ?? "lumivo123");
   await page.getByRole("button", { name: "登录" }).click();
   await expect(page.getByRole("button", { name: "退出" })).toBeVisible();
+}
+
+/** The console's API as an account signed in through a context of its own (cookie and CSRF token). */
+export interface ConsoleApi {
+  get<T = unknown>(path: string): Promise<Envelope<T>>;
+  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>>;
+  close(): Promise<void>;
+}
+
+/** Signs in to the console's API for set-up that the journey is not about. */
+export async function consoleApi(
+  browser: Browser,
+  baseURL: string | undefined,
+  login: string,
+): Promise<ConsoleApi> {
+  const context = await browser.newContext({ baseURL });
+  const origin = new URL(baseURL ?? "http://127.0.0.1").origin;
+  const signed = (await (
+    await context.request.post("/console/api/sign-in", {
+      headers: { origin },
+      data: { login, password: process.env.LUMIVO_DEMO_PASSWORD ?? "lumivo123" },
+    })
+  ).json()) as Envelope<{ csrf: string }>;
+  expect(signed.status, signed.msg).toBe(1);
+  const csrf = signed.data.csrf;
+  return {
+    async get<T>(path: string) {
+      return (await (await context.request.get(`/console/api/${path}`)).json()) as Envelope<T>;
+    },
+    async post<T>(path: string, body: unknown = {}) {
+      const r = await context.request.post(`/console/api/${path}`, {
+        headers: { "x-csrf-token": csrf },
+        data: body,
+      });
+      return (await r.json()) as Envelope<T>;
+    },
+    close: () => context.close(),
+  };
+}
+
+/** "2025-06-01 10:00" in China time, as the console's time fields take it. */
+export function chinaTimeText(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace("T", " ");
+}
+
+/** Approves a campaign as an operator through the API, at the revision it has now. */
+export async function approveCampaign(op: ConsoleApi, id: number): Promise<void> {
+  const c = await op.get<{ revision: number }>(`campaigns/${id}`);
+  expect(c.status, c.msg).toBe(1);
+  const r = await op.post(`campaigns/${id}/approve`, { revision: c.data.revision });
+  expect(r.status, r.msg).toBe(1);
 }

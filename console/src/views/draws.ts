@@ -1,5 +1,6 @@
 import { html, nothing } from "lit-html";
-import { fieldErrors, get, type Me, post } from "../api";
+import { ref } from "lit-html/directives/ref.js";
+import { API, fieldErrors, get, type Me, post } from "../api";
 import { dateTime } from "../format";
 import { type Column, newTable, type RemoteColumn, RemoteTable, table } from "../table";
 import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
@@ -27,8 +28,20 @@ interface Winner {
   tracking: string;
 }
 
+/** One row of an imported file, as the server judged it. */
+interface Imported {
+  line: number;
+  user_id: number | null;
+  tracking: string;
+  status: "shipped" | "unchanged" | "skipped" | "error";
+  msg: string;
+}
+
 let open: Draw | null = null;
 let winners: Winner[] | null = null;
+/** The last import of tracking numbers into the open draw: its summary and the rows it refused. */
+let imported: { msg: string; rows: Imported[] } | null = null;
+let importing = false;
 // Draws waiting to be closed come first, then closed ones (their prizes to ship), then running ones.
 const list = new RemoteTable<Draw>({
   path: "draws",
@@ -54,6 +67,7 @@ export async function load(): Promise<void> {
 }
 
 async function showWinners(d: Draw) {
+  if (open?.id !== d.id) imported = null;
   open = d;
   winners = null;
   redraw();
@@ -105,6 +119,61 @@ function ship(d: Draw, w: Winner) {
       }
     },
   });
+}
+
+/**
+ * A CSV file's text: UTF-8 as exported, or the GB18030 a spreadsheet on a Chinese system saves in
+ * (it has no byte-order mark and is not valid UTF-8).
+ */
+export function csvText(bytes: ArrayBuffer): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder("gb18030").decode(bytes);
+  }
+}
+
+async function importTracking(d: Draw, input: HTMLInputElement) {
+  const file = input.files?.[0];
+  input.value = "";
+  if (!file) return;
+  importing = true;
+  redraw();
+  const r = await post<{ rows: Imported[] }>(`draws/${d.id}/tracking`, {
+    csv: csvText(await file.arrayBuffer()),
+  });
+  importing = false;
+  imported = { msg: r.msg, rows: r.status === 1 ? r.data.rows.filter((x) => x.status === "error") : [] };
+  toast(r.msg);
+  await showWinners(d);
+  await load();
+}
+
+function importView(d: Draw) {
+  let input: HTMLInputElement | undefined;
+  return html`<div class="actions">
+      <a class="btn" href=${`${API}draws/${d.id}/winners.csv`} download>导出中奖名单（CSV）</a>
+      <input type="file" accept=".csv,text/csv" hidden aria-label="选择填好快递单号的CSV文件" ${ref((el) => {
+        input = el as HTMLInputElement | undefined;
+      })} @change=${(e: Event) => importTracking(d, e.target as HTMLInputElement)} />
+      <button type="button" class="btn" ?disabled=${importing} @click=${() => input?.click()}>
+        ${importing ? "导入中…" : "导入快递单号"}</button>
+    </div>
+    <p class="hint">在导出的名单中填写“快递单号”一列后导入，每行对应一位中奖用户；已发货的不会重复发货或通知。</p>
+    ${
+      imported
+        ? html`<div class="notice ${imported.rows.length > 0 ? "rejected" : "pending"}" role="status" aria-label="导入结果">
+            <b>导入结果</b>：${imported.msg}
+            ${
+              imported.rows.length > 0
+                ? html`<ul class="import-errors">
+                    ${imported.rows.map((x) => html`<li>第${x.line}行${x.user_id ? `（用户ID ${x.user_id}）` : ""}：${x.msg}</li>`)}
+                  </ul>`
+                : nothing
+            }
+          </div>`
+        : nothing
+    }`;
 }
 
 export function view(me: Me) {
@@ -174,6 +243,7 @@ export function view(me: Me) {
       open
         ? html`<section class="panel" aria-label="中奖名单">
             <h2 class="section">「${open.name}」中奖名单</h2>
+            ${importView(open)}
             ${winners === null ? loading() : table(winners, winnerColumns, wst, redraw, "没有中奖用户")}
           </section>`
         : nothing

@@ -17,3 +17,8 @@ export function parseChinaTime(text: string): number | null {
   if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59) return null;
   return ms;
 }
+
+/** A time as China reads it: 2025-06-01 10:00:00. */
+export function chinaTime(t: number): string {
+  return new Date(t + CHINA).toISOString().slice(0, 19).replace("T", " ");
+}

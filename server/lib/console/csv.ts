@@ -26,3 +26,48 @@ export async function* csvStream<T>(
   yield `\uFEFF${csvLine(header)}`;
   for await (const rows of batches) yield rows.map((r) => csvLine(cells(r))).join("");
 }
+
+/**
+ * The rows of a CSV file as a spreadsheet saves it: a byte-order mark dropped, CRLF or LF line
+ * ends, quoted cells with doubled quotes and line breaks inside; blank lines left out. Each row
+ * keeps the line it starts on (1 for the first), as the spreadsheet numbers it.
+ */
+export function parseCsv(text: string): { line: number; cells: string[] }[] {
+  const rows: { line: number; cells: string[] }[] = [];
+  const src = text.startsWith("\uFEFF") ? text.slice(1) : text;
+  let cells: string[] = [];
+  let cell = "";
+  let quoted = false;
+  let line = 1;
+  let start = 1;
+  const endRow = () => {
+    cells.push(cell);
+    if (cells.some((c) => c.trim() !== "")) rows.push({ line: start, cells });
+    cells = [];
+    cell = "";
+  };
+  for (let i = 0; i < src.length; i++) {
+    const ch = src[i] as string;
+    if (quoted) {
+      if (ch === '"' && src[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else {
+        if (ch === "\n") line++;
+        cell += ch;
+      }
+    } else if (ch === '"' && cell === "") quoted = true;
+    else if (ch === ",") {
+      cells.push(cell);
+      cell = "";
+    } else if (ch === "\r" || ch === "\n") {
+      if (ch === "\r" && src[i + 1] === "\n") i++;
+      endRow();
+      line++;
+      start = line;
+    } else cell += ch;
+  }
+  if (cell !== "" || cells.length > 0) endRow();
+  return rows;
+}

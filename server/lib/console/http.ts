@@ -59,6 +59,8 @@ interface RouteOptions {
   /** Roles allowed; every signed-in role when absent. */
   roles?: readonly Role[];
   limit?: RouteLimit;
+  /** Bytes a body may have; 64 KB when absent. */
+  bodyLimit?: number;
 }
 
 /**
@@ -183,7 +185,7 @@ export class ConsoleApi {
     this.app.route({
       method,
       url: `${CONSOLE_API}/${path}`,
-      bodyLimit: path.endsWith("picture") ? 4 * 1024 * 1024 : 64 * 1024,
+      bodyLimit: o.bodyLimit ?? (path.endsWith("picture") ? 4 * 1024 * 1024 : 64 * 1024),
       config: { rateLimit: { max: limit.max, timeWindow: limit.window } },
       handler: async (req, reply) => {
         reply.header("cache-control", "no-store");

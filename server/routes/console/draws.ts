@@ -1,10 +1,13 @@
 import type { Queries } from "../../db/store.ts";
 import { GIFT } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
+import { chinaTime } from "../../lib/console/china-time.ts";
+import { parseCsv, toCsv } from "../../lib/console/csv.ts";
 import { type ConsoleApi, FieldErrors, idOf, merchantScope, ok, textField } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
 import { Refusal } from "../../lib/envelope.ts";
+import { hasControl, hasInvisible } from "../../lib/params.ts";
 import { escapeHtml } from "./money.ts";
 
 // Closing a free-gift draw: once it has ended, an operator fixes its winners by the rule the app
@@ -51,6 +54,123 @@ const DRAW_LIST: ListSpec = {
   dir: "asc",
   tie: ["c.end_at DESC", "c.id"],
 };
+
+const TRACKING_MAX = 40;
+const IMPORT_MAX_ROWS = 5000;
+const IMPORT_BODY_LIMIT = 2 * 1024 * 1024;
+
+/** The export's columns; the import reads 用户ID and 快递单号 by their names. */
+const WINNER_COLUMNS: readonly string[] = [
+  "名次",
+  "用户ID",
+  "昵称",
+  "收货人",
+  "联系电话",
+  "收货地址",
+  "快递单号",
+  "发货时间",
+];
+
+interface ImportRow {
+  line: number;
+  user_id: number | null;
+  tracking: string;
+  status: "shipped" | "unchanged" | "skipped" | "error";
+  msg: string;
+}
+
+/** What is wrong with a tracking number read from a spreadsheet, or null. */
+export function trackingProblem(tracking: string): string | null {
+  // A spreadsheet shows a long number as 7.73012E+14 and saves it so: the digits are gone.
+  if (/^\d+(\.\d+)?E\+\d+$/i.test(tracking))
+    return "快递单号被表格改成了科学计数法，请把该列设为文本后重新填写";
+  if ([...tracking].length > TRACKING_MAX) return `快递单号不能超过${TRACKING_MAX}个字`;
+  if (hasControl(tracking, false) || hasInvisible(tracking)) return "快递单号包含不可见字符";
+  return null;
+}
+
+interface WinnerRow {
+  user_id: number;
+  nickname: string;
+  user_mobile: string;
+  rank: number;
+  view_count: number;
+  shipped_at: number | null;
+  tracking: string;
+  real_name: string | null;
+  mobile: string | null;
+  address: string | null;
+}
+
+/** A draw's winners in rank order, with the address their prize goes (went) to. */
+function winnersOf(q: Queries, campaignId: number): Promise<WinnerRow[]> {
+  return q.all<WinnerRow>(
+    `SELECT w.user_id, u.nickname, u.mobile AS user_mobile, w.rank, w.view_count, w.shipped_at, w.tracking,
+            CASE WHEN w.shipped_at IS NULL THEN a.real_name ELSE w.ship_name END AS real_name,
+            CASE WHEN w.shipped_at IS NULL THEN a.mobile ELSE w.ship_mobile END AS mobile,
+            CASE WHEN w.shipped_at IS NULL THEN a.address ELSE w.ship_address END AS address
+     FROM gift_winners w JOIN users u ON u.id = w.user_id LEFT JOIN addresses a ON a.user_id = w.user_id
+     WHERE w.campaign_id = ? ORDER BY w.rank`,
+    campaignId,
+  );
+}
+
+/**
+ * Ships one winner's prize to the address they gave, with its message and audit row, inside the
+ * caller's transaction. Shipped already with the same number it is "unchanged"; with another, or
+ * without an address, it is refused.
+ */
+async function shipPrize(
+  q: Queries,
+  me: ConsoleUser,
+  g: Gift,
+  uid: number | null,
+  tracking: string,
+  t: number,
+  via?: "csv",
+): Promise<"shipped" | "unchanged"> {
+  const w = uid
+    ? await q.one<{ shipped_at: number | null; tracking: string }>(
+        "SELECT shipped_at, tracking FROM gift_winners WHERE campaign_id = ? AND user_id = ?",
+        g.id,
+        uid,
+      )
+    : undefined;
+  if (!w || !uid) throw new Refusal("中奖用户不存在");
+  if (w.shipped_at !== null) {
+    if (w.tracking === tracking) return "unchanged";
+    throw new Refusal(via ? `该奖品已按快递单号${w.tracking}发货` : "该奖品已标记发货");
+  }
+  const a = await q.one<{ real_name: string; mobile: string; address: string }>(
+    "SELECT real_name, mobile, address FROM addresses WHERE user_id = ?",
+    uid,
+  );
+  if (!a) throw new Refusal("该用户还没有填写收货地址");
+  const n = await q.run(
+    `UPDATE gift_winners SET shipped_at = ?, tracking = ?, ship_name = ?, ship_mobile = ?, ship_address = ?
+     WHERE campaign_id = ? AND user_id = ? AND shipped_at IS NULL`,
+    t,
+    tracking,
+    a.real_name,
+    a.mobile,
+    a.address,
+    g.id,
+    uid,
+  );
+  if (n !== 1) throw new Refusal("该奖品已标记发货");
+  await q.run(
+    "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
+    uid,
+    `<p>您在「${escapeHtml(g.name)}」中获得的奖品已寄出，快递单号：${escapeHtml(tracking)}。</p>`,
+    t,
+  );
+  await audit(q, me, t, {
+    action: "draw.ship",
+    subject: `campaign:${g.id}`,
+    after: { user_id: uid, tracking, address: a, ...(via ? { via } : {}) },
+  });
+  return "shipped";
+}
 
 export function registerConsoleDraws(api: ConsoleApi): void {
   const s = api.s;
@@ -140,65 +260,95 @@ export function registerConsoleDraws(api: ConsoleApi): void {
 
   api.get("draws/:id/winners", async (c) => {
     const g = await giftOf(store, c.me, c.params.id);
-    const rows = await store.all(
-      `SELECT w.user_id, u.nickname, u.mobile AS user_mobile, w.rank, w.view_count, w.shipped_at, w.tracking,
-              CASE WHEN w.shipped_at IS NULL THEN a.real_name ELSE w.ship_name END AS real_name,
-              CASE WHEN w.shipped_at IS NULL THEN a.mobile ELSE w.ship_mobile END AS mobile,
-              CASE WHEN w.shipped_at IS NULL THEN a.address ELSE w.ship_address END AS address
-       FROM gift_winners w JOIN users u ON u.id = w.user_id LEFT JOIN addresses a ON a.user_id = w.user_id
-       WHERE w.campaign_id = ? ORDER BY w.rank`,
-      g.id,
-    );
-    return ok({ campaign: g, winners: rows });
+    return ok({ campaign: g, winners: await winnersOf(store, g.id) });
   });
 
   api.post("draws/:id/winners/:uid/ship", async (c) => {
     const uid = idOf(c.params.uid);
-    const tracking = textField(c.body, "tracking", 40);
+    const tracking = textField(c.body, "tracking", TRACKING_MAX);
     if (tracking === "") throw new FieldErrors({ tracking: "请填写快递单号" });
     const t = s.now();
     await store.tx(async (q) => {
       const g = await giftOf(q, c.me, c.params.id);
-      const a = uid
-        ? await q.one<{ real_name: string; mobile: string; address: string }>(
-            "SELECT real_name, mobile, address FROM addresses WHERE user_id = ?",
-            uid,
-          )
-        : undefined;
-      const w = uid
-        ? await q.one<{ shipped_at: number | null }>(
-            "SELECT shipped_at FROM gift_winners WHERE campaign_id = ? AND user_id = ?",
-            g.id,
-            uid,
-          )
-        : undefined;
-      if (!w) throw new Refusal("中奖用户不存在");
-      if (w.shipped_at !== null) throw new Refusal("该奖品已标记发货");
-      if (!a) throw new Refusal("该用户还没有填写收货地址");
-      const n = await q.run(
-        `UPDATE gift_winners SET shipped_at = ?, tracking = ?, ship_name = ?, ship_mobile = ?, ship_address = ?
-         WHERE campaign_id = ? AND user_id = ? AND shipped_at IS NULL`,
-        t,
-        tracking,
-        a.real_name,
-        a.mobile,
-        a.address,
-        g.id,
-        uid,
-      );
-      if (n !== 1) throw new Refusal("该奖品已标记发货");
-      await q.run(
-        "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
-        uid,
-        `<p>您在「${escapeHtml(g.name)}」中获得的奖品已寄出，快递单号：${escapeHtml(tracking)}。</p>`,
-        t,
-      );
-      await audit(q, c.me, t, {
-        action: "draw.ship",
-        subject: `campaign:${g.id}`,
-        after: { user_id: uid, tracking, address: a },
-      });
+      if ((await shipPrize(q, c.me, g, uid, tracking, t)) === "unchanged")
+        throw new Refusal("该奖品已标记发货");
     });
     return ok(null, "已标记发货，用户已收到消息");
   });
+
+  // The winners with their addresses, for a spreadsheet: its 快递单号 column, filled in, comes back
+  // through the import below.
+  api.download("draws/:id/winners.csv", async (c) => {
+    const g = await giftOf(store, c.me, c.params.id);
+    const lines: unknown[][] = [[...WINNER_COLUMNS]];
+    for (const w of await winnersOf(store, g.id))
+      lines.push([
+        w.rank,
+        w.user_id,
+        w.nickname,
+        w.real_name ?? "",
+        w.mobile ?? "",
+        w.address ?? "",
+        w.tracking,
+        w.shipped_at === null ? "" : chinaTime(w.shipped_at),
+      ]);
+    return { filename: `活动${g.id}-中奖名单.csv`, type: "text/csv; charset=utf-8", body: toCsv(lines) };
+  });
+
+  // Tracking numbers from that spreadsheet: each row with one ships its prize; a row already
+  // shipped with the same number is left as it is, so importing the same file again changes nothing.
+  api.post(
+    "draws/:id/tracking",
+    async (c) => {
+      const text = typeof c.body.csv === "string" ? c.body.csv : "";
+      const [head, ...rows] = parseCsv(text);
+      const col = (name: string) => head?.cells.findIndex((h) => h.trim() === name) ?? -1;
+      const userCol = col("用户ID");
+      const trackingCol = col("快递单号");
+      if (userCol < 0 || trackingCol < 0)
+        throw new Refusal("文件中没有“用户ID”和“快递单号”两列，请在导出的中奖名单中填写快递单号后导入");
+      if (rows.length > IMPORT_MAX_ROWS) throw new Refusal(`一次最多导入${IMPORT_MAX_ROWS}行`);
+      const t = s.now();
+      const results = await store.tx(async (q) => {
+        const g = await giftOf(q, c.me, c.params.id);
+        if (!(await q.one("SELECT 1 AS x FROM gift_draws WHERE campaign_id = ?", g.id)))
+          throw new Refusal("该活动尚未开奖");
+        const out: ImportRow[] = [];
+        for (const row of rows) {
+          const uid = idOf((row.cells[userCol] ?? "").trim());
+          const tracking = (row.cells[trackingCol] ?? "").trim();
+          const r: ImportRow = { line: row.line, user_id: uid, tracking, status: "skipped", msg: "" };
+          out.push(r);
+          if (tracking === "") {
+            r.msg = "未填写快递单号";
+            continue;
+          }
+          const bad = trackingProblem(tracking);
+          if (bad || !uid) {
+            r.status = "error";
+            r.msg = bad ?? "用户ID不正确";
+            continue;
+          }
+          try {
+            r.status = await shipPrize(q, c.me, g, uid, tracking, t, "csv");
+            r.msg = r.status === "shipped" ? "已标记发货" : "已发货，未改变";
+          } catch (e) {
+            if (!(e instanceof Refusal)) throw e;
+            r.status = "error";
+            r.msg = e.message;
+          }
+        }
+        return out;
+      });
+      const count = (status: ImportRow["status"]) => results.filter((r) => r.status === status).length;
+      const shipped = count("shipped");
+      const unchanged = count("unchanged");
+      const errors = count("error");
+      const parts = [`${shipped}位已标记发货`];
+      if (unchanged > 0) parts.push(`${unchanged}位此前已发货，未改变`);
+      if (errors > 0) parts.push(`${errors}行有错误`);
+      return ok({ rows: results, shipped, unchanged, errors }, parts.join("，"));
+    },
+    { bodyLimit: IMPORT_BODY_LIMIT },
+  );
 }
