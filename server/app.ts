@@ -27,6 +27,7 @@ import { type Bus, LocalBus } from "./lib/bus.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
 import { addressMatcher, Connections } from "./lib/connections.ts";
 import type { Payout } from "./lib/console/payout.ts";
+import { PreviewTokens } from "./lib/console/preview.ts";
 import type { Services } from "./lib/context.ts";
 import { BUSY_MSG, refused } from "./lib/envelope.ts";
 import { refusalHeaders, registerSecurityHeaders, securityHeaders } from "./lib/headers.ts";
@@ -63,6 +64,7 @@ import { registerLegal } from "./routes/legal.ts";
 import { registerMedia } from "./routes/media.ts";
 import { registerMerchant } from "./routes/merchant.ts";
 import { registerPages } from "./routes/pages.ts";
+import { registerPreview } from "./routes/preview.ts";
 import { registerProfile } from "./routes/profile.ts";
 import { registerWallet } from "./routes/wallet.ts";
 
@@ -128,10 +130,14 @@ declare module "fastify" {
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Request lines in the log carry the path only: queries hold tokens, passwords and codes. */
+/**
+ * Request lines in the log carry the path only: queries hold tokens, passwords and codes; so does
+ * the path of a campaign preview's requests.
+ */
 const redactedSerializers = {
   req(req: { method: string; url: string; ip?: string }) {
-    return { method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip };
+    const path = (req.url.split("?")[0] as string).replace(/^\/api\/preview\/[^/]+/, "/api/preview/-");
+    return { method: req.method, url: path, remoteAddress: req.ip };
   },
 };
 
@@ -350,6 +356,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     links,
     signer: new CouponSigner(key.key),
     visitors: new VisitorIds(key.key),
+    previews: new PreviewTokens(key.key, now),
     limits: {
       counters,
       login: new BackOff(counters, "login", {
@@ -448,6 +455,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerMedia(api, services);
   registerPages(api, services);
   await registerConsole(app, services, { payout: options.consolePayout });
+  registerPreview(app, services, { staticDir: built, headers });
 
   if (built) {
     await app.register(fastifyStatic, {

@@ -3,10 +3,12 @@ import "./styles/icons.css";
 import "./styles/app.css";
 import { succeeded } from "./backend/http";
 import { sitePrivacy } from "./backend/start-endpoints";
+import { preview } from "./config";
 import { platform, usePlatform } from "./platform";
 import type { Platform } from "./platform/types";
 import { createWebPlatform } from "./platform/web";
 import { home, screenLoaders } from "./screens";
+import { openCampaign } from "./screens/campaigns/showTemp";
 import { askConsent, consentAnswered, gatePlatform, loadConsent, recheckConsent } from "./shell/consent";
 import { forgetIdentityForNow } from "./shell/login-record";
 import { prefetchAround } from "./shell/prefetch";
@@ -20,22 +22,29 @@ async function start(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) return;
   // First, before any request or SDK: the person's consent to the agreement and the privacy policy.
-  await loadConsent();
-  const firstStart = !consentAnswered();
-  if (firstStart) {
-    // The splash goes: the dialog over the page's own frame of home is the first thing to read.
-    platform().ready();
-    await askConsent();
+  // The console's preview of a campaign is nobody's app: it sends nothing personal and asks nothing.
+  let firstStart = false;
+  if (!preview) {
+    await loadConsent();
+    firstStart = !consentAnswered();
+    if (firstStart) {
+      // The splash goes: the dialog over the page's own frame of home is the first thing to read.
+      platform().ready();
+      await askConsent();
+    }
   }
   startRouter(root, screenLoaders);
   setAfterShow(prefetchAround);
   provide(home);
   post(() => {
     set("isGoBack", false);
-    show("/");
+    // The console's preview opens on the campaign's own detail screen.
+    if (preview) openCampaign(preview.id, preview.type);
+    else show("/");
   });
   await idle();
   platform().ready();
+  if (preview) return;
   // Only the native shell can have been ended under a WeChat call (loaded apart from start-up).
   if (platform().native) void import("./screens/late-answers").then((m) => m.deliverLateAnswers());
   // Texts changed in the console since the person agreed (before this start, where they were just

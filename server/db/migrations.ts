@@ -561,6 +561,43 @@ CREATE INDEX withdrawals_status_id ON withdrawals(status, id);
 CREATE INDEX audit_log_actor ON audit_log(actor, id);
 `,
   },
+  {
+    // Reviews bound to what was reviewed: every campaign counts its revisions, and an edit of an
+    // approved campaign waits beside it (with the pictures it brings) while the approved version stays
+    // live. Operators take campaigns out of the app, one at a time (1) or with their merchant (2);
+    // the live order indexes hold only campaigns no operator took out.
+    version: 19,
+    up: `
+ALTER TABLE campaigns ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE campaigns ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE campaigns ADD COLUMN suspend_note TEXT NOT NULL DEFAULT '';
+CREATE TABLE campaign_drafts (
+  campaign_id INTEGER PRIMARY KEY REFERENCES campaigns(id),
+  form TEXT NOT NULL,
+  review TEXT NOT NULL DEFAULT 'pending',
+  review_note TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX campaign_drafts_review ON campaign_drafts(review, campaign_id);
+CREATE TABLE campaign_draft_pictures (
+  campaign_id INTEGER NOT NULL REFERENCES campaigns(id),
+  kind TEXT NOT NULL,
+  type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (campaign_id, kind)
+);
+DROP INDEX campaigns_gift_order;
+DROP INDEX campaigns_task_order;
+DROP INDEX campaigns_order;
+DROP INDEX campaigns_merchant_order;
+CREATE INDEX campaigns_gift_order ON campaigns(task_type, closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0 AND suspended = 0;
+CREATE INDEX campaigns_task_order ON campaigns(in_task_list, closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0 AND suspended = 0;
+CREATE INDEX campaigns_order ON campaigns(closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0 AND suspended = 0;
+CREATE INDEX campaigns_merchant_order ON campaigns(merchant_id, closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0 AND suspended = 0;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -40,8 +40,14 @@ export interface CampaignRow {
 const viewerTook = (kind: string) =>
   `EXISTS (SELECT 1 FROM participations p WHERE p.campaign_id = c.id AND p.user_id = @viewer AND p.kind = '${kind}')`;
 
-/** Only campaigns an operator approved, and not paused by their merchant, reach the app. */
-export const LIVE = "c.review = 'approved' AND c.paused = 0";
+/**
+ * Only campaigns an operator approved, neither paused by their merchant nor suspended by an
+ * operator (alone or with their merchant), reach the app.
+ */
+export const LIVE = "c.review = 'approved' AND c.paused = 0 AND c.suspended = 0";
+
+/** The bits of `suspended`: an operator took the campaign out on its own, or with its merchant. */
+export const Suspended = { alone: 1, withMerchant: 2 } as const;
 
 export const SELECT_CAMPAIGN = `SELECT c.*, m.name AS merchant_name, m.web_site AS merchant_site, k.name AS category_name,
   ${viewerTook("claim")} AS claimed, ${viewerTook("entry")} AS entered
@@ -89,7 +95,7 @@ export function summariesByState(keys: string, limit: number, offset = false): s
 export const STATE_KEY = `${STATE_OF_X} AS s, x.sort`;
 
 /** Live, on the campaign row `x`: the condition of the partial order indexes. */
-export const LIVE_X = "x.review = 'approved' AND x.paused = 0";
+export const LIVE_X = "x.review = 'approved' AND x.paused = 0 AND x.suspended = 0";
 
 export const OverIs = { running: 0, notBegun: 1, ended: 2, withdrawn: 3 } as const;
 

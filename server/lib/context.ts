@@ -1,6 +1,7 @@
 import type { Store } from "../db/store.ts";
 import type { AppleKeySource, AppleNonces, DevApple } from "./apple.ts";
 import type { Bus } from "./bus.ts";
+import type { PreviewTokens } from "./console/preview.ts";
 import type { Identity } from "./identity.ts";
 import type { BackOff, Counters, SmsBudget } from "./limits.ts";
 import type { Links } from "./media.ts";
@@ -36,6 +37,8 @@ export interface Services {
   signer: CouponSigner;
   /** Signed visitor ids of the shared pages. */
   visitors: VisitorIds;
+  /** Tokens of the console's phone preview of a campaign under review. */
+  previews: PreviewTokens;
   limits: {
     counters: Counters;
     /** Failed password sign-ins, per phone. */

@@ -1,5 +1,5 @@
 import type { Store } from "../db/store.ts";
-import type { SummaryRow } from "./campaigns.ts";
+import { LIVE_X, type SummaryRow } from "./campaigns.ts";
 import { type Changes, SharedReads } from "./memo.ts";
 
 // A list in the state order (running, not yet begun, ended, withdrawn; sort and id within each)
@@ -58,7 +58,7 @@ export class StatePages {
 
   /**
    * `where` selects the list's campaigns, on the row `x`, by the leading column of the index;
-   * only live ones (approved, not paused) are listed, as the partial indexes hold them. `topic`
+   * only live ones (approved, neither paused nor suspended) are listed, as the partial indexes hold them. `topic`
    * is the list's: what edits its members (none for a list that is never remembered).
    */
   constructor(
@@ -69,7 +69,7 @@ export class StatePages {
   ) {
     this.topics = topic ? [topic] : [];
     this.building = new SharedReads(changes);
-    const where = `${list} AND x.review = 'approved' AND x.paused = 0`;
+    const where = `${list} AND ${LIVE_X}`;
     this.where = where;
     // The rows from a state's last remembered key on: the keys and this give its count.
     this.tailQueries = STATES.map(

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseChinaTime as chinaTime } from "../../lib/console/china-time.ts";
 import type { Envelope } from "../../lib/envelope.ts";
 import { DEMO, loadPageSanitizer, newBrowser, openShared, T0 } from "../../testing.ts";
-import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest, listed } from "./testing.ts";
+import { addAccount, type ConsoleClient, type ConsoleTest, consoleTest, listed, review } from "./testing.ts";
 
 let t: ConsoleTest;
 // Opens shared pages: their sanitizer is loaded before the tests time themselves.
@@ -62,9 +62,9 @@ describe("campaigns written in the console", () => {
     expect(await inTaskList(id)).toBe(false);
     expect((await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).msg).toBe("活动不存在");
 
-    expect((await m.post(`campaigns/${id}/approve`)).msg).toBe("没有权限");
-    expect((await op.post(`campaigns/${id}/approve`)).status).toBe(1);
-    expect((await op.post(`campaigns/${id}/approve`)).msg).toBe("该活动已通过审核");
+    expect((await review(m, id, "approve")).msg).toBe("没有权限");
+    expect((await review(op, id, "approve")).status).toBe(1);
+    expect((await review(op, id, "approve")).msg).toBe("该活动已通过审核");
     expect(await inTaskList(id)).toBe(true);
     const shown = (await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).data as Record<
       string,
@@ -139,11 +139,11 @@ describe("campaigns written in the console", () => {
     expect((await staff.post(`campaigns/${id}/pause`)).status).toBe(1);
   });
 
-  it("pause, resume, edit (back to review) and end, each seen by the app", async () => {
+  it("pause, resume, edit (reviewed while the approved version stays) and end, each seen by the app", async () => {
     const m = await t.as("xianguo");
     const op = await t.as("operator");
     const id = await create(m);
-    await op.post(`campaigns/${id}/approve`);
+    await review(op, id, "approve");
     expect((await m.post(`campaigns/${id}/pause`)).status).toBe(1);
     expect(await inTaskList(id)).toBe(false);
     await m.post(`campaigns/${id}/resume`);
@@ -151,18 +151,29 @@ describe("campaigns written in the console", () => {
 
     const edited = await m.post(`campaigns/${id}`, { ...reading, name: "阅读有礼·改名" });
     expect(edited.data).toMatchObject({ review: "pending" });
-    expect(await inTaskList(id)).toBe(false);
-    expect((await op.post(`campaigns/${id}/reject`, { note: "" })).data).toEqual({
+    // The approved version stays in the app while the edit waits for review.
+    expect(await inTaskList(id)).toBe(true);
+    expect((await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).data).toMatchObject({
+      name: reading.name,
+    });
+    expect((await review(op, id, "reject", { note: "" })).data).toEqual({
       fields: { note: "请填写驳回原因，商户会看到" },
     });
-    await op.post(`campaigns/${id}/reject`, { note: "图片不清晰" });
+    expect((await review(op, id, "reject", { note: "图片不清晰" })).msg).toBe(
+      "已驳回修改，应用中仍是修改前的活动",
+    );
     expect((await m.get(`campaigns/${id}`)).data).toMatchObject({
-      review: "rejected",
-      review_note: "图片不清晰",
+      review: "approved",
+      name: reading.name,
+      edit: { review: "rejected", review_note: "图片不清晰", name: "阅读有礼·改名", changed: ["name"] },
     });
-    await m.post(`campaigns/${id}`, reading);
-    await op.post(`campaigns/${id}/approve`);
+    await m.post(`campaigns/${id}`, { ...reading, name: "阅读有礼·再改" });
+    expect((await review(op, id, "approve")).msg).toBe("已通过，修改已在应用中生效");
     expect(await inTaskList(id)).toBe(true);
+    expect((await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).data).toMatchObject({
+      name: "阅读有礼·再改",
+    });
+    expect((await m.get(`campaigns/${id}`)).data).toMatchObject({ name: "阅读有礼·再改", edit: null });
 
     expect((await m.post(`campaigns/${id}/end`)).status).toBe(1);
     t.clock.t += 1000;
@@ -209,7 +220,7 @@ const web = {
 describe("campaigns of the other types", () => {
   async function live(body: object): Promise<number> {
     const id = await create(await t.as("xianguo"), body);
-    expect((await (await t.as("operator")).post(`campaigns/${id}/approve`)).status).toBe(1);
+    expect((await review(await t.as("operator"), id, "approve")).status).toBe(1);
     return id;
   }
   async function signIn() {
@@ -267,9 +278,14 @@ describe("campaigns of the other types", () => {
     expect(
       (await m.post(`campaigns/${id}`, { ...web, use_link: "https://shop.example.com/new" })).status,
     ).toBe(1);
-    expect(await t.rows("SELECT use_link, review FROM campaigns WHERE id = ?", id)).toEqual([
-      { use_link: "https://shop.example.com/new", review: "pending" },
-    ]);
+    expect((await m.get(`campaigns/${id}`)).data).toMatchObject({
+      use_link: web.use_link,
+      edit: { use_link: "https://shop.example.com/new", review: "pending", changed: ["use_link"] },
+    });
+    await review(await t.as("operator"), id, "approve");
+    expect((await appCall("task/show", { id, uid: 0, app_sign: "nokey" })).data).toMatchObject({
+      use_link: "https://shop.example.com/new",
+    });
   });
 
   it.each([
@@ -312,7 +328,7 @@ describe("the shared link of a campaign", () => {
     const m = await t.as("xianguo");
     const id = await create(m, { ...body, ...share });
     expect((await m.get(`campaigns/${id}`)).data).toMatchObject(share);
-    await (await t.as("operator")).post(`campaigns/${id}/approve`);
+    await review(await t.as("operator"), id, "approve");
     expect((await appCall(path, { id, uid: 0, app_sign: "nokey" })).data).toMatchObject(share);
     // The page the link opens is titled the same.
     const page = await t.app.inject({ url: `/c/${id}` });
@@ -321,7 +337,7 @@ describe("the shared link of a campaign", () => {
 
     // Cleared in an edit: the app's defaults again, the merchant and name as the title.
     expect((await m.post(`campaigns/${id}`, { ...body, name_relay: " ", intor: "" })).status).toBe(1);
-    await (await t.as("operator")).post(`campaigns/${id}/approve`);
+    await review(await t.as("operator"), id, "approve");
     expect((await appCall(path, { id, uid: 0, app_sign: "nokey" })).data).toMatchObject({
       name_relay: `【鲜果时光】${body.name}`,
       intor: "",

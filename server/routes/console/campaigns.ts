@@ -1,5 +1,5 @@
 import type { Queries, Tx } from "../../db/store.ts";
-import { campaignTopics } from "../../lib/campaigns.ts";
+import { campaignTopics, Suspended } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
 import { campaignForm } from "../../lib/console/campaign-form.ts";
 import {
@@ -13,17 +13,37 @@ import {
 } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
+import {
+  adoptDraftPictures,
+  changedFields,
+  draftOf,
+  dropDraft,
+  fieldsOf,
+  nextRevision,
+  REVIEWED_FIELDS,
+  requireRevision,
+  versionOf,
+  versionOfForm,
+  writeDraft,
+  writeVersion,
+} from "../../lib/console/versions.ts";
 import { Refusal } from "../../lib/envelope.ts";
-import { MERCHANT_NOT_APPROVED } from "./merchants.ts";
+import { MERCHANT_NOT_APPROVED, MERCHANT_SUSPENDED } from "./merchants.ts";
 
 // Campaigns in the console: an operator sees every merchant's, a merchant account only its own
 // merchant's; another merchant's campaign is "not found", never "forbidden". Merchants write
-// their campaigns, which reach the app once an operator approves them.
+// their campaigns, which reach the app once an operator approves them. An edit of an approved
+// campaign waits beside it while the approved version stays in the app, and replaces it once
+// approved; an operator approves or rejects the revision they reviewed, never a later one.
 
 const COLUMNS = `c.id, c.task_type, c.merchant_id, m.name AS merchant_name, c.name, c.begin_at, c.end_at, c.closed,
   c.provide_count, c.user_count, c.remain_count, c.bonus_cents, c.review, c.review_note, c.paused, c.updated_at,
-  m.review AS merchant_review`;
-const FROM = "FROM campaigns c JOIN merchants m ON m.id = c.merchant_id";
+  c.revision, c.suspended, c.suspend_note, m.review AS merchant_review, d.review AS edit_review, d.review_note AS edit_note`;
+const FROM = `FROM campaigns c JOIN merchants m ON m.id = c.merchant_id
+  LEFT JOIN campaign_drafts d ON d.campaign_id = c.id`;
+
+/** Campaigns waiting for an operator: new ones, and approved ones with an edit waiting. */
+const WAITING = `c.id IN (SELECT id FROM campaigns WHERE review = ? UNION SELECT campaign_id FROM campaign_drafts WHERE review = ?)`;
 
 const LIST: ListSpec = {
   sorts: {
@@ -44,6 +64,8 @@ const LIST: ListSpec = {
 };
 
 const MERCHANT = { roles: ["merchant_admin", "merchant_staff"] } as const;
+
+const ended = (row: Pick<Held, "closed" | "end_at">, t: number) => !!row.closed || row.end_at <= t;
 const OPERATOR = { roles: ["operator"] } as const;
 
 interface Held {
@@ -52,8 +74,6 @@ interface Held {
   task_type: number;
   in_task_list: number;
   name: string;
-  name_relay: string;
-  intor: string;
   review: string;
   paused: number;
   closed: number;
@@ -62,20 +82,22 @@ interface Held {
   provide_count: number;
   user_count: number;
   remain_count: number;
-  bonus_cents: number;
+  revision: number;
+  suspended: number;
+  suspend_note: string;
 }
 
 /** The campaign the account may act on, read inside the transaction; another merchant's is not found. */
-async function held(q: Queries, me: ConsoleUser, rawId: unknown): Promise<Held> {
+async function held(q: Queries, me: ConsoleUser, rawId: unknown): Promise<Held & Record<string, unknown>> {
   const id = idOf(rawId);
   const scope = merchantScope(me);
-  const sel = `SELECT id, merchant_id, task_type, in_task_list, name, name_relay, intor, review, paused, closed, begin_at, end_at, provide_count, user_count,
-    remain_count, bonus_cents FROM campaigns`;
+  const sel = `SELECT id, merchant_id, task_type, in_task_list, review, paused, closed, user_count, remain_count, revision,
+    suspended, suspend_note, ${REVIEWED_FIELDS.join(", ")} FROM campaigns`;
   const row = !id
     ? undefined
     : scope === null
-      ? await q.one<Held>(`${sel} WHERE id = ?`, id)
-      : await q.one<Held>(`${sel} WHERE id = ? AND merchant_id = ?`, id, scope);
+      ? await q.one<Held & Record<string, unknown>>(`${sel} WHERE id = ?`, id)
+      : await q.one<Held & Record<string, unknown>>(`${sel} WHERE id = ? AND merchant_id = ?`, id, scope);
   if (!row) throw new Refusal("活动不存在");
   return row;
 }
@@ -88,7 +110,11 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
   async function change(
     c: ConsoleCall,
     action: string,
-    work: (q: Tx, row: Held, t: number) => Promise<{ before: unknown; after: unknown } | null>,
+    work: (
+      q: Tx,
+      row: Held & Record<string, unknown>,
+      t: number,
+    ) => Promise<{ before: unknown; after: unknown } | null>,
   ) {
     const t = s.now();
     return store.tx(async (q) => {
@@ -105,25 +131,53 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     const scope = merchantScope(c.me);
     if (scope !== null) where.and("c.merchant_id = ?", scope);
     const review = typeof c.query.review === "string" ? c.query.review : "";
-    if (["pending", "approved", "rejected"].includes(review)) where.and("c.review = ?", review);
+    if (review === "pending" || review === "rejected") where.and(WAITING, review, review);
+    else if (review === "approved") where.and("c.review = 'approved'");
+    else if (review === "suspended") where.and("c.suspended <> 0");
     const type = typeof c.query.type === "string" && /^\d$/.test(c.query.type) ? Number(c.query.type) : null;
     if (type !== null) where.and("c.task_type = ?", type);
     where.search(["c.name", "m.name"], searchOf(c.query));
     return ok(await pageOf(store, { columns: COLUMNS, from: FROM, where }, LIST, listingOf(c.query, LIST)));
   });
 
+  // The campaign as the app shows it, and the edit waiting for review beside it (its changed fields
+  // named), at the revision the reviewer sees.
   api.get("campaigns/:id", async (c) => {
     const id = idOf(c.params.id);
     const scope = merchantScope(c.me);
     const from = `SELECT ${COLUMNS}, c.name_relay, c.intor, c.content, c.attention, c.direction, c.code_type, c.coupon_begin_at,
-      c.coupon_end_at, c.use_link ${FROM}`;
+      c.coupon_end_at, c.use_link, m.review_note AS merchant_note ${FROM}`;
     const row = !id
       ? undefined
       : scope === null
-        ? await store.one(`${from} WHERE c.id = ?`, id)
-        : await store.one(`${from} WHERE c.id = ? AND c.merchant_id = ?`, id, scope);
+        ? await store.one<Record<string, unknown>>(`${from} WHERE c.id = ?`, id)
+        : await store.one<Record<string, unknown>>(`${from} WHERE c.id = ? AND c.merchant_id = ?`, id, scope);
     if (!row) throw new Refusal("活动不存在");
-    return ok(row);
+    const draft = await draftOf(store, row.id as number);
+    const pictures = (
+      await store.all<{ kind: string }>(
+        "SELECT kind FROM campaign_draft_pictures WHERE campaign_id = ? ORDER BY kind",
+        row.id,
+      )
+    ).map((p) => p.kind);
+    const edit = draft && {
+      ...draft.version,
+      review: draft.review,
+      review_note: draft.review_note,
+      updated_at: draft.updated_at,
+      changed: changedFields(versionOf(row), draft.version),
+      pictures,
+    };
+    return ok({ ...row, edit: edit ?? null });
+  });
+
+  // A phone preview of the version under review, at this revision: the console frames the app's own
+  // page at this address. Whoever may read the campaign may preview it.
+  api.get("campaigns/:id/preview", async (c) => {
+    const row = await held(store, c.me, c.params.id);
+    const { token, expiresAt } = s.previews.issue(row.id, row.revision);
+    const url = `/preview?t=${token}&id=${row.id}&type=${row.task_type}`;
+    return ok({ url, revision: row.revision, expires_at: expiresAt });
   });
 
   api.post(
@@ -133,17 +187,15 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
       const merchantId = c.me.merchantId as number;
       const t = s.now();
       const id = await store.tx(async (q) => {
-        const m = (await q.one<{ color: string }>(
-          "SELECT color FROM merchants WHERE id = ?",
+        const m = (await q.one<{ color: string; review: string }>(
+          "SELECT color, review FROM merchants WHERE id = ?",
           merchantId,
-        )) as {
-          color: string;
-        };
+        )) as { color: string; review: string };
         const row = (await q.one<{ id: number }>(
           `INSERT INTO campaigns (task_type, merchant_id, name, name_relay, intor, content, attention, color, begin_at,
              end_at, provide_count, remain_count, bonus_cents, direction, code_type, coupon_begin_at, coupon_end_at,
-             use_link, in_task_list, sort, review, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', ?, ?) RETURNING id`,
+             use_link, in_task_list, sort, review, suspended, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', ?, ?, ?) RETURNING id`,
           f.task_type,
           merchantId,
           f.name,
@@ -164,6 +216,8 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
           f.use_link,
           // A draw is listed with the gifts, not among the money tasks.
           f.task_type === 0 ? 0 : 1,
+          // A suspended merchant's new campaign is out of the app with the others until it is restored.
+          m.review === "suspended" ? Suspended.withMerchant : 0,
           t,
           t,
         )) as { id: number };
@@ -175,53 +229,39 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     MERCHANT,
   );
 
-  // An edit goes back to review: what users see changes only once an operator has seen it.
+  // An edit goes to review: what users see changes only once an operator has seen it. An approved
+  // campaign stays in the app as it was while its edit waits.
   api.post(
     "campaigns/:id",
     async (c) => {
       const f = campaignForm(c.body, s.now());
+      let live = false;
       const id = await change(c, "campaign.edit", async (q, row, t) => {
-        if (row.closed || row.end_at <= t) throw new Refusal("活动已结束，不能再修改");
+        if (ended(row, t)) throw new Refusal("活动已结束，不能再修改");
         if (f.task_type !== row.task_type) throw new FieldErrors({ task_type: "活动类型创建后不能修改" });
         const used = row.provide_count - row.remain_count;
         if (f.places < used) throw new FieldErrors({ places: `已发放${used}个名额，名额不能少于此数` });
-        await q.run(
-          `UPDATE campaigns SET name = ?, name_relay = ?, intor = ?, content = ?, attention = ?, begin_at = ?, end_at = ?, provide_count = ?,
-             remain_count = ?, bonus_cents = ?, direction = ?, code_type = ?, coupon_begin_at = ?, coupon_end_at = ?,
-             use_link = ?, review = 'pending', review_note = '', updated_at = ? WHERE id = ?`,
-          f.name,
-          f.name_relay,
-          f.intor,
-          f.content,
-          f.attention,
-          f.begin_at,
-          f.end_at,
-          f.places,
-          f.places - used,
-          f.bonus_cents,
-          f.direction,
-          f.code_type,
-          f.coupon_begin_at,
-          f.coupon_end_at,
-          f.use_link,
-          t,
-          row.id,
-        );
+        const v = versionOfForm(f);
+        await nextRevision(q, row.id);
+        live = row.review === "approved";
+        if (live) {
+          const before = (await draftOf(q, row.id))?.version ?? versionOf(row);
+          const changed = changedFields(before, v);
+          await writeDraft(q, row.id, v, t);
+          return { before: fieldsOf(before, changed), after: { ...fieldsOf(v, changed), review: "pending" } };
+        }
+        const before = versionOf(row);
+        const changed = changedFields(before, v);
+        await writeVersion(q, row.id, v, used, t, "pending");
         return {
-          before: {
-            name: row.name,
-            name_relay: row.name_relay,
-            intor: row.intor,
-            begin_at: row.begin_at,
-            end_at: row.end_at,
-            places: row.provide_count,
-            bonus_cents: row.bonus_cents,
-            review: row.review,
-          },
-          after: { ...f, review: "pending" },
+          before: { ...fieldsOf(before, changed), review: row.review },
+          after: { ...fieldsOf(v, changed), review: "pending" },
         };
       });
-      return ok({ id, review: "pending" }, "修改已提交，等待运营审核");
+      return ok(
+        { id, review: "pending" },
+        live ? "修改已提交，等待运营审核；通过前用户看到的仍是修改前的活动" : "修改已提交，等待运营审核",
+      );
     },
     MERCHANT,
   );
@@ -231,7 +271,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
       `campaigns/:id/${path}`,
       async (c) => {
         await change(c, action, async (q, row, t) => {
-          if (row.closed || row.end_at <= t) throw new Refusal("活动已结束");
+          if (ended(row, t)) throw new Refusal("活动已结束");
           if (row.paused === paused) return null;
           await q.run("UPDATE campaigns SET paused = ?, updated_at = ? WHERE id = ?", paused, t, row.id);
           return { before: { paused: row.paused }, after: { paused } };
@@ -247,9 +287,15 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     "campaigns/:id/end",
     async (c) => {
       await change(c, "campaign.end", async (q, row, t) => {
-        if (row.closed || row.end_at <= t) throw new Refusal("活动已结束");
+        if (ended(row, t)) throw new Refusal("活动已结束");
         await q.run("UPDATE campaigns SET end_at = ?, updated_at = ? WHERE id = ?", t, t, row.id);
-        return { before: { end_at: row.end_at }, after: { end_at: t } };
+        // An edit still waiting would otherwise bring the ended campaign back.
+        const waiting = await draftOf(q, row.id);
+        if (waiting) await dropDraft(q, row.id);
+        return {
+          before: { end_at: row.end_at },
+          after: { end_at: t, ...(waiting ? { edit: "dropped" } : {}) },
+        };
       });
       return ok(null, "活动已结束");
     },
@@ -259,13 +305,32 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
   api.post(
     "campaigns/:id/approve",
     async (c) => {
+      let edited = false;
       await change(c, "campaign.approve", async (q, row, t) => {
-        if (row.review === "approved") throw new Refusal("该活动已通过审核");
-        // An approved merchant stays approved, so this read cannot go stale before the commit.
+        requireRevision(c.body, row.revision);
+        const draft = await draftOf(q, row.id);
+        if (row.review === "approved") {
+          if (draft?.review !== "pending") throw new Refusal("该活动已通过审核");
+          if (ended(row, t)) throw new Refusal("活动已结束，修改不再生效");
+          // The waiting edit replaces the version in the app, with the pictures it brought.
+          const live = versionOf(row);
+          const changed = changedFields(live, draft.version);
+          await writeVersion(q, row.id, draft.version, row.provide_count - row.remain_count, t);
+          const pictures = await adoptDraftPictures(q, row.id);
+          await dropDraft(q, row.id);
+          edited = true;
+          return {
+            before: fieldsOf(live, changed),
+            after: { ...fieldsOf(draft.version, changed), ...(pictures.length > 0 ? { pictures } : {}) },
+          };
+        }
+        // An approved merchant stays approved or is suspended with all its campaigns, so this read
+        // cannot let a campaign out that its merchant's suspension would hold.
         const m = await q.one<{ review: string }>(
           "SELECT review FROM merchants WHERE id = ?",
           row.merchant_id,
         );
+        if (m?.review === "suspended") throw new Refusal(MERCHANT_SUSPENDED);
         if (m?.review !== "approved") throw new Refusal(MERCHANT_NOT_APPROVED);
         await q.run(
           "UPDATE campaigns SET review = 'approved', review_note = '', updated_at = ? WHERE id = ?",
@@ -274,7 +339,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
         );
         return { before: { review: row.review }, after: { review: "approved" } };
       });
-      return ok(null, "已通过，活动将按时间上线");
+      return ok(null, edited ? "已通过，修改已在应用中生效" : "已通过，活动将按时间上线");
     },
     OPERATOR,
   );
@@ -284,8 +349,21 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     async (c) => {
       const note = textField(c.body, "note", 200);
       if (note === "") throw new FieldErrors({ note: "请填写驳回原因，商户会看到" });
+      let edited = false;
       await change(c, "campaign.reject", async (q, row, t) => {
-        if (row.review === "approved") throw new Refusal("该活动已通过审核，可由商户暂停或结束");
+        requireRevision(c.body, row.revision);
+        if (row.review === "approved") {
+          const draft = await draftOf(q, row.id);
+          if (draft?.review !== "pending") throw new Refusal("该活动已通过审核，如需让它离开应用请下架");
+          await q.run(
+            "UPDATE campaign_drafts SET review = 'rejected', review_note = ?, updated_at = ? WHERE campaign_id = ?",
+            note,
+            t,
+            row.id,
+          );
+          edited = true;
+          return { before: { edit: "pending" }, after: { edit: "rejected", note } };
+        }
         await q.run(
           "UPDATE campaigns SET review = 'rejected', review_note = ?, updated_at = ? WHERE id = ?",
           note,
@@ -294,7 +372,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
         );
         return { before: { review: row.review }, after: { review: "rejected", note } };
       });
-      return ok(null, "已驳回");
+      return ok(null, edited ? "已驳回修改，应用中仍是修改前的活动" : "已驳回");
     },
     OPERATOR,
   );

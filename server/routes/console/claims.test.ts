@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/envelope.ts";
 import { DEMO, SECOND, T0 } from "../../testing.ts";
-import { addAccount, type ConsoleTest, consoleTest, listed } from "./testing.ts";
+import { addAccount, type ConsoleTest, consoleTest, listed, review } from "./testing.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {
@@ -40,7 +40,7 @@ async function claimTask() {
     reward: "0.10",
   });
   const id = (r.data as { id: number }).id;
-  await (await t.as("operator")).post(`campaigns/${id}/approve`);
+  await review(await t.as("operator"), id, "approve");
   const a = await user(DEMO.mobile, DEMO.password);
   const b = await user(SECOND.mobile, SECOND.password);
   for (const [who, praise, comment] of [[a, 10, 30] as const, [b, 2, 5] as const]) {

@@ -8,6 +8,7 @@ import {
   consoleTest,
   listed,
   PASSWORD,
+  review,
 } from "./testing.ts";
 
 let t: ConsoleTest;
@@ -93,7 +94,7 @@ describe("merchants reviewed by operators", () => {
     const c = await m.post("campaigns", reading);
     expect(c.status, c.msg).toBe(1);
     const cid = (c.data as { id: number }).id;
-    expect(await op.post(`campaigns/${cid}/approve`)).toMatchObject({ status: 0, msg: "商家尚未通过审核" });
+    expect(await review(op, cid, "approve")).toMatchObject({ status: 0, msg: "商家尚未通过审核" });
     expect(await t.rows("SELECT review FROM campaigns WHERE id = ?", cid)).toEqual([{ review: "pending" }]);
     expect(await inApp(id)).toEqual({ page: 404, picture: 404, list: "商家不存在", found: 0 });
 
@@ -103,7 +104,7 @@ describe("merchants reviewed by operators", () => {
     // Approved, but with no live campaign: its page shows, its campaign not yet.
     expect(await inApp(id)).toMatchObject({ page: 200, picture: 200, list: "操作成功", found: 0 });
 
-    expect((await op.post(`campaigns/${cid}/approve`)).status).toBe(1);
+    expect((await review(op, cid, "approve")).status).toBe(1);
     expect(await inApp(id)).toEqual({ page: 200, picture: 200, list: "操作成功", found: 1 });
     expect(((await appCall("task/list", { mid: id })).data as { task_id: number }[])[0]).toMatchObject({
       task_id: cid,
@@ -145,7 +146,7 @@ describe("merchants reviewed by operators", () => {
       rows: [{ id, review: "rejected", review_note: "营业执照照片不清晰" }],
     });
     const cid = ((await m.post("campaigns", reading)).data as { id: number }).id;
-    expect((await op.post(`campaigns/${cid}/approve`)).msg).toBe("商家尚未通过审核");
+    expect((await review(op, cid, "approve")).msg).toBe("商家尚未通过审核");
     expect(await inApp(id)).toMatchObject({ page: 404, list: "商家不存在" });
 
     expect((await op.post(`merchants/${id}/approve`)).status).toBe(1);
@@ -154,7 +155,7 @@ describe("merchants reviewed by operators", () => {
       msg: "该商家已通过审核",
     });
     expect((await m.get("me")).data).toMatchObject({ merchant_review: "approved", merchant_note: "" });
-    expect((await op.post(`campaigns/${cid}/approve`)).status).toBe(1);
+    expect((await review(op, cid, "approve")).status).toBe(1);
     expect((await audits(id)).map((r) => r.action)).toEqual([
       "merchant.create",
       "merchant.reject",
@@ -306,7 +307,7 @@ describe("editing a merchant", () => {
     await op.post(`merchants/${id}/approve`);
     const m = await t.as("chenguang");
     const cid = ((await m.post("campaigns", reading)).data as { id: number }).id;
-    expect((await op.post(`campaigns/${cid}/approve`)).status).toBe(1);
+    expect((await review(op, cid, "approve")).status).toBe(1);
     // What the app shows of the merchant's name: its list, the general list (kept between
     // writes) and the campaign's detail.
     const names = async () => {

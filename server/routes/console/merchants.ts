@@ -21,6 +21,7 @@ import { nameError } from "../../lib/text.ts";
 
 export const MERCHANT_REVIEWS = ["pending", "approved", "rejected"] as const;
 export const MERCHANT_NOT_APPROVED = "商家尚未通过审核";
+export const MERCHANT_SUSPENDED = "商家已被下架";
 
 const OPERATOR = { roles: ["operator"] } as const;
 const EDITORS = { roles: ["operator", "merchant_admin"] } as const;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pictureType } from "./pictures.ts";
-import { addAccount, type ConsoleTest, consoleTest } from "./testing.ts";
+import { addAccount, type ConsoleTest, consoleTest, review } from "./testing.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {
@@ -20,12 +20,13 @@ describe("pictures uploaded for a campaign's boxes", () => {
       data: `data:image/jpeg;base64,${JPEG.toString("base64")}`,
     });
     expect(r.status, r.msg).toBe(1);
-    expect(await t.rows("SELECT review FROM campaigns WHERE id = 13")).toEqual([{ review: "pending" }]);
+    expect(r.msg).toBe("图片已上传，等待运营审核；通过前应用中仍显示原来的图片");
+    // The campaign is live: it stays in the app, with the picture it had, while the new one waits.
+    expect(await t.rows("SELECT review FROM campaigns WHERE id = 13")).toEqual([{ review: "approved" }]);
     const shown = await t.app.inject({ url: "/api/task/show?id=13&uid=0&app_sign=nokey" });
-    expect(JSON.parse(shown.body).msg).toBe("活动不存在");
-    // Out of the app until approved, like the campaign's drawn pictures.
-    for (const box of ["detail", "list"])
-      expect((await t.app.inject({ url: `/media/campaign/13/${box}.svg` })).statusCode, box).toBe(404);
+    expect(JSON.parse(shown.body).status).toBe(1);
+    const before = await t.app.inject({ url: "/media/campaign/13/detail.svg" });
+    expect(before.headers["content-type"]).toContain("image/svg+xml");
     // The merchant and the operator reviewing it see it meanwhile.
     const op = await t.as("operator");
     for (const who of [m, op]) {
@@ -36,7 +37,7 @@ describe("pictures uploaded for a campaign's boxes", () => {
     expect((await op.picture("campaigns/13/pictures/list")).headers["content-type"]).toContain(
       "image/svg+xml",
     );
-    expect((await op.post("campaigns/13/approve")).status).toBe(1);
+    expect((await review(op, 13, "approve")).status).toBe(1);
     const res = await t.app.inject({ url: "/media/campaign/13/detail.svg" });
     expect(res.headers["content-type"]).toBe("image/jpeg");
     expect(res.rawPayload.equals(JPEG)).toBe(true);
@@ -45,8 +46,21 @@ describe("pictures uploaded for a campaign's boxes", () => {
       "image/svg+xml",
     );
     expect((await m.get("campaigns/13/pictures")).data).toEqual([
-      expect.objectContaining({ kind: "detail" }),
+      expect.objectContaining({ kind: "detail", pending: false }),
     ]);
+  });
+
+  it("of a campaign not yet approved are out of the app with it, like its drawn pictures", async () => {
+    const m = await t.as("xianguo");
+    await t.app.lumivo.store.run("UPDATE campaigns SET review = 'rejected' WHERE id = 13");
+    const r = await m.post("campaigns/13/picture", { kind: "detail", data: JPEG.toString("base64") });
+    expect(r.msg).toBe("图片已上传，等待运营审核");
+    expect(await t.rows("SELECT review FROM campaigns WHERE id = 13")).toEqual([{ review: "pending" }]);
+    for (const box of ["detail", "list"])
+      expect((await t.app.inject({ url: `/media/campaign/13/${box}.svg` })).statusCode, box).toBe(404);
+    expect((await review(await t.as("operator"), 13, "approve")).status).toBe(1);
+    const res = await t.app.inject({ url: "/media/campaign/13/detail.svg" });
+    expect(res.rawPayload.equals(JPEG)).toBe(true);
   });
 
   it.each([
@@ -108,7 +122,7 @@ describe("pictures uploaded for a campaign's boxes", () => {
     expect(await t.rows("SELECT content FROM campaigns WHERE id = ?", id)).toEqual([
       { content: `${tag}<p>转发给好友</p>` },
     ]);
-    await (await t.as("operator")).post(`campaigns/${id}/approve`);
+    await review(await t.as("operator"), id, "approve");
     const shown = JSON.parse(
       (await t.app.inject({ url: `/api/task/show?id=${id}&uid=0&app_sign=nokey` })).body,
     ).data as { content: string };

@@ -1,3 +1,4 @@
+import type { Queries } from "../../db/store.ts";
 import { campaignTopics } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
@@ -8,12 +9,14 @@ import {
   merchantScope,
   ok,
 } from "../../lib/console/http.ts";
+import { draftOf, nextRevision, REVIEWED_FIELDS, versionOf, writeDraft } from "../../lib/console/versions.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { campaignSvg } from "../../lib/media.ts";
 
 // Pictures a merchant crops in the console for the boxes the app shows a campaign in. The console
 // crops to the box's shape and sends a JPEG; here only its kind and size are judged. A new picture
-// changes what users see, so the campaign goes back to review, as an edit does.
+// changes what users see, so it goes to review, as an edit does: an approved campaign keeps showing
+// its picture until the edit the new one waits with is approved.
 
 /**
  * The boxes, with the shape the console crops to (width × height). The content picture is shown
@@ -67,28 +70,36 @@ export function registerConsolePictures(api: ConsoleApi): void {
       const id = idOf(c.params.id);
       const t = s.now();
       let inserted: string | null = null;
+      let live = false;
       await store.tx(async (q) => {
         const row = id
-          ? await q.one<{
-              id: number;
-              task_type: number;
-              in_task_list: number;
-              review: string;
-              content: string;
-            }>(
-              "SELECT id, task_type, in_task_list, review, content FROM campaigns WHERE id = ? AND merchant_id = ?",
+          ? await q.one<
+              Record<string, unknown> & {
+                id: number;
+                task_type: number;
+                in_task_list: number;
+                review: string;
+              }
+            >(
+              `SELECT id, task_type, in_task_list, review, ${REVIEWED_FIELDS.join(", ")} FROM campaigns WHERE id = ? AND merchant_id = ?`,
               id,
               c.me.merchantId,
             )
           : undefined;
         if (!row) throw new Refusal("活动不存在");
+        // An approved campaign's new picture waits with its edit (made now if there is none), and
+        // the app keeps showing the picture it shows.
+        live = row.review === "approved";
+        const version = live ? ((await draftOf(q, row.id))?.version ?? versionOf(row)) : versionOf(row);
+        const content = String(version.content ?? "");
         // A content picture the introduction does not show yet goes at its top; the merchant may move it.
-        if (kind === "content" && !row.content.includes(`media/campaign/${row.id}/content.svg`)) {
+        if (kind === "content" && !content.includes(`media/campaign/${row.id}/content.svg`)) {
           inserted = contentPicture(row.id);
-          await q.run("UPDATE campaigns SET content = ? WHERE id = ?", inserted + row.content, row.id);
+          version.content = inserted + content;
+          if (!live) await q.run("UPDATE campaigns SET content = ? WHERE id = ?", version.content, row.id);
         }
         await q.run(
-          `INSERT INTO campaign_pictures (campaign_id, kind, type, bytes, updated_at) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO ${live ? "campaign_draft_pictures" : "campaign_pictures"} (campaign_id, kind, type, bytes, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (campaign_id, kind) DO UPDATE SET type = excluded.type, bytes = excluded.bytes, updated_at = excluded.updated_at`,
           row.id,
           kind,
@@ -96,26 +107,32 @@ export function registerConsolePictures(api: ConsoleApi): void {
           bytes,
           t,
         );
-        await q.run(
-          "UPDATE campaigns SET review = 'pending', review_note = '', updated_at = ? WHERE id = ?",
-          t,
-          row.id,
-        );
+        if (live) await writeDraft(q, row.id, version, t);
+        else
+          await q.run(
+            "UPDATE campaigns SET review = 'pending', review_note = '', updated_at = ? WHERE id = ?",
+            t,
+            row.id,
+          );
+        await nextRevision(q, row.id);
         await audit(q, c.me, t, {
           action: "campaign.picture",
           subject: `campaign:${row.id}`,
-          before: { review: row.review },
+          before: live ? { edit: "pending" } : { review: row.review },
           after: {
             kind,
             type,
             bytes: bytes.length,
-            review: "pending",
+            ...(live ? { edit: "pending" } : { review: "pending" }),
             ...(inserted ? { content: "配图已放在介绍开头" } : {}),
           },
         });
         q.changed(...campaignTopics(row));
       });
-      return ok({ inserted }, "图片已上传，等待运营审核");
+      return ok(
+        { inserted },
+        live ? "图片已上传，等待运营审核；通过前应用中仍显示原来的图片" : "图片已上传，等待运营审核",
+      );
     },
     { roles: ["merchant_admin", "merchant_staff"] },
   );
@@ -142,36 +159,54 @@ export function registerConsolePictures(api: ConsoleApi): void {
     return row;
   }
 
+  // The boxes with an uploaded picture: the app's (live), and those an edit waiting for review brings.
   api.get("campaigns/:id/pictures", async (c) => {
     const row = await owned(c);
-    const rows = await store.all<{ kind: string; updated_at: number }>(
-      "SELECT kind, updated_at FROM campaign_pictures WHERE campaign_id = ? ORDER BY kind",
+    const rows = await store.all<{ kind: string; updated_at: number; pending: number }>(
+      `SELECT kind, updated_at, 0 AS pending FROM campaign_pictures WHERE campaign_id = ?
+       UNION ALL SELECT kind, updated_at, 1 AS pending FROM campaign_draft_pictures WHERE campaign_id = ?
+       ORDER BY kind, pending`,
+      row.id,
       row.id,
     );
-    return ok(rows);
+    return ok(rows.map((r) => ({ ...r, pending: Number(r.pending) === 1 })));
   });
 
-  // The picture of a box as the app will show it, for the merchant and the operator reviewing it:
-  // the app's own address serves none while the campaign waits for review.
+  // The picture of a box as the app will show it once the campaign (or its waiting edit) is
+  // approved, for the merchant and the operator reviewing it: the app's own address serves none
+  // while the campaign waits for review. `live=1` asks for the one the app shows now.
   api.download("campaigns/:id/pictures/:kind", async (c) => {
     const row = await owned(c);
     const kind = c.params.kind;
     if (!isPictureBox(kind)) throw new Refusal("图片不存在");
-    const up = await store.one<{ type: string; bytes: Buffer }>(
-      "SELECT type, bytes FROM campaign_pictures WHERE campaign_id = ? AND kind = ?",
-      row.id,
-      kind,
-    );
-    if (up) return { type: up.type, body: Buffer.from(up.bytes) };
+    const picture = await pictureOf(store, row.id, kind, c.query.live !== "1");
+    if (picture) return { type: picture.type, body: picture.bytes };
+    const draft = c.query.live === "1" ? undefined : await draftOf(store, row.id);
     c.reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'");
     return {
       type: "image/svg+xml; charset=utf-8",
       body: campaignSvg(kind, {
-        name: row.name,
+        name: String(draft?.version.name ?? row.name),
         merchant: row.merchant_name,
         color: row.color,
         taskType: row.task_type,
       }),
     };
   });
+}
+
+/** An uploaded picture of a box: the waiting edit's when `pending` and it brings one, else the app's. */
+export async function pictureOf(
+  q: Queries,
+  id: number,
+  kind: PictureBox,
+  pending: boolean,
+): Promise<{ type: string; bytes: Buffer } | undefined> {
+  const sel = "SELECT type, bytes FROM %s WHERE campaign_id = ? AND kind = ?";
+  const up =
+    (pending
+      ? await q.one<{ type: string; bytes: Buffer }>(sel.replace("%s", "campaign_draft_pictures"), id, kind)
+      : undefined) ??
+    (await q.one<{ type: string; bytes: Buffer }>(sel.replace("%s", "campaign_pictures"), id, kind));
+  return up && { type: up.type, bytes: Buffer.from(up.bytes) };
 }

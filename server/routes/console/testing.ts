@@ -181,3 +181,15 @@ export function listed<T = Record<string, unknown>>(
   expect(r.status, r.msg).toBe(1);
   return r.data as { rows: T[]; total: number; page: number; size: number; sort: string; dir: string };
 }
+
+/** An operator's approval or rejection of a campaign at the revision it has now, as the console sends it. */
+export async function review(
+  op: ConsoleClient,
+  id: number | string,
+  action: "approve" | "reject",
+  body: Record<string, unknown> = {},
+): Promise<Envelope> {
+  const c = await op.get(`campaigns/${id}`);
+  const revision = (c.data as { revision?: number } | null)?.revision;
+  return op.post(`campaigns/${id}/${action}`, { revision, ...body });
+}
