@@ -588,10 +588,10 @@ test.describe("console", () => {
       const operator = await (await browser.newContext({ baseURL })).newPage();
       await consoleSignIn(operator, "operator");
       await operator.getByRole("link", { name: "活动管理" }).click();
-      const pending = operator.locator("tbody tr", { hasText: name });
+      const pending = operator.locator(".grid tbody tr", { hasText: name });
       await pending.getByRole("button", { name }).click();
       await expect(
-        operator.getByRole("list", { name: "上传的图片" }).getByRole("img", { name: "分享缩略图" }),
+        operator.getByRole("list", { name: "活动图片" }).getByRole("img", { name: "分享缩略图" }),
       ).toHaveJSProperty("naturalWidth", 300);
       await approveRow(operator, pending);
       await operator.context().close();

@@ -1,12 +1,28 @@
 import { html, nothing } from "lit-html";
-import { ref } from "lit-html/directives/ref.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import { API, fieldErrors, get, type Me, post } from "../api";
+import { fieldErrors, get, type Me, post } from "../api";
 import { cropRect, cropToJpeg } from "../crop";
-import { dateTime, REVIEW, TASK_TYPES, TIME_HINT, tidyDateTime, yuan } from "../format";
+import { dateTime, TASK_TYPES, TIME_HINT, tidyDateTime, yuan } from "../format";
+import {
+  BOX_NAMES,
+  BOXES,
+  type Box,
+  pictureUrl as boxPicture,
+  expandMedia as expandPictures,
+} from "../pictures";
 import { purify } from "../sanitize";
-import { type Column, newTable, type RemoteColumn, RemoteTable, table } from "../table";
-import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
+import { type RemoteColumn, RemoteTable } from "../table";
+import { closeDialog, field, openDialog, redraw, toast } from "../ui";
+import {
+  approveDialog,
+  closeDetail,
+  detailView,
+  openDetail,
+  rejectDialog,
+  setListReload,
+  stateText,
+  type Version,
+} from "./campaign-detail";
 
 interface Campaign {
   id: number;
@@ -24,6 +40,13 @@ interface Campaign {
   review: string;
   review_note: string;
   paused: number;
+  /** The revision the list shows: an approval from the list approves this one only. */
+  revision: number;
+  suspended: number;
+  suspend_note: string;
+  /** The review of an edit waiting beside the approved version, and a rejection's note. */
+  edit_review: string | null;
+  edit_note: string | null;
   /** Its merchant's own review: a campaign can be approved only once its merchant is. */
   merchant_review?: string;
   content?: string;
@@ -82,31 +105,6 @@ const isShared = (type: string) => type !== "6";
 const SHARE_TITLE_MAX = 40;
 const SHARE_TEXT_MAX = 100;
 
-interface Day {
-  day: string;
-  entries: number;
-  shares: number;
-  reads: number;
-  coupons: number;
-  redeemed: number;
-  spent_cents: number;
-}
-
-/** The app's boxes for a campaign's pictures, with the size each is cropped to and where it shows. */
-const BOXES = {
-  list: { label: "列表图", size: [800, 450], where: "活动列表和商户主页中的图片" },
-  detail: { label: "详情大图", size: [750, 420], where: "活动详情页和分享页顶部的大图" },
-  banner: { label: "首页横幅", size: [750, 320], where: "首页轮播横幅（活动被安排上首页时使用）" },
-  content: {
-    label: "介绍配图",
-    size: [690, 300],
-    where: "活动介绍中的配图，上传后放在介绍开头，可在介绍中移动",
-  },
-  relay: { label: "分享缩略图", size: [300, 300], where: "转发到微信时链接卡片上的小图" },
-} as const;
-type Box = keyof typeof BOXES;
-const BOX_NAMES = Object.keys(BOXES) as Box[];
-
 /** A picture chosen and cropped for a box, waiting to be uploaded (or failed to be). */
 interface Pick {
   img: HTMLImageElement;
@@ -140,17 +138,12 @@ async function loadUploaded(id: number) {
 
 /** A box's picture as the app will show it (also while under review), for the console's own eyes. */
 function pictureUrl(id: number, kind: string): string {
-  const v = uploaded[kind as Box] ?? 0;
-  return `${location.origin}${API}campaigns/${id}/pictures/${kind}?v=${v}`;
+  return boxPicture(id, kind, uploaded[kind as Box] ?? 0);
 }
 
-/** Markup as the app will get it: stored picture addresses made absolute, this campaign's pictures shown to the console. */
+/** Markup as the app will get it, this campaign's pictures shown to the console. */
 function expandMedia(markup: string): string {
-  return markup
-    .replace(/\{\{media\}\}media\/campaign\/(\d+)\/(\w+)\.svg/g, (_m, id: string, kind: string) =>
-      pictureUrl(Number(id), kind),
-    )
-    .replaceAll("{{media}}", `${location.origin}/`);
+  return expandPictures(markup, pictureUrl);
 }
 
 function recrop(p: Pick, kind: Box) {
@@ -317,10 +310,6 @@ function pictureView(id: number | null) {
   </section>`;
 }
 
-let detail: Campaign | null = null;
-let days: Day[] | null = null;
-let charted: Day[] | null = null;
-const dst = newTable(0, true);
 let draft: Draft | null = null;
 let errors: Record<string, string> = {};
 let saving = false;
@@ -344,58 +333,12 @@ const list = new RemoteTable<Campaign>({
 export function load(): Promise<void> {
   return list.load();
 }
+setListReload(load);
 
 async function open(c: Campaign) {
-  const r = await get<Campaign>(`campaigns/${c.id}`);
-  if (r.status !== 1) return toast(r.msg);
-  detail = r.data;
   draft = null;
-  days = null;
   resetPictures();
-  redraw();
-  void loadUploaded(c.id);
-  const d = await get<Day[]>(`campaigns/${c.id}/days`);
-  if (d.status !== 1) toast(d.msg);
-  days = d.status === 1 ? d.data : [];
-  redraw();
-}
-
-function chart(el: Element | undefined) {
-  if (!el || !days || charted === days) return;
-  charted = days;
-  const d = days;
-  void import("../chart").then(({ drawDaily }) =>
-    drawDaily(
-      el as HTMLElement,
-      d.map((x) => x.day),
-      [
-        { label: "参与", values: d.map((x) => x.entries), color: "#5fc2b7" },
-        { label: "分享", values: d.map((x) => x.shares), color: "#2a6fb0" },
-        { label: "阅读", values: d.map((x) => x.reads), color: "#b26a00" },
-        { label: "领券", values: d.map((x) => x.coupons), color: "#999999" },
-        { label: "核销", values: d.map((x) => x.redeemed), color: "#ff5a5f" },
-      ],
-    ),
-  );
-}
-
-const dayColumns: Column<Day>[] = [
-  { label: "日期", sort: (d) => d.day, cell: (d) => d.day },
-  { label: "参与", sort: (d) => d.entries, cell: (d) => d.entries, align: "right" },
-  { label: "分享", sort: (d) => d.shares, cell: (d) => d.shares, align: "right" },
-  { label: "阅读", sort: (d) => d.reads, cell: (d) => d.reads, align: "right" },
-  { label: "领券", sort: (d) => d.coupons, cell: (d) => d.coupons, align: "right" },
-  { label: "核销", sort: (d) => d.redeemed, cell: (d) => d.redeemed, align: "right" },
-  { label: "支出（元）", sort: (d) => d.spent_cents, cell: (d) => yuan(d.spent_cents), align: "right" },
-];
-
-function state(c: Campaign): string {
-  const now = Date.now();
-  if (c.review !== "approved") return REVIEW[c.review] ?? c.review;
-  if (c.closed || now >= c.end_at) return "已结束";
-  if (c.paused) return "已暂停";
-  if (now < c.begin_at) return "未开始";
-  return "进行中";
+  await openDetail(c.id);
 }
 
 function ended(c: Campaign): boolean {
@@ -424,9 +367,10 @@ function newDraft(): Draft {
 }
 
 async function edit(c: Campaign) {
-  const r = await get<Campaign>(`campaigns/${c.id}`);
+  const r = await get<Campaign & { edit: Version | null }>(`campaigns/${c.id}`);
   if (r.status !== 1) return toast(r.msg);
-  const d = r.data;
+  // An edit waiting for review is edited on; the approved version stays as it is in the app.
+  const d = { ...r.data, ...(r.data.edit ?? {}) };
   draft = {
     id: d.id,
     task_type: String(d.task_type),
@@ -448,7 +392,7 @@ async function edit(c: Campaign) {
     intor: d.intor ?? "",
   };
   errors = {};
-  detail = null;
+  closeDetail();
   resetPictures();
   redraw();
   await loadUploaded(d.id);
@@ -496,39 +440,12 @@ function act(c: Campaign, path: string, title: string, text: string) {
   });
 }
 
-function reject(c: Campaign) {
-  let note = "";
-  let errs: Record<string, string> = {};
-  openDialog({
-    title: "驳回活动",
-    confirm: "确认驳回",
-    body: () => html`<p>「${c.name}」将退回商户修改。</p>
-      ${field(
-        "驳回原因",
-        "note",
-        errs,
-        html`<textarea name="note" rows="3" maxlength="200" @input=${(e: Event) => {
-          note = (e.target as HTMLTextAreaElement).value;
-        }}></textarea>`,
-      )}`,
-    async onConfirm() {
-      const r = await post(`campaigns/${c.id}/reject`, { note });
-      errs = fieldErrors(r);
-      if (r.status === 1 || Object.keys(errs).length === 0) {
-        toast(r.msg);
-        closeDialog();
-        await load();
-      }
-    },
-  });
-}
-
 function actions(c: Campaign, me: Me) {
   if (me.role === "operator") {
-    if (c.review === "approved" || ended(c)) return nothing;
-    return html`<button type="button" class="btn small primary" @click=${() =>
-      act(c, "approve", "通过审核", `「${c.name}」通过后将按设定的时间在应用中上线。`)}>通过</button>
-      <button type="button" class="btn small" @click=${() => reject(c)}>驳回</button>
+    const editing = c.review === "approved" && c.edit_review === "pending";
+    if ((c.review === "approved" && !editing) || ended(c)) return nothing;
+    return html`<button type="button" class="btn small primary" @click=${() => approveDialog(c, editing)}>通过</button>
+      <button type="button" class="btn small" @click=${() => rejectDialog(c, editing)}>驳回</button>
       ${
         c.merchant_review && c.merchant_review !== "approved"
           ? html`<div class="sub">${c.merchant_review === "rejected" ? "商家未通过" : "商家待审核"}</div>`
@@ -718,7 +635,13 @@ export function view(me: Me) {
       label: "状态",
       sort: "review",
       cell: (c) =>
-        html`<span class="badge ${c.review}">${state(c)}</span>${c.review_note ? html`<div class="sub">${c.review_note}</div>` : nothing}`,
+        html`<span class="badge ${c.review}">${stateText(c)}</span>${
+          c.edit_review === "rejected" && c.edit_note
+            ? html`<div class="sub">${c.edit_note}</div>`
+            : c.review_note
+              ? html`<div class="sub">${c.review_note}</div>`
+              : nothing
+        }`,
     },
     // One column for both times keeps the actions in view on a laptop's width.
     {
@@ -752,7 +675,7 @@ export function view(me: Me) {
           : html`<button type="button" class="btn primary" @click=${() => {
               draft = newDraft();
               errors = {};
-              detail = null;
+              closeDetail();
               resetPictures();
               redraw();
             }}>新建活动</button>`
@@ -760,35 +683,5 @@ export function view(me: Me) {
     </div>
     ${draft ? formView(draft, me) : nothing}
     ${list.view(columns, onlyPending ? "没有待审核的活动" : list.filters.q || list.filters.type ? "没有符合条件的活动" : "还没有活动")}
-    ${
-      detail
-        ? html`<section class="panel" aria-label="活动详情">
-            <h2 class="section">${detail.name}</h2>
-            <p class="sub">${TASK_TYPES[detail.task_type]} · ${detail.merchant_name} · ${dateTime(detail.begin_at)} 至 ${dateTime(detail.end_at)}</p>
-            <div class="rich">${unsafeHTML(purify(expandMedia(detail.content ?? "")))}</div>
-            ${
-              BOX_NAMES.some((k) => uploaded[k])
-                ? html`<ul class="picks" aria-label="上传的图片">
-                    ${BOX_NAMES.filter((k) => uploaded[k]).map(
-                      (
-                        k,
-                      ) => html`<li><img alt=${BOXES[k].label} src=${pictureUrl((detail as Campaign).id, k)} /><span class="pick-text"><b>${BOXES[k].label}</b>
-                        <span class="sub">${dateTime(uploaded[k])} 上传</span></span></li>`,
-                    )}
-                  </ul>`
-                : nothing
-            }
-            <div class="toolbar">
-              <h2 class="section">按日数据</h2>
-              <a class="btn" href=${`${API}campaigns/${detail.id}/days.csv`} download>导出 CSV</a>
-            </div>
-            ${
-              days === null
-                ? loading()
-                : html`<div class="chart" aria-label="按日数据图" ${ref(chart)}></div>
-                    ${table(days, dayColumns, dst, redraw, "暂无数据")}`
-            }
-          </section>`
-        : nothing
-    }`;
+    ${detailView(me)}`;
 }
