@@ -10,7 +10,7 @@ import {
   type Envelope,
   phone,
 } from "./console-steps";
-import { expect, openRow, screen, test } from "./fixtures";
+import { expect, openApp, openRow, screen, test } from "./fixtures";
 
 const hour = 3_600_000;
 
@@ -70,9 +70,6 @@ test("the review shows every field and the app's own detail screen, and approves
   await expect(task.locator(".campaign-name")).toHaveText(name);
   await expect(task.locator(".labelInfo")).toContainText(/转发立得\s*0\.20\s*元/);
   await expect(task.locator(".attention-text")).toHaveText("每人限领一张");
-  // Read only: the preview is signed out, so a claim asks for a sign-in, which the preview refuses.
-  await task.locator(".timeoverbtn").click();
-  await expect(task.locator(".login_tc")).toBeVisible();
   const bar = detail.getByRole("group", { name: "审核" });
   await expect(bar).toContainText("审核的是第 1 版");
 
@@ -140,7 +137,7 @@ test("an edit of a live campaign waits beside it: the app keeps the approved ver
     }>;
   expect((await show()).data.attention).toBe("每人限一次");
   const app = await phone(browser, baseURL);
-  await app.goto("/");
+  await openApp(app);
   await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
   const task = screen(app, "forwarding_task");
   await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);

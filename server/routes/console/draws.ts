@@ -7,7 +7,7 @@ import { type ConsoleApi, FieldErrors, idOf, merchantScope, ok, textField } from
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
 import { Refusal } from "../../lib/envelope.ts";
-import { hasControl, hasInvisible } from "../../lib/params.ts";
+import { nameError } from "../../lib/text.ts";
 import { escapeHtml } from "./money.ts";
 
 // Closing a free-gift draw: once it has ended, an operator fixes its winners by the rule the app
@@ -85,8 +85,7 @@ export function trackingProblem(tracking: string): string | null {
   if (/^\d+(\.\d+)?E\+\d+$/i.test(tracking))
     return "快递单号被表格改成了科学计数法，请把该列设为文本后重新填写";
   if ([...tracking].length > TRACKING_MAX) return `快递单号不能超过${TRACKING_MAX}个字`;
-  if (hasControl(tracking, false) || hasInvisible(tracking)) return "快递单号包含不可见字符";
-  return null;
+  return nameError("快递单号", tracking);
 }
 
 interface WinnerRow {
