@@ -40,7 +40,12 @@ export const TASK_TYPES: Record<number, string> = {
   8: "其他",
 };
 
-export const REVIEW: Record<string, string> = { pending: "待审核", approved: "已通过", rejected: "未通过" };
+export const REVIEW: Record<string, string> = {
+  pending: "待审核",
+  approved: "已通过",
+  rejected: "未通过",
+  suspended: "已下架",
+};
 
 // Date-time fields are text fields in this one form, "2025-06-01 10:00" on China's clock: a
 // browser's own date-time field would show the browser's locale and hide the time zone meant.

@@ -114,6 +114,12 @@ function reviewNotice(m: Me) {
     m.role === "merchant_admin"
       ? html` <button type="button" class="btn small" @click=${editOwnMerchant}>${label}</button>`
       : "";
+  if (m.merchant_review === "suspended") {
+    const note = m.merchant_note || "请联系运营了解原因";
+    return html`<div class="notice rejected" role="note">
+      <b>商家已被下架</b>：${note}${/[。！？.!?]$/.test(note) ? "" : "。"}商家页和全部活动暂不在应用中，恢复前新活动也不能上线。
+    </div>`;
+  }
   if (m.merchant_review === "rejected") {
     const note = m.merchant_note || "请联系运营了解原因";
     return html`<div class="notice rejected" role="note">

@@ -105,9 +105,13 @@ export function registerMerchant(api: Api): void {
     }
     await s.limits.store.succeeded(account);
     // A merchant's admin may set up stores while the merchant is under review; its staff sign in
-    // once it is approved (nothing of it is in the app before).
+    // once it is approved (nothing of it is in the app before). A suspended merchant's stores still
+    // redeem the coupons its customers hold.
     if (
-      !(await db.one("SELECT 1 AS x FROM merchants WHERE id = ? AND review = 'approved'", store.merchant_id))
+      !(await db.one(
+        "SELECT 1 AS x FROM merchants WHERE id = ? AND review IN ('approved', 'suspended')",
+        store.merchant_id,
+      ))
     )
       throw new Refusal(MERCHANT_NOT_APPROVED);
     const token = randomToken();

@@ -341,8 +341,8 @@ export function stateText(c: {
   const now = Date.now();
   let s: string;
   if (c.review !== "approved") s = REVIEW[c.review] ?? c.review;
-  else if (c.closed || now >= c.end_at) s = "已结束";
   else if (c.suspended) s = "已下架";
+  else if (c.closed || now >= c.end_at) s = "已结束";
   else if (c.paused) s = "已暂停";
   else if (now < c.begin_at) s = "未开始";
   else s = "进行中";
@@ -364,8 +364,7 @@ export async function decide(
   const fields = (r.data as { fields?: Record<string, string> } | null)?.fields ?? {};
   if (r.status === 1 || Object.keys(fields).length === 0) {
     toast(r.msg);
-    await reloadList();
-    if (shown?.id === c.id) await reread(c.id);
+    await afterChange(c.id);
   }
   return { status: r.status, msg: r.msg, fields };
 }
@@ -412,6 +411,60 @@ export function rejectDialog(c: { id: number; name: string; revision: number }, 
   });
 }
 
+/** An operator takes a live campaign out of the app with a reason its merchant reads, or puts it back. */
+export function suspendDialog(c: { id: number; name: string }): void {
+  let reason = "";
+  let errs: Record<string, string> = {};
+  openDialog({
+    title: "下架活动",
+    confirm: "确认下架",
+    body: () => html`<p>「${c.name}」将立即从应用中撤下（列表、详情和分享页），用户不能再参与，商户会看到原因。</p>
+      ${field(
+        "下架原因",
+        "reason",
+        errs,
+        html`<textarea name="reason" rows="3" maxlength="200" @input=${(e: Event) => {
+          reason = (e.target as HTMLTextAreaElement).value;
+        }}></textarea>`,
+      )}`,
+    async onConfirm() {
+      const r = await post(`campaigns/${c.id}/suspend`, { reason });
+      errs = (r.data as { fields?: Record<string, string> } | null)?.fields ?? {};
+      if (Object.keys(errs).length > 0) return;
+      toast(r.msg);
+      closeDialog();
+      await afterChange(c.id);
+    },
+  });
+}
+
+export function restoreDialog(c: { id: number; name: string }): void {
+  openDialog({
+    title: "恢复上线",
+    confirm: "确认恢复",
+    body: () => html`<p>「${c.name}」恢复后按它自己的状态重新出现在应用中。</p>`,
+    async onConfirm() {
+      const r = await post(`campaigns/${c.id}/restore`);
+      toast(r.msg);
+      closeDialog();
+      await afterChange(c.id);
+    },
+  });
+}
+
+async function afterChange(id: number) {
+  await reloadList();
+  if (shown?.id === id) await reread(id);
+}
+
+/** The operator's hold on a live campaign: take it down, or put it back. */
+export function suspensionButton(c: { id: number; name: string; review: string; suspended: number }) {
+  if (c.review !== "approved") return nothing;
+  return c.suspended & 1
+    ? html`<button type="button" class="btn small" @click=${() => restoreDialog(c)}>恢复上线</button>`
+    : html`<button type="button" class="btn small danger" @click=${() => suspendDialog(c)}>下架</button>`;
+}
+
 function reviewBar(c: Detail, me: Me) {
   const edit = c.edit;
   const note = edit ? edit.review_note : c.review_note;
@@ -421,21 +474,24 @@ function reviewBar(c: Detail, me: Me) {
       html`<p>商户于 ${dateTime(edit.updated_at)} 修改了已上线的活动：审核通过前，用户看到的仍是左栏的版本。</p>`,
     );
   if ((edit?.review ?? c.review) === "rejected" && note) notes.push(html`<p>驳回原因：${note}</p>`);
-  if (c.suspended) notes.push(html`<p>已被运营下架${c.suspend_note ? `：${c.suspend_note}` : ""}</p>`);
+  if (c.suspended & 1) notes.push(html`<p><b>已被运营下架</b>：${c.suspend_note}</p>`);
+  if (c.suspended & 2) notes.push(html`<p><b>商家已被运营下架</b>，其全部活动暂不在应用中。</p>`);
   const operator = me.role === "operator";
   const canDecide = operator && waitsForOperator(c) && !ended(c);
-  if (notes.length === 0 && !canDecide) return nothing;
+  const hold = operator ? suspensionButton(c) : nothing;
+  if (notes.length === 0 && !canDecide && hold === nothing) return nothing;
   return html`<div class="review-bar ${canDecide ? "waiting" : ""}" role="group" aria-label="审核">
     ${notes}
-    ${
-      canDecide
-        ? html`<div class="actions">
-            <span class="sub">审核的是第 ${c.revision} 版</span>
+    <div class="actions">
+      ${hold}
+      ${
+        canDecide
+          ? html`<span class="sub">审核的是第 ${c.revision} 版</span>
             <button type="button" class="btn" @click=${() => rejectDialog(c, !!edit)}>${edit ? "驳回修改" : "驳回"}</button>
-            <button type="button" class="btn primary" @click=${() => approveDialog(c, !!edit)}>${edit ? "通过修改" : "通过"}</button>
-          </div>`
-        : nothing
-    }
+            <button type="button" class="btn primary" @click=${() => approveDialog(c, !!edit)}>${edit ? "通过修改" : "通过"}</button>`
+          : nothing
+      }
+    </div>
   </div>`;
 }
 

@@ -21,6 +21,7 @@ import {
   rejectDialog,
   setListReload,
   stateText,
+  suspensionButton,
   type Version,
 } from "./campaign-detail";
 
@@ -443,9 +444,10 @@ function act(c: Campaign, path: string, title: string, text: string) {
 function actions(c: Campaign, me: Me) {
   if (me.role === "operator") {
     const editing = c.review === "approved" && c.edit_review === "pending";
-    if ((c.review === "approved" && !editing) || ended(c)) return nothing;
+    if ((c.review === "approved" && !editing) || ended(c)) return suspensionButton(c);
     return html`<button type="button" class="btn small primary" @click=${() => approveDialog(c, editing)}>通过</button>
       <button type="button" class="btn small" @click=${() => rejectDialog(c, editing)}>驳回</button>
+      ${suspensionButton(c)}
       ${
         c.merchant_review && c.merchant_review !== "approved"
           ? html`<div class="sub">${c.merchant_review === "rejected" ? "商家未通过" : "商家待审核"}</div>`
@@ -635,12 +637,14 @@ export function view(me: Me) {
       label: "状态",
       sort: "review",
       cell: (c) =>
-        html`<span class="badge ${c.review}">${stateText(c)}</span>${
-          c.edit_review === "rejected" && c.edit_note
-            ? html`<div class="sub">${c.edit_note}</div>`
-            : c.review_note
-              ? html`<div class="sub">${c.review_note}</div>`
-              : nothing
+        html`<span class="badge ${c.suspended ? "suspended" : c.review}">${stateText(c)}</span>${
+          c.suspended & 1
+            ? html`<div class="sub">下架原因：${c.suspend_note}</div>`
+            : c.edit_review === "rejected" && c.edit_note
+              ? html`<div class="sub">${c.edit_note}</div>`
+              : c.review_note
+                ? html`<div class="sub">${c.review_note}</div>`
+                : nothing
         }`,
     },
     // One column for both times keeps the actions in view on a laptop's width.

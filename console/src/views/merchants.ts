@@ -26,6 +26,7 @@ const FILTERS = [
   ["pending", "待审核"],
   ["approved", "已通过"],
   ["rejected", "未通过"],
+  ["suspended", "已下架"],
   ["", "全部"],
 ] as const;
 const DEFAULT_COLOR = "#81d8cf";
@@ -108,7 +109,7 @@ function approve(m: Merchant) {
     title: "通过商家审核",
     confirm: "确认通过",
     body: () => html`<p>通过后，「${m.name}」提交的活动才可以审核上线。</p>
-      <p class="hint">商家通过审核后不能再驳回；单个活动仍可驳回。</p>`,
+      <p class="hint">商家通过审核后不能再驳回；需要时可将商家整体下架。</p>`,
     async onConfirm() {
       const r = await post(`merchants/${m.id}/approve`);
       toast(r.msg);
@@ -146,6 +147,48 @@ function reject(m: Merchant) {
   });
 }
 
+/** Takes an approved merchant out of the app with all its campaigns, with a reason its admin reads. */
+function suspend(m: Merchant) {
+  let reason = "";
+  let errs: Record<string, string> = {};
+  openDialog({
+    title: "下架商家",
+    confirm: "确认下架",
+    body: () => html`<p>「${m.name}」的商家页和全部 ${m.campaigns} 个活动将立即从应用中撤下，商户管理员登录后台时会看到原因。</p>
+      ${field(
+        "下架原因",
+        "reason",
+        errs,
+        html`<textarea name="reason" rows="3" maxlength="200" @input=${(e: Event) => {
+          reason = (e.target as HTMLTextAreaElement).value;
+        }}></textarea>`,
+      )}`,
+    async onConfirm() {
+      const r = await post(`merchants/${m.id}/suspend`, { reason });
+      errs = fieldErrors(r);
+      if (Object.keys(errs).length > 0) return;
+      toast(r.msg);
+      closeDialog();
+      await load();
+    },
+  });
+}
+
+function restore(m: Merchant) {
+  openDialog({
+    title: "恢复商家",
+    confirm: "确认恢复",
+    body: () =>
+      html`<p>「${m.name}」恢复后，其商家页和活动按各自的状态重新出现在应用中（单独下架的活动仍保持下架）。</p>`,
+    async onConfirm() {
+      const r = await post(`merchants/${m.id}/restore`);
+      toast(r.msg);
+      closeDialog();
+      await load();
+    },
+  });
+}
+
 const columns: RemoteColumn<Merchant>[] = [
   { label: "编号", sort: "id", cell: (m) => m.id },
   {
@@ -179,7 +222,9 @@ function actions(me: Me): RemoteColumn<Merchant> {
     return {
       label: "操作",
       cell: (m) =>
-        m.review === "approved" ? html`<span class="sub">如需修改请联系运营</span>` : editButton(m),
+        m.review === "approved" || m.review === "suspended"
+          ? html`<span class="sub">如需修改请联系运营</span>`
+          : editButton(m),
     };
   return {
     label: "操作",
@@ -187,8 +232,10 @@ function actions(me: Me): RemoteColumn<Merchant> {
       html`${editButton(m)}
         ${
           m.review === "approved"
-            ? nothing
-            : html`<button type="button" class="btn small primary" @click=${() => approve(m)}>通过</button>`
+            ? html`<button type="button" class="btn small danger" @click=${() => suspend(m)}>下架</button>`
+            : m.review === "suspended"
+              ? html`<button type="button" class="btn small" @click=${() => restore(m)}>恢复</button>`
+              : html`<button type="button" class="btn small primary" @click=${() => approve(m)}>通过</button>`
         }
         ${
           m.review === "pending"

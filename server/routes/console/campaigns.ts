@@ -302,6 +302,56 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     MERCHANT,
   );
 
+  // An operator takes a live campaign out of the app, with a reason its merchant reads, and puts it
+  // back. Its merchant's own pause and the suspension of the whole merchant are apart from this.
+  api.post(
+    "campaigns/:id/suspend",
+    async (c) => {
+      const reason = textField(c.body, "reason", 200);
+      if (reason === "") throw new FieldErrors({ reason: "请填写下架原因，商户会看到" });
+      await change(c, "campaign.suspend", async (q, row, t) => {
+        if (row.review !== "approved") throw new Refusal("该活动尚未通过审核，不在应用中");
+        if (row.suspended & Suspended.alone) throw new Refusal("该活动已下架");
+        await q.run(
+          `UPDATE campaigns SET suspended = suspended | ${Suspended.alone}, suspend_note = ?, updated_at = ? WHERE id = ?`,
+          reason,
+          t,
+          row.id,
+        );
+        return {
+          before: { suspended: row.suspended },
+          after: { suspended: row.suspended | Suspended.alone, reason },
+        };
+      });
+      return ok(null, "已下架，用户已看不到该活动");
+    },
+    OPERATOR,
+  );
+
+  api.post(
+    "campaigns/:id/restore",
+    async (c) => {
+      let stillOut = false;
+      await change(c, "campaign.restore", async (q, row, t) => {
+        if (!(row.suspended & Suspended.alone)) throw new Refusal("该活动没有被下架");
+        const after = row.suspended & Suspended.withMerchant;
+        await q.run(
+          "UPDATE campaigns SET suspended = ?, suspend_note = '', updated_at = ? WHERE id = ?",
+          after,
+          t,
+          row.id,
+        );
+        stillOut = after !== 0;
+        return {
+          before: { suspended: row.suspended, reason: row.suspend_note },
+          after: { suspended: after },
+        };
+      });
+      return ok(null, stillOut ? "已恢复；其商家仍在下架中，恢复商家后用户才能看到" : "已恢复上线");
+    },
+    OPERATOR,
+  );
+
   api.post(
     "campaigns/:id/approve",
     async (c) => {

@@ -1,3 +1,4 @@
+import { Suspended } from "../../lib/campaigns.ts";
 import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
@@ -17,9 +18,10 @@ import { nameError } from "../../lib/text.ts";
 // Merchants in the console. An operator adds a merchant (with its first admin account if wanted);
 // it stays "pending" until an operator approves it, and until then none of its campaigns can be
 // approved, so nothing of it reaches the app. A refusal carries a note the merchant's admin reads.
-// Once approved a merchant stays approved: a live merchant is never pulled from under its campaigns.
+// An approved merchant is taken out of the app only whole, with all its campaigns, by an operator's
+// suspension (with a reason its admin reads), and comes back the same way.
 
-export const MERCHANT_REVIEWS = ["pending", "approved", "rejected"] as const;
+export const MERCHANT_REVIEWS = ["pending", "approved", "rejected", "suspended"] as const;
 export const MERCHANT_NOT_APPROVED = "商家尚未通过审核";
 export const MERCHANT_SUSPENDED = "商家已被下架";
 
@@ -190,7 +192,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
           : undefined;
       // Another merchant's row is not there for a merchant account.
       if (!m) throw new Refusal("商家不存在");
-      if (scope !== null && m.review === "approved")
+      if (scope !== null && (m.review === "approved" || m.review === "suspended"))
         throw new Refusal("商家已通过审核，如需修改资料请联系运营");
       if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
       // The form shows the site as the app does; unchanged, the stored form is kept.
@@ -255,6 +257,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
         : undefined;
       if (!m) throw new Refusal("商家不存在");
       if (m.review === "approved") throw new Refusal("该商家已通过审核");
+      if (m.review === "suspended") throw new Refusal("该商家已下架，可恢复");
       if (m.review === to) throw new Refusal("该商家已被驳回");
       // Guarded on the status read: of two operators at once, one changes it.
       const changed = await q.run(
@@ -291,6 +294,69 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
       if (note === "") throw new FieldErrors({ note: "请填写驳回原因，商户管理员会看到" });
       await review(c, "rejected", note);
       return ok(null, "已驳回");
+    },
+    OPERATOR,
+  );
+
+  /** Takes an approved merchant out of the app with all its campaigns, or puts it back, with its audit row. */
+  async function suspension(c: ConsoleCall, suspend: boolean, reason: string) {
+    const id = idOf(c.params.id);
+    const t = s.now();
+    return store.tx(async (q) => {
+      const m = id
+        ? await q.one<{ id: number; review: string; review_note: string }>(
+            "SELECT id, review, review_note FROM merchants WHERE id = ?",
+            id,
+          )
+        : undefined;
+      if (!m) throw new Refusal("商家不存在");
+      if (m.review !== (suspend ? "approved" : "suspended"))
+        throw new Refusal(
+          suspend ? (m.review === "suspended" ? "该商家已下架" : "该商家尚未通过审核") : "该商家没有被下架",
+        );
+      // Guarded on the review read: of two operators at once, one changes it.
+      const changed = await q.run(
+        "UPDATE merchants SET review = ?, review_note = ?, reviewed_at = ? WHERE id = ? AND review = ?",
+        suspend ? "suspended" : "approved",
+        reason,
+        t,
+        m.id,
+        m.review,
+      );
+      if (changed !== 1) throw new Refusal("该商家的状态已变化，请刷新");
+      // Every campaign of the merchant, whatever its review: one approved meanwhile stays out too.
+      const campaigns = await q.run(
+        suspend
+          ? `UPDATE campaigns SET suspended = suspended | ${Suspended.withMerchant} WHERE merchant_id = ?`
+          : `UPDATE campaigns SET suspended = suspended & ${Suspended.alone} WHERE merchant_id = ?`,
+        m.id,
+      );
+      await audit(q, c.me, t, {
+        action: suspend ? "merchant.suspend" : "merchant.restore",
+        subject: `merchant:${m.id}`,
+        before: { review: m.review, note: m.review_note },
+        after: { review: suspend ? "suspended" : "approved", note: reason, campaigns },
+      });
+      return campaigns;
+    });
+  }
+
+  api.post(
+    "merchants/:id/suspend",
+    async (c) => {
+      const reason = textField(c.body, "reason", 200);
+      if (reason === "") throw new FieldErrors({ reason: "请填写下架原因，商户管理员会看到" });
+      await suspension(c, true, reason);
+      return ok(null, "商家已下架，其页面和全部活动已从应用中撤下");
+    },
+    OPERATOR,
+  );
+
+  api.post(
+    "merchants/:id/restore",
+    async (c) => {
+      await suspension(c, false, "");
+      return ok(null, "商家已恢复，其活动按各自状态重新上线");
     },
     OPERATOR,
   );
