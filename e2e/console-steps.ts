@@ -1,7 +1,7 @@
 // Steps the console's journeys share: accounts with earnings made through the backend, the phone app
 // in a context of its own beside the console, and the console's sign-in.
-import { type APIRequestContext, type Browser, devices, type Page } from "@playwright/test";
-import { type Account, expect, newAccount, screen } from "./fixtures";
+import { type APIRequestContext, type Browser, devices, type Locator, type Page } from "@playwright/test";
+import { type Account, expect, newAccount, openRow, screen } from "./fixtures";
 
 export type Envelope<T = unknown> = { status: number | string; msg: string; data: T };
 
@@ -124,4 +124,12 @@ export async function approveCampaign(op: ConsoleApi, id: number): Promise<void>
   expect(c.status, c.msg).toBe(1);
   const r = await op.post(`campaigns/${id}/approve`, { revision: c.data.revision });
   expect(r.status, r.msg).toBe(1);
+}
+
+/** Opens a campaign from the app's money tab; the screen it opens on. */
+export async function openFromMoneyTab(app: Page, id: number, screenName: string): Promise<Locator> {
+  await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
+  const task = screen(app, screenName);
+  await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+  return task;
 }

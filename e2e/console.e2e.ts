@@ -2,8 +2,16 @@
 // by an operator and the user reads the outcome; a merchant sees its own campaigns only.
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
-import { api, consoleSignIn, type Envelope, phone, userWithEarnings, withdrawInApp } from "./console-steps";
-import { demo, expect, newAccount, openRow, screen, signIn, test, toast } from "./fixtures";
+import {
+  api,
+  consoleSignIn,
+  type Envelope,
+  openFromMoneyTab,
+  phone,
+  userWithEarnings,
+  withdrawInApp,
+} from "./console-steps";
+import { demo, expect, newAccount, screen, signIn, test, toast } from "./fixtures";
 
 /** A row's cell under the column of that header in its own table. */
 async function cellOf(row: Locator, header: string): Promise<Locator> {
@@ -18,14 +26,6 @@ async function approveRow(page: Page, row: Locator) {
   await row.getByRole("button", { name: "通过" }).click();
   await page.getByRole("button", { name: "确定" }).click();
   await expect(page.getByRole("status")).toHaveText("已通过，活动将按时间上线");
-}
-
-/** Opens a campaign from the app's money tab; the screen it opens on. */
-async function openFromMoneyTab(app: Page, id: number, screenName: string): Promise<Locator> {
-  await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
-  const task = screen(app, screenName);
-  await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
-  return task;
 }
 
 test.describe("console", () => {
@@ -297,7 +297,7 @@ test.describe("console", () => {
     expect(file.suggestedFilename()).toBe(`活动${id}-按日数据.csv`);
   });
 
-  test("a claim task pays once its merchant confirms the likes and comments", async ({
+  test("a claim task pays once its merchant confirms the likes and comments reached", async ({
     page,
     browser,
     request,
@@ -340,6 +340,8 @@ test.describe("console", () => {
     await expect(pending).toContainText("10 赞 / 30 评论");
     await expect(pending).toContainText("4.00");
     await pending.getByRole("button", { name: "确认达标" }).click();
+    await page.getByRole("dialog").getByLabel("达成点赞数").fill("10");
+    await page.getByRole("dialog").getByLabel("达成评论数").fill("30");
     await page.getByRole("button", { name: "确认并支付" }).click();
     await expect(page.getByRole("status")).toHaveText("已确认，向用户支付4.00元");
     await expect(pending).toContainText("已支付 4.00");

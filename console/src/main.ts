@@ -31,7 +31,7 @@ const SCREENS: Record<string, Screen> = {
   ledger: { title: "账本对账", roles: ["operator"], ...ledger },
   merchants: { title: "商家", ownTitle: "商家资料", roles: ["operator", "merchant_admin"], ...merchants },
   campaigns: { title: "活动管理", roles: ALL, ...campaigns },
-  claims: { title: "认领确认", roles: ["merchant_admin", "merchant_staff"], ...claims },
+  claims: { title: "认领确认", roles: ALL, ...claims },
   draws: { title: "礼品开奖", roles: ALL, ...draws },
   stores: { title: "门店管理", roles: ["merchant_admin", "merchant_staff"], ...stores },
   accounts: { title: "账号管理", roles: ["operator", "merchant_admin"], ...accounts },

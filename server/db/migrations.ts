@@ -598,6 +598,23 @@ CREATE INDEX campaigns_order ON campaigns(closed, sort, id, begin_at, end_at) WH
 CREATE INDEX campaigns_merchant_order ON campaigns(merchant_id, closed, sort, id, begin_at, end_at) WHERE review = 'approved' AND paused = 0 AND suspended = 0;
 `,
   },
+  {
+    // What the backend knows of a claim beside its targets: each share of the claimed task the app
+    // reported (with its scene), and the likes and comments its reviewer confirmed it reached.
+    version: 20,
+    up: `
+CREATE TABLE shares (
+  id INTEGER PRIMARY KEY,
+  campaign_id INTEGER NOT NULL REFERENCES campaigns(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  scene INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX shares_claim ON shares(campaign_id, user_id, created_at);
+ALTER TABLE participations ADD COLUMN got_praise INTEGER;
+ALTER TABLE participations ADD COLUMN got_comment INTEGER;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -128,6 +128,7 @@ const ROUTE_TIERS: Record<string, keyof typeof ADDRESS_LIMITS> = {
   "task/get-coupons": "write",
   "task/forward-coupon": "write",
   "task/get-task": "write",
+  "task/shared": "write",
   "passport/logout": "write",
 };
 

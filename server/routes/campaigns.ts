@@ -9,6 +9,7 @@ import {
   FORWARD_TYPE,
   GIFT,
   giftSummaryJson,
+  LIVE,
   LIVE_X,
   ListCache,
   OverIs,
@@ -34,6 +35,8 @@ import { StatePages } from "../lib/state-pages.ts";
 import { formatDate, formatDateTime, formatSpan } from "../lib/time.ts";
 
 export const PAGE_SIZE = 10;
+/** The shares of one claim kept as its proof. */
+const SHARES_KEPT = 50;
 const MERCHANT_PAGE_MAX = 50;
 
 function offset(p: Params): number {
@@ -386,5 +389,34 @@ export function registerCampaigns(api: Api): void {
       q.changed(Topic.campaign(id), Topic.user(uid));
     });
     return ok(null, "领取成功");
+  });
+
+  // A claimed task's share, told by the app after WeChat reported it, with its scene: the proof its
+  // reviewer reads beside the claim. It pays nothing; a claim keeps its first shares only.
+  api.get("task/shared", async (c, s) => {
+    const uid = c.user();
+    const id = c.p.id("id", "任务不存在");
+    const scene = c.p.text("scene", { max: 2 });
+    if (scene !== "0" && scene !== "1") throw new Refusal("分享目标不正确");
+    const now = s.now();
+    await store.tx(async (q) => {
+      const claim = await q.one<{ shares: number }>(
+        `SELECT (SELECT COUNT(*) FROM shares s WHERE s.campaign_id = p.campaign_id AND s.user_id = p.user_id) AS shares
+         FROM participations p JOIN campaigns c ON c.id = p.campaign_id AND ${LIVE}
+         WHERE p.campaign_id = ? AND p.user_id = ? AND p.kind = 'claim'`,
+        id,
+        uid,
+      );
+      if (!claim) throw new Refusal("您还没有领取该任务");
+      if (Number(claim.shares) >= SHARES_KEPT) return;
+      await q.run(
+        "INSERT INTO shares (campaign_id, user_id, scene, created_at) VALUES (?, ?, ?, ?)",
+        id,
+        uid,
+        Number(scene),
+        now,
+      );
+    });
+    return ok(null, "分享成功");
   });
 }

@@ -4,6 +4,7 @@ import type { Store } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import {
   type CampaignRow,
+  CLAIM_TYPE,
   endDate,
   GIFT,
   OverIs,
@@ -75,9 +76,14 @@ export const READERS_PER_ADDRESS = 10;
 /** A page view whose picture never came is forgotten after this long. */
 const PENDING_TTL = DAY;
 
-/** The campaign kinds whose shared page counts readers, and the participation a sharer needs. */
+/**
+ * The campaign kinds whose shared page counts readers, and the participation a sharer needs: a
+ * claim's readers pay nothing, they are what its reviewer reads beside it.
+ */
 function countedKind(row: CampaignRow): string | null {
-  return row.task_type === GIFT ? "entry" : READING_TYPES.includes(row.task_type) ? "read" : null;
+  if (row.task_type === GIFT) return "entry";
+  if (row.task_type === CLAIM_TYPE) return "claim";
+  return READING_TYPES.includes(row.task_type) ? "read" : null;
 }
 
 /**

@@ -160,6 +160,12 @@ export const taskGetTask = endpoint<NotRead>()("GET", "task/get-task", [
   "merchant_id",
 ]);
 
+/**
+ * A claimed task shared to WeChat, with the scene (0 a chat, 1 Moments): the proof its merchant
+ * reads beside the claim; rr, blocking.
+ */
+export const taskShared = endpoint<NotRead>()("GET", "task/shared", ["id", "scene", "uid", "app_sign"]);
+
 /** A gift draw's winners list with the user's standing; rr, blocking. */
 export const giftRankingList = endpoint<WinnersRecord>()("GET", "gift/ranking-list", [
   "id",
@@ -359,6 +365,7 @@ export const endpoints = {
   taskGetCoupons,
   taskForwardCoupon,
   taskGetTask,
+  taskShared,
   giftRankingList,
   messageNum,
   userInfo,

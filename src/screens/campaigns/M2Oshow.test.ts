@@ -138,21 +138,29 @@ describe("M2Oshow", () => {
     expect(screenEl().querySelector(".thecotr.show")).toBeNull();
   });
 
-  it("signed in, the forward button opens the panel and drops a callback armed elsewhere", async () => {
+  it("signed in, the forward button opens the panel and reports the share with its scene, no other callback", async () => {
     app.backend.on("task/show", { status: 1, data: task({ receive_is: 1 }) });
-    app.backend.on("task/get-forward", { status: 1 });
-    armWechatCallback(() => undefined);
+    app.backend.on("task/shared", { status: 1 });
+    const elsewhere = () => undefined;
+    armWechatCallback(elsewhere);
     await open("/M2Oshow");
     await tap(".forwardbtn");
     expect(get("share_title")).toBe("分享被越多人看到，收益就会越多");
     expect(screenEl().querySelector(".thecotr.show")).not.toBeNull();
-    expect(wechatCallback()).toBeNull();
+    expect(wechatCallback()).not.toBe(elsewhere);
 
     app.platform.next.share = "ok";
     await tap('.fxbtn [data-wx_type="1"]');
     expect(app.platform.shares.map((s) => s.scene)).toEqual([1]);
-    expect(app.backend.sent.map((r) => r.path)).toEqual(["task/show"]);
-    expect(screenEl().querySelector(".thecotr.show")).not.toBeNull();
+    expect(app.backend.sent.map((r) => r.path)).toEqual(["task/show", "task/shared"]);
+    expect(app.backend.to("task/shared")[0]?.params).toEqual([
+      ["id", "33"],
+      ["scene", "1"],
+      ["uid", "7"],
+      ["app_sign", "tok"],
+    ]);
+    expect(screenEl().querySelector(".thecotr.show")).toBeNull();
+    expect(app.platform.toasts.at(-1)).toBe("分享成功");
   });
 
   it("the back icon clears the record, keeps the callback and goes back", async () => {

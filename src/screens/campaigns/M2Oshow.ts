@@ -11,6 +11,7 @@ import { get, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import { login_tc } from "../account/fragments/login_tc";
 import {
+  claimShareReport,
   codeValue,
   detailRecord,
   fetchDetail,
@@ -64,9 +65,9 @@ function leave(): void {
   PUB.back();
 }
 
-/** The share of a claimed task credits nothing, so no callback armed elsewhere may run with it. */
+/** The share of a claimed task credits nothing: it is told to the backend, as proof of the claim. */
 function forwardClaimed(screen: M2OScreen): void {
-  offerShare(screen, null, CLAIM_SHARE_TITLE);
+  offerShare(screen, claimShareReport(), CLAIM_SHARE_TITLE);
 }
 
 function bar(screen: M2OScreen, record: HeldRecord): TemplateResult {

@@ -27,7 +27,7 @@
 //   offerShare(screen, credit, title)   the sign-in prompt, or the credit armed and the panel opened
 //   taskCreditIds()               what a task's share credit sends to say who shared which task
 import { html, nothing, type TemplateResult } from "lit-html";
-import { giftShow, taskShow } from "../../backend/endpoints";
+import { giftShow, taskShared, taskShow } from "../../backend/endpoints";
 import type { CampaignRecord, Code } from "../../backend/types";
 import { header } from "../../shell/fragments/header";
 import { loading } from "../../shell/fragments/loading";
@@ -43,6 +43,7 @@ import { post } from "../../shell/ui-thread";
 import { login_tc, signedInOrPrompt } from "../account/fragments/login_tc";
 import {
   armWechatCallback,
+  creditOperation,
   disarmWechatCallback,
   openSharePanel,
   shareArea,
@@ -308,6 +309,15 @@ export function offerShare(screen: AnyScreen, credit: WechatCallback | null, tit
   if (credit) armWechatCallback(credit);
   else disarmWechatCallback();
   openSharePanel(screen, title);
+}
+
+/**
+ * The report of a claimed task's share, with its scene: no credit, the proof its merchant reads
+ * beside the claim. The ids are read at the tap.
+ */
+export function claimShareReport(): WechatCallback {
+  const [id, uid, app_sign] = [get("task_id"), get("uid"), get("app_sign")];
+  return creditOperation(taskShared, (scene) => ({ id, scene, uid, app_sign }), "分享成功");
 }
 
 /** The ids a task's share credit sends, read at the tap. */

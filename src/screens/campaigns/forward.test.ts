@@ -56,7 +56,8 @@ describe("forward", () => {
 
   it("claims with the chosen targets and the record's ids, after opening the share panel", async () => {
     app.backend.on("task/get-task", { status: 1 });
-    armWechatCallback(() => undefined);
+    const elsewhere = () => undefined;
+    armWechatCallback(elsewhere);
     await open("/forward");
     choose("kpi_praise", "10");
     choose("kpi_comment", "30");
@@ -74,8 +75,19 @@ describe("forward", () => {
     ]);
     expect(get("share_title")).toBe("分享被越多人看到，收益就会越多");
     expect(panelOpen()).toBe(true);
-    // The claim's share credits nothing, least of all another campaign's callback.
-    expect(wechatCallback()).toBeNull();
+    // The claim's share credits nothing, least of all another campaign's callback: it is reported.
+    expect(wechatCallback()).not.toBe(elsewhere);
+    app.backend.on("task/shared", { status: 1 });
+    app.platform.next.share = "ok";
+    await tap('.thecotr.show [data-wx_type="0"]');
+    expect(app.backend.to("task/shared").map((r) => r.params)).toEqual([
+      [
+        ["id", "33"],
+        ["scene", "0"],
+        ["uid", "7"],
+        ["app_sign", "tok"],
+      ],
+    ]);
   });
 
   it.each([

@@ -10,8 +10,8 @@ import { isAndroid } from "../../shell/services";
 import { get } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import { login_tc, signedInOrPrompt } from "../account/fragments/login_tc";
-import { heldRecord } from "./campaign";
-import { disarmWechatCallback, openSharePanel, shareArea } from "./fragments/shareArea";
+import { claimShareReport, heldRecord } from "./campaign";
+import { armWechatCallback, openSharePanel, shareArea } from "./fragments/shareArea";
 import { CLAIM_SHARE_TITLE } from "./M2Oshow";
 import "./forward.css";
 
@@ -65,8 +65,8 @@ async function claim(screen: Screen): Promise<void> {
     kpi_comment,
     merchant_id: record.merchant_id,
   };
-  // The claim's share credits nothing: no callback armed by another campaign may run with it.
-  disarmWechatCallback();
+  // The claim's share credits nothing: it is told to the backend, as proof of the claim.
+  armWechatCallback(claimShareReport());
   openSharePanel(screen, CLAIM_SHARE_TITLE);
   await rr(taskGetTask, params, "");
 }

@@ -10,7 +10,8 @@
 //   wechatCallback()                   the armed operation, or null
 //   creditOperation(endpoint, params, successToast, beforeClose?)
 //                                      a share credit ready to arm: sends the request through rr and,
-//                                      on status 1, runs beforeClose, closes the panel and toasts
+//                                      on status 1, runs beforeClose, closes the panel and toasts;
+//                                      params may be completed when it runs, with the share's scene
 //   shareMessage(record, scene)        the link message built from a campaign record
 //
 // A tap on a target builds the message from `task_show` at that moment and hands it to WeChat; on
@@ -34,10 +35,13 @@ import { later } from "../../../shell/ui-thread";
 import "./shareArea.css";
 import { sheetPanel } from "../../../shell/fragments/sheet";
 
-/** A share credit: run after WeChat reported a successful share, with the screen whose panel was used. */
-export type WechatCallback = ((panel: AnyScreen) => unknown) & {
+/**
+ * A share credit: run after WeChat reported a successful share, with the screen whose panel was used
+ * and the scene shared to.
+ */
+export type WechatCallback = ((panel: AnyScreen, scene: WeChatScene) => unknown) & {
   /** What of the credit can be kept on the phone and sent again without its screen. */
-  readonly kept?: () => KeptCredit;
+  readonly kept?: (scene: WeChatScene) => KeptCredit;
 };
 
 /**
@@ -109,9 +113,13 @@ function reason(error: unknown): string {
 }
 
 /** Keeps the credit of the share going out (or none), should WeChat answer only after the app was ended. */
-async function keepCredit(share: number, operation: WechatCallback | null): Promise<void> {
+async function keepCredit(
+  share: number,
+  operation: WechatCallback | null,
+  scene: WeChatScene,
+): Promise<void> {
   if (!platform().native) return;
-  const credit = operation?.kept?.();
+  const credit = operation?.kept?.(scene);
   try {
     await platform().storage.set(KEPT_CREDIT, credit ? JSON.stringify({ ...credit, share }) : "");
   } catch {
@@ -159,12 +167,12 @@ function share(screen: AnyScreen, scene: WeChatScene): void {
   const message = shareMessage(get("task_show"), scene);
   const id = ++shares;
   later(
-    keepCredit(id, armed).then(() => platform().wechat.shareLink(message)),
+    keepCredit(id, armed, scene).then(() => platform().wechat.shareLink(message)),
     async () => {
       await takeKeptCredit(id);
       // Read when WeChat reports: the callback armed at that moment is the one to run.
       const operation = armed;
-      if (operation) await operation(screen);
+      if (operation) await operation(screen, scene);
     },
     async (error) => {
       await takeKeptCredit(id);
@@ -175,25 +183,26 @@ function share(screen: AnyScreen, scene: WeChatScene): void {
 
 /**
  * A credit operation for `armWechatCallback`. `params` are the values captured at arming time, or a
- * function that completes them when the credit runs (for values read from the held record then).
+ * function that completes them when the credit runs (for values read from the held record then, or
+ * the scene shared to).
  */
 export function creditOperation<E extends Endpoint>(
   endpoint: E,
-  params: ParamsOf<E> | (() => ParamsOf<E>),
+  params: ParamsOf<E> | ((scene: WeChatScene) => ParamsOf<E>),
   successToast: string,
   beforeClose?: (panel: AnyScreen) => unknown,
 ): WechatCallback {
-  const values = () => (typeof params === "function" ? params() : params);
-  const operation = (panel: AnyScreen) =>
-    rr(endpoint, values(), "", false, () => {
+  const values = (scene: WeChatScene) => (typeof params === "function" ? params(scene) : params);
+  const operation = (panel: AnyScreen, scene: WeChatScene) =>
+    rr(endpoint, values(scene), "", false, () => {
       beforeClose?.(panel);
       closeSharePanel(panel);
       PUB.toast(successToast);
     });
   return Object.assign(operation, {
-    kept: (): KeptCredit => ({
+    kept: (scene: WeChatScene): KeptCredit => ({
       endpoint,
-      params: Object.entries(values() as Record<string, ParamValue>).map(
+      params: Object.entries(values(scene) as Record<string, ParamValue>).map(
         ([name, value]): [string, ParamValue] => [name, IDENTITY.has(name) ? null : value],
       ),
       toast: successToast,
