@@ -2,7 +2,17 @@ import "./console.css";
 import { html, render, type TemplateResult } from "lit-html";
 import { fieldErrors, get, type Me, post, type Role, setSession, whenSignedOut } from "./api";
 import { ROLE_NAMES } from "./format";
-import { dialogView, field, formValues, loading, redraw, setRedraw, toast, toastView } from "./ui";
+import {
+  dialogView,
+  field,
+  focusFirstError,
+  formValues,
+  loading,
+  redraw,
+  setRedraw,
+  toast,
+  toastView,
+} from "./ui";
 import * as accounts from "./views/accounts";
 import * as audit from "./views/audit";
 import * as campaigns from "./views/campaigns";
@@ -53,7 +63,10 @@ function routeOf(m: Me): string {
   const name = location.hash.replace(/^#\/?/, "").split("?")[0] as string;
   const screen = SCREENS[name];
   if (screen?.roles.includes(m.role)) return name;
-  return m.role === "operator" ? "withdrawals" : "campaigns";
+  const landing = m.role === "operator" ? "withdrawals" : "campaigns";
+  // The landing screen is named in the address too, so that its list keeps its place there.
+  history.replaceState(null, "", `#/${landing}`);
+  return landing;
 }
 
 async function signIn(e: Event) {
@@ -71,6 +84,7 @@ async function signIn(e: Event) {
     loadedRoute = "";
   }
   redraw();
+  if (r.status !== 1) focusFirstError();
 }
 
 async function signOut() {
@@ -154,7 +168,7 @@ function shellView(m: Me) {
     </nav>
     <div class="main">
       <header class="top">
-        <h1>${m.role !== "operator" && screen.ownTitle ? screen.ownTitle : screen.title}</h1>
+        <h1 tabindex="-1">${m.role !== "operator" && screen.ownTitle ? screen.ownTitle : screen.title}</h1>
         <div class="who">
           <span>${m.name}（${ROLE_NAMES[m.role]}${m.merchant_name ? ` · ${m.merchant_name}` : ""}）</span>
           <button type="button" class="btn small" @click=${signOut}>退出</button>

@@ -226,6 +226,92 @@ describe("a table whose rows stay on the server", () => {
     expect(location.hash).toBe("#/ledger");
   });
 
+  it("takes a page size of 20, 50 or 100 and a page number typed in, both kept in the address", async () => {
+    history.replaceState(null, "", "#/withdrawals?page=1&size=7");
+    const s = server();
+    const t = new RemoteTable<W>({
+      path: "withdrawals",
+      route: "withdrawals",
+      sort: "id",
+      dir: "asc",
+      fetch: s.fetch,
+    });
+    const v = mount(t);
+    void t.load();
+    await s.answer();
+    // A size the console does not offer is the usual one.
+    expect(s.asked[0]?.get("size")).toBe("20");
+    expect(v.ids()[0]).toBe("21");
+    const size = v.host.querySelector("select[aria-label=每页条数]") as HTMLSelectElement;
+    size.value = "50";
+    size.dispatchEvent(new Event("change"));
+    await s.answer();
+    // From the page that held the first row shown: row 21 is on the first page of 50.
+    expect(s.asked.at(-1)?.toString()).toBe("sort=id&dir=asc&page=0&size=50");
+    expect(v.ids()).toHaveLength(45);
+    expect(location.hash).toBe("#/withdrawals?sort=id&dir=asc&page=0&size=50");
+    expect(t.exportHref("withdrawals.csv")).toBe("/console/api/withdrawals.csv?sort=id&dir=asc");
+
+    size.value = "20";
+    size.dispatchEvent(new Event("change"));
+    await s.answer();
+    const jump = v.host.querySelector("form.jump") as HTMLFormElement;
+    const to = jump.querySelector("input") as HTMLInputElement;
+    for (const [typed, page] of [
+      ["3", "2"],
+      ["99", "2"],
+      ["1", "0"],
+    ] as const) {
+      to.value = typed;
+      jump.requestSubmit();
+      await s.answer();
+      expect(s.asked.at(-1)?.get("page"), typed).toBe(page);
+      expect(to.value).toBe("");
+    }
+    const asked = s.asked.length;
+    for (const typed of ["0", "-1", "1.5", ""]) {
+      to.value = typed;
+      jump.requestSubmit();
+    }
+    await s.answer();
+    expect(s.asked).toHaveLength(asked);
+  });
+
+  it("picks rows that can take an action, one by one or the whole page, and keeps only those still shown and able", async () => {
+    const rows = ALL.slice(0, 4);
+    const able = new Set([1, 2, 4]);
+    const s = server(rows);
+    const t = new RemoteTable<W>({
+      path: "withdrawals",
+      sort: "id",
+      dir: "asc",
+      fetch: s.fetch,
+      select: { key: (w) => w.id, can: (w) => able.has(w.id), label: (w) => `提现${w.id}` },
+    });
+    const v = mount(t);
+    // A box changes only on the page.
+    document.body.append(v.host);
+    void t.load();
+    await s.answer();
+    const box = (name: string) =>
+      v.host.querySelector(`input[aria-label="${name}"]`) as HTMLInputElement | null;
+    expect(box("选择提现3")).toBeNull();
+    box("选择提现2")?.click();
+    expect(t.selectedRows().map((w) => w.id)).toEqual([2]);
+    expect(box("选择本页全部")?.indeterminate).toBe(true);
+    box("选择本页全部")?.click();
+    expect(t.selectedRows().map((w) => w.id)).toEqual([1, 2, 4]);
+    expect(box("选择本页全部")?.checked).toBe(true);
+    // Handled meanwhile: the row stays, but can no longer be picked.
+    able.delete(4);
+    void t.load();
+    await s.answer();
+    expect(t.selectedRows().map((w) => w.id)).toEqual([1, 2]);
+    box("选择本页全部")?.click();
+    expect(t.selectedRows()).toEqual([]);
+    v.host.remove();
+  });
+
   it("reads the day filters as China-time days, whatever the browser's locale, and sends none it cannot read", async () => {
     const s = server();
     const t = new RemoteTable<W>({ path: "withdrawals", sort: "id", dir: "asc", fetch: s.fetch });

@@ -127,6 +127,20 @@ export interface RemoteColumn<T> {
   sort?: string;
   cell: (row: T) => TemplateResult | string | number | typeof nothing;
   align?: "right";
+  /** Held at the right edge while a wide table scrolls sideways: a row's actions stay in reach. */
+  pinned?: boolean;
+}
+
+/** The page sizes a person may choose. */
+export const PAGE_SIZES = [20, 50, 100] as const;
+
+/** Rows that can be picked for an action on several at once. */
+export interface Selection<T> {
+  key: (row: T) => number;
+  /** Whether the row can take the action now (a withdrawal still waiting, say). */
+  can: (row: T) => boolean;
+  /** How the row's box is named to a screen reader. */
+  label: (row: T) => string;
 }
 
 export interface PageReply<T> {
@@ -151,10 +165,12 @@ export interface RemoteOptions<T> {
   route?: string;
   size?: number;
   fetch?: Fetch<T>;
+  select?: Selection<T>;
 }
 
 interface State {
   page: number;
+  size: number;
   sort: string;
   dir: Dir;
   filters: Record<string, string>;
@@ -170,7 +186,10 @@ export class RemoteTable<T> {
   total = 0;
   busy = false;
   error = "";
-  readonly size: number;
+  size: number;
+  /** The picked rows of the page shown, by key. */
+  readonly selected = new Map<number, T>();
+  private readonly firstSize: number;
   private asked = 0;
   private restored = false;
   /** The address as last read or written; another one was typed, pasted or gone back to. */
@@ -186,6 +205,7 @@ export class RemoteTable<T> {
     this.dir = o.dir;
     this.filters = { ...o.filters };
     this.size = o.size ?? PAGE_SIZE;
+    this.firstSize = this.size;
     this.fetch = o.fetch ?? ((path) => get<PageReply<T>>(path));
   }
 
@@ -200,6 +220,7 @@ export class RemoteTable<T> {
     p.set("sort", this.sort);
     p.set("dir", this.dir);
     p.set("page", String(this.page));
+    if (this.size !== this.firstSize) p.set("size", String(this.size));
     return p;
   }
 
@@ -207,6 +228,7 @@ export class RemoteTable<T> {
   exportHref(path: string): string {
     const p = this.params();
     p.delete("page");
+    p.delete("size");
     return `${API}${path}?${p}`;
   }
 
@@ -229,6 +251,8 @@ export class RemoteTable<T> {
     this.dir = dir === "asc" || dir === "desc" ? dir : this.o.dir;
     const page = Number(p.get("page") ?? 0);
     this.page = Number.isInteger(page) && page >= 0 ? page : 0;
+    const size = Number(p.get("size"));
+    this.size = (PAGE_SIZES as readonly number[]).includes(size) ? size : this.firstSize;
   }
 
   /**
@@ -266,6 +290,8 @@ export class RemoteTable<T> {
       this.page = r.data.page;
       this.sort = r.data.sort;
       this.dir = r.data.dir;
+      this.size = r.data.size;
+      this.keepSelected(r.data.rows);
       if (this.o.route && location.hash.replace(/^#\/?/, "").split("?")[0] === this.o.route) {
         history.replaceState(null, "", `#/${this.o.route}?${this.params()}`);
         this.seen = location.hash;
@@ -283,11 +309,12 @@ export class RemoteTable<T> {
   }
 
   private state(): State {
-    return { page: this.page, sort: this.sort, dir: this.dir, filters: { ...this.filters } };
+    return { page: this.page, size: this.size, sort: this.sort, dir: this.dir, filters: { ...this.filters } };
   }
 
   private apply(st: State) {
     this.page = st.page;
+    this.size = st.size;
     this.sort = st.sort;
     this.dir = st.dir;
     this.filters = { ...st.filters };
@@ -321,11 +348,70 @@ export class RemoteTable<T> {
     return this.load();
   }
 
-  view(columns: readonly RemoteColumn<T>[], empty = "暂无数据"): TemplateResult {
+  /** Another page size, from the page holding the first row shown now. */
+  resize(size: number): Promise<void> {
+    if (!(PAGE_SIZES as readonly number[]).includes(size) || size === this.size) return Promise.resolve();
+    this.page = Math.floor((this.page * this.size) / size);
+    this.size = size;
+    return this.load();
+  }
+
+  /** The picked rows, in the order shown. */
+  selectedRows(): T[] {
+    return [...this.selected.values()];
+  }
+
+  /** Picks stay only on rows still shown and still able to take the action, as they now are. */
+  private keepSelected(rows: readonly T[]) {
+    const sel = this.o.select;
+    const before = new Set(this.selected.keys());
+    this.selected.clear();
+    if (!sel) return;
+    for (const r of rows) if (before.has(sel.key(r)) && sel.can(r)) this.selected.set(sel.key(r), r);
+  }
+
+  private pick(row: T, on: boolean) {
+    const sel = this.o.select as Selection<T>;
+    if (on) this.selected.set(sel.key(row), row);
+    else this.selected.delete(sel.key(row));
+    redraw();
+  }
+
+  private pickAll(on: boolean) {
+    const sel = this.o.select as Selection<T>;
+    this.selected.clear();
+    if (on) for (const r of this.rows ?? []) if (sel.can(r)) this.selected.set(sel.key(r), r);
+    redraw();
+  }
+
+  private selectColumn(sel: Selection<T>): RemoteColumn<T> {
+    return {
+      label: "",
+      cell: (r) =>
+        sel.can(r)
+          ? html`<input type="checkbox" class="pick" aria-label=${`选择${sel.label(r)}`} .checked=${this.selected.has(sel.key(r))}
+              @change=${(e: Event) => this.pick(r, (e.target as HTMLInputElement).checked)} />`
+          : nothing,
+    };
+  }
+
+  private selectHeader(sel: Selection<T>) {
+    const can = (this.rows ?? []).filter(sel.can);
+    const all = can.length > 0 && can.every((r) => this.selected.has(sel.key(r)));
+    return html`<th class="pick-cell"><input type="checkbox" class="pick" aria-label="选择本页全部" ?disabled=${can.length === 0}
+      .checked=${all} .indeterminate=${!all && this.selected.size > 0}
+      @change=${(e: Event) => this.pickAll((e.target as HTMLInputElement).checked)} /></th>`;
+  }
+
+  view(own: readonly RemoteColumn<T>[], empty = "暂无数据"): TemplateResult {
     if (this.restored && this.o.route && location.hash !== this.seen) {
       this.restore();
       queueMicrotask(() => void this.load());
     }
+    const sel = this.o.select;
+    const columns = sel ? [this.selectColumn(sel), ...own] : own;
+    const cls = (c: RemoteColumn<T>, i: number) =>
+      `${c.align ?? ""} ${c.pinned ? "pinned" : ""} ${sel && i === 0 ? "pick-cell" : ""}`;
     const rows = this.rows;
     const last = this.pages - 1;
     const body =
@@ -334,7 +420,10 @@ export class RemoteTable<T> {
         : rows.length === 0
           ? html`<tr><td class="empty" colspan=${columns.length}>${this.error ? "加载失败" : empty}</td></tr>`
           : rows.map(
-              (r) => html`<tr>${columns.map((c) => html`<td class=${c.align ?? ""}>${c.cell(r)}</td>`)}</tr>`,
+              (r) =>
+                html`<tr class=${sel && this.selected.has(sel.key(r)) ? "picked" : ""}>${columns.map(
+                  (c, i) => html`<td class=${cls(c, i)}>${c.cell(r)}</td>`,
+                )}</tr>`,
             );
     return html`${
       this.error
@@ -346,11 +435,12 @@ export class RemoteTable<T> {
         <table class="grid">
           <thead>
             <tr>
-              ${columns.map((c) => {
+              ${columns.map((c, i) => {
+                if (sel && i === 0) return this.selectHeader(sel);
                 const key = c.sort;
-                if (!key) return html`<th class=${c.align ?? ""}>${c.label}</th>`;
+                if (!key) return html`<th class=${cls(c, i)}>${c.label}</th>`;
                 const on = this.sort === key;
-                return html`<th class=${c.align ?? ""} aria-sort=${on ? (this.dir === "desc" ? "descending" : "ascending") : "none"}>
+                return html`<th class=${cls(c, i)} aria-sort=${on ? (this.dir === "desc" ? "descending" : "ascending") : "none"}>
                   <button type="button" class="sort" @click=${() => this.sortBy(key)}>
                     ${c.label}<span class="arrow" aria-hidden="true">${on ? (this.dir === "desc" ? "▼" : "▲") : ""}</span>
                   </button>
@@ -369,6 +459,20 @@ export class RemoteTable<T> {
         <span class="page-no">第 ${this.page + 1} / ${this.pages} 页</span>
         <button type="button" ?disabled=${this.page >= last} @click=${() => this.go(this.page + 1)}>下一页</button>
         <button type="button" ?disabled=${this.page >= last} @click=${() => this.go(last)}>末页</button>
+        <form class="jump" novalidate @submit=${(e: Event) => {
+          e.preventDefault();
+          const input = (e.target as HTMLFormElement).elements.namedItem("page") as HTMLInputElement;
+          const n = Number(input.value);
+          input.value = "";
+          if (Number.isInteger(n) && n >= 1) void this.go(n - 1);
+        }}>
+          <label>跳至 <input name="page" type="number" min="1" max=${this.pages} inputmode="numeric" aria-label="页码" /> 页</label>
+          <button>跳转</button>
+        </form>
+        <label class="page-size">每页
+          <select aria-label="每页条数" @change=${(e: Event) => this.resize(Number((e.target as HTMLSelectElement).value))}>
+            ${PAGE_SIZES.map((n) => html`<option value=${n} ?selected=${n === this.size}>${n}</option>`)}
+          </select> 条</label>
       </div>`;
   }
 

@@ -2,7 +2,16 @@ import { html } from "lit-html";
 import { fieldErrors, get, type Me, post } from "../api";
 import { dateTime, ROLE_NAMES } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
-import { field, formValues, loading, redraw, toast } from "../ui";
+import {
+  closeDialog,
+  confirmDialog,
+  field,
+  focusFirstError,
+  formValues,
+  loading,
+  redraw,
+  toast,
+} from "../ui";
 
 interface Account {
   id: number;
@@ -62,13 +71,31 @@ async function create(e: Event, me: Me) {
   if (r.status === 1) {
     form.reset();
     await load();
-  } else redraw();
+  } else {
+    redraw();
+    focusFirstError();
+  }
 }
 
-async function disable(a: Account) {
-  const r = await post(`accounts/${a.id}/disable`);
+/** Stopping ends the account's sessions at once: asked first. Starting it again is one click. */
+function disable(a: Account) {
+  confirmDialog(
+    "停用账号",
+    html`停用后「${a.name}」（${a.login}）立即退出登录，不能再登录，直到重新启用。`,
+    "确认停用",
+    async () => {
+      const r = await post(`accounts/${a.id}/disable`);
+      toast(r.msg);
+      closeDialog();
+      await list.load();
+    },
+  );
+}
+
+async function enable(a: Account) {
+  const r = await post(`accounts/${a.id}/enable`);
   toast(r.msg);
-  await load();
+  await list.load();
 }
 
 async function unlock(a: Account) {
@@ -79,7 +106,11 @@ async function unlock(a: Account) {
 
 /** The account's state, with what this viewer may do about it. */
 function stateCell(a: Account, me: Me) {
-  if (a.disabled) return "已停用";
+  // A merchant's admin stops and starts its staff; an operator anyone; nobody themselves.
+  const may = a.id !== me.id && (me.role === "operator" || a.role === "merchant_staff");
+  if (a.disabled)
+    return html`<span class="state-text">已停用</span>
+      ${may ? html`<button type="button" class="btn small" @click=${() => enable(a)}>启用</button>` : ""}`;
   const lock =
     a.locked_until === null
       ? ""
@@ -89,8 +120,9 @@ function stateCell(a: Account, me: Me) {
               ? html`<button type="button" class="btn small" @click=${() => unlock(a)}>解除锁定</button>`
               : ""
           }`;
-  if (a.id === me.id) return lock || "使用中";
-  return html`${lock} <button type="button" class="btn small" @click=${() => disable(a)}>停用</button>`;
+  if (!may) return lock || html`<span class="state-text">使用中</span>`;
+  return html`${lock} <span class="state-text">使用中</span>
+    <button type="button" class="btn small" @click=${() => disable(a)}>停用</button>`;
 }
 
 export function view(me: Me) {

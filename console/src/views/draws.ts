@@ -3,7 +3,7 @@ import { ref } from "lit-html/directives/ref.js";
 import { API, fieldErrors, get, type Me, post } from "../api";
 import { dateTime } from "../format";
 import { type Column, newTable, type RemoteColumn, RemoteTable, table } from "../table";
-import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
+import { closeDialog, field, loading, openDialog, redraw, reveal, toast } from "../ui";
 
 interface Draw {
   id: number;
@@ -67,10 +67,13 @@ export async function load(): Promise<void> {
 }
 
 async function showWinners(d: Draw) {
-  if (open?.id !== d.id) imported = null;
+  const opening = open?.id !== d.id;
+  if (opening) imported = null;
   open = d;
   winners = null;
   redraw();
+  // The winners open under the list, often below the window's foot (after 开奖 too).
+  if (opening) reveal('[aria-label="中奖名单"]');
   const r = await get<{ winners: Winner[] }>(`draws/${d.id}/winners`);
   if (r.status !== 1) toast(r.msg);
   winners = r.status === 1 ? r.data.winners : [];

@@ -2,7 +2,7 @@ import { html } from "lit-html";
 import { get } from "../api";
 import { dateTime, yuan } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
-import { loading, redraw, toast } from "../ui";
+import { loading, redraw, reveal, toast } from "../ui";
 
 interface Balance {
   id: number;
@@ -54,10 +54,13 @@ export async function load(): Promise<void> {
   redraw();
 }
 
-function showEntries(b: Balance) {
+async function showEntries(b: Balance) {
   entriesOf = b;
   entries.rows = null;
-  void entries.filter({ user_id: String(b.id) });
+  const asked = entries.filter({ user_id: String(b.id) });
+  // The entries open under the balances, often below the window's foot.
+  reveal('[aria-label="账本明细"]');
+  await asked;
 }
 
 const columns: RemoteColumn<Balance>[] = [
@@ -123,8 +126,10 @@ export function view() {
     ${balances.view(columns, onlyMismatched ? "所有余额都与账本一致" : "暂无用户")}
     ${
       entriesOf
-        ? html`<h2 class="section">${entriesOf.nickname} 的账本明细</h2>
-            ${entries.view(entryColumns)}`
+        ? html`<section aria-label="账本明细">
+            <h2 class="section">${entriesOf.nickname} 的账本明细</h2>
+            ${entries.view(entryColumns)}
+          </section>`
         : ""
     }`;
 }

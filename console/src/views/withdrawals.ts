@@ -1,8 +1,8 @@
-import { html } from "lit-html";
-import { fieldErrors, post } from "../api";
+import { html, nothing } from "lit-html";
+import { fieldErrors, post, type Reply } from "../api";
 import { dateTime, WITHDRAWAL_STATUS, yuan } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
-import { closeDialog, field, openDialog, toast } from "../ui";
+import { closeDialog, field, openDialog, redraw, toast } from "../ui";
 
 interface Withdrawal {
   id: number;
@@ -34,7 +34,18 @@ const list = new RemoteTable<Withdrawal>({
   sort: "created_at",
   dir: "desc",
   filters: { status: "pending", q: "", from: "", to: "" },
+  // Withdrawals still waiting can be settled several at once.
+  select: {
+    key: (w) => w.id,
+    can: (w) => w.status === "pending",
+    label: (w) => `提现${w.id}（${yuan(w.amount_cents)}元）`,
+  },
 });
+
+/** What the last action on several withdrawals did: how many went through, and each refusal. */
+let outcome: { done: string; failed: { id: number; msg: string }[] } | null = null;
+/** How far an action on several has come. */
+let progress = "";
 
 export function load(): Promise<void> {
   return list.load();
@@ -84,6 +95,110 @@ function refuse(w: Withdrawal) {
   });
 }
 
+const total = (ws: readonly Withdrawal[]) => yuan(ws.reduce((sum, w) => sum + w.amount_cents, 0));
+
+/**
+ * Settles the picked withdrawals one after the other, each through its own guarded step, so that
+ * one already handled (by another operator meanwhile) is refused alone and the rest go on. The
+ * first answer that names a field (an empty reason) stops before anything changed.
+ */
+async function settleEach(
+  picked: readonly Withdrawal[],
+  step: (w: Withdrawal) => Promise<Reply<unknown>>,
+  done: string,
+): Promise<Record<string, string>> {
+  const failed: { id: number; msg: string }[] = [];
+  let n = 0;
+  for (const [i, w] of picked.entries()) {
+    progress = `正在处理第 ${i + 1} / ${picked.length} 笔…`;
+    redraw();
+    const r = await step(w);
+    const errs = fieldErrors(r);
+    if (i === 0 && Object.keys(errs).length > 0) {
+      progress = "";
+      return errs;
+    }
+    if (r.status === 1) n++;
+    else failed.push({ id: w.id, msg: r.msg });
+  }
+  progress = "";
+  outcome = { done: `${done} ${n} 笔`, failed };
+  toast(failed.length === 0 ? outcome.done : `${outcome.done}，${failed.length} 笔未成功`);
+  closeDialog();
+  await load();
+  return {};
+}
+
+function approveMany(picked: Withdrawal[]) {
+  openDialog({
+    title: "批量通过打款",
+    confirm: `确认打款 ${picked.length} 笔`,
+    body: () =>
+      html`<p>向 <b>${picked.length}</b> 个支付宝账号共转账 <b class="money">${total(picked)}</b> 元，每笔单独打款。</p>
+        <p class="hint">同一笔提现只会打款一次；已被处理的会跳过并列出原因。</p>
+        ${progress ? html`<p role="status">${progress}</p>` : nothing}`,
+    async onConfirm() {
+      await settleEach(picked, (w) => post(`withdrawals/${w.id}/approve`), "已打款");
+    },
+  });
+}
+
+function refuseMany(picked: Withdrawal[]) {
+  let errors: Record<string, string> = {};
+  let reason = "";
+  openDialog({
+    title: "批量退回",
+    confirm: `确认退回 ${picked.length} 笔`,
+    body: () => html`<p>退回 <b>${picked.length}</b> 笔提现，共 <b class="money">${total(picked)}</b> 元返还到各用户余额，每位用户会收到一条消息。</p>
+      ${field(
+        "退回原因",
+        "reason",
+        errors,
+        html`<textarea name="reason" rows="3" maxlength="100" aria-describedby="err-reason"
+          .value=${reason} @input=${(e: Event) => {
+            reason = (e.target as HTMLTextAreaElement).value;
+          }}></textarea>`,
+        "每位用户看到同一条原因",
+      )}
+      ${progress ? html`<p role="status">${progress}</p>` : nothing}`,
+    async onConfirm() {
+      errors = await settleEach(picked, (w) => post(`withdrawals/${w.id}/refuse`, { reason }), "已退回");
+    },
+  });
+}
+
+/** The picked withdrawals' count and sum, with what can be done to all of them; held in view. */
+function bulkBar() {
+  const picked = list.selectedRows();
+  if (picked.length === 0) return nothing;
+  return html`<div class="bulk-bar" role="region" aria-label="批量处理">
+    <span>已选 <b>${picked.length}</b> 笔，共 <b class="money">${total(picked)}</b> 元</span>
+    <button type="button" class="btn primary" @click=${() => approveMany(picked)}>批量通过打款</button>
+    <button type="button" class="btn" @click=${() => refuseMany(picked)}>批量退回</button>
+    <button type="button" class="btn" @click=${() => {
+      list.selected.clear();
+      redraw();
+    }}>取消选择</button>
+  </div>`;
+}
+
+function outcomeView() {
+  const o = outcome;
+  if (!o) return nothing;
+  return html`<div class="notice ${o.failed.length > 0 ? "rejected" : "done"}" role="status">
+    ${o.done}${o.failed.length > 0 ? `，${o.failed.length} 笔未成功：` : "。"}
+    ${
+      o.failed.length > 0
+        ? html`<ul class="outcome">${o.failed.map((f) => html`<li>编号 ${f.id}：${f.msg}</li>`)}</ul>`
+        : nothing
+    }
+    <button type="button" class="btn small" @click=${() => {
+      outcome = null;
+      redraw();
+    }}>知道了</button>
+  </div>`;
+}
+
 const columns: RemoteColumn<Withdrawal>[] = [
   { label: "编号", sort: "id", cell: (w) => w.id },
   {
@@ -115,6 +230,7 @@ const columns: RemoteColumn<Withdrawal>[] = [
   },
   {
     label: "操作",
+    pinned: true,
     cell: (w) =>
       w.status === "pending"
         ? html`<button type="button" class="btn small primary" @click=${() => approve(w)}>通过打款</button>
@@ -141,5 +257,7 @@ export function view() {
         <a class="btn" href=${list.exportHref("withdrawals.csv")} download>导出 CSV</a>
       </div>
     </div>
-    ${list.view(columns, "没有符合条件的提现申请")}`;
+    ${outcomeView()}
+    ${list.view(columns, "没有符合条件的提现申请")}
+    ${bulkBar()}`;
 }

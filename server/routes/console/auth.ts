@@ -194,34 +194,44 @@ export function registerConsoleAuth(api: ConsoleApi): void {
     return ok({ id }, "账号已创建");
   }
 
-  api.post(
-    "accounts/:id/disable",
-    async (c) => {
-      const id = idOf(c.params.id);
-      const scope = merchantScope(c.me);
-      const t = s.now();
-      await store.tx(async (q) => {
-        const a = id
-          ? await q.one<{ id: number; role: Role; merchant_id: number | null; disabled: number }>(
-              "SELECT id, role, merchant_id, disabled FROM console_accounts WHERE id = ?",
-              id,
-            )
-          : undefined;
-        if (!a || (scope !== null && a.merchant_id !== scope)) throw new Refusal("账号不存在");
-        if (a.id === c.me.id) throw new Refusal("不能停用自己的账号");
-        if (c.me.role === "merchant_admin" && a.role !== "merchant_staff") throw new Refusal(FORBIDDEN);
-        if (a.disabled) return;
-        await q.run("UPDATE console_accounts SET disabled = 1 WHERE id = ?", a.id);
-        await q.run("DELETE FROM console_sessions WHERE account_id = ?", a.id);
-        await audit(q, c.me, t, {
-          action: "account.disable",
-          subject: `account:${a.id}`,
-          before: { disabled: 0 },
-          after: { disabled: 1 },
+  // Stopping an account ends its sessions at once; starting it again lets it sign in anew.
+  const switchAccount = (path: "disable" | "enable", disabled: 0 | 1, msg: string) =>
+    api.post(
+      `accounts/:id/${path}`,
+      async (c) => {
+        const id = idOf(c.params.id);
+        const scope = merchantScope(c.me);
+        const t = s.now();
+        await store.tx(async (q) => {
+          const a = id
+            ? await q.one<{ id: number; role: Role; merchant_id: number | null; disabled: number }>(
+                "SELECT id, role, merchant_id, disabled FROM console_accounts WHERE id = ?",
+                id,
+              )
+            : undefined;
+          if (!a || (scope !== null && a.merchant_id !== scope)) throw new Refusal("账号不存在");
+          if (a.id === c.me.id) throw new Refusal(disabled ? "不能停用自己的账号" : "不能启用自己的账号");
+          if (c.me.role === "merchant_admin" && a.role !== "merchant_staff") throw new Refusal(FORBIDDEN);
+          // A second click, or two at once, changes nothing and logs nothing.
+          const n = await q.run(
+            "UPDATE console_accounts SET disabled = ? WHERE id = ? AND disabled <> ?",
+            disabled,
+            a.id,
+            disabled,
+          );
+          if (n !== 1) return;
+          if (disabled) await q.run("DELETE FROM console_sessions WHERE account_id = ?", a.id);
+          await audit(q, c.me, t, {
+            action: `account.${path}`,
+            subject: `account:${a.id}`,
+            before: { disabled: 1 - disabled },
+            after: { disabled },
+          });
         });
-      });
-      return ok(null, "账号已停用");
-    },
-    { roles: ["operator", "merchant_admin"] },
-  );
+        return ok(null, msg);
+      },
+      { roles: ["operator", "merchant_admin"] },
+    );
+  switchAccount("disable", 1, "账号已停用");
+  switchAccount("enable", 0, "账号已启用，可以重新登录");
 }

@@ -283,13 +283,49 @@ describe("roles and merchants", () => {
     ]);
   });
 
-  it("stops a disabled account's sessions at once", async () => {
+  it("stops a disabled account's sessions at once and lets it sign in again once enabled, each change logged once", async () => {
     const op = await t.as("operator");
     const clerk = await addAccount(t, "clerk", "merchant_staff", 1);
     const [row] = await t.rows<{ id: number }>("SELECT id FROM console_accounts WHERE login = 'clerk'");
     expect((await op.post(`accounts/${row?.id}/disable`)).status).toBe(1);
     expect((await clerk.get("me")).msg).toBe("请先登录");
     expect((await t.client().signIn("clerk")).msg).toBe("该账号已停用");
+    // Twice at once: one change, one audit row.
+    const twice = await Promise.all([
+      op.post(`accounts/${row?.id}/enable`),
+      op.post(`accounts/${row?.id}/enable`),
+    ]);
+    expect(twice.map((r) => r.msg)).toEqual(["账号已启用，可以重新登录", "账号已启用，可以重新登录"]);
+    expect((await t.client().signIn("clerk")).status).toBe(1);
+    expect(
+      await t.rows(
+        "SELECT action, before_json, after_json FROM audit_log WHERE subject = ? ORDER BY id",
+        `account:${row?.id}`,
+      ),
+    ).toEqual([
+      { action: "account.create", before_json: null, after_json: expect.any(String) },
+      { action: "account.disable", before_json: '{"disabled":0}', after_json: '{"disabled":1}' },
+      { action: "account.enable", before_json: '{"disabled":1}', after_json: '{"disabled":0}' },
+    ]);
+  });
+
+  it("lets a merchant admin stop and start its own staff only, and nobody themselves", async () => {
+    const admin = await t.as("xianguo");
+    await addAccount(t, "clerk", "merchant_staff", 1);
+    await addAccount(t, "other", "merchant_staff", 4);
+    const ids = Object.fromEntries(
+      (await t.rows<{ id: number; login: string }>("SELECT id, login FROM console_accounts")).map((a) => [
+        a.login,
+        a.id,
+      ]),
+    );
+    for (const path of ["disable", "enable"]) {
+      expect((await admin.post(`accounts/${ids.clerk}/${path}`)).status, path).toBe(1);
+      expect((await admin.post(`accounts/${ids.other}/${path}`)).msg, path).toBe("账号不存在");
+      expect((await admin.post(`accounts/${ids.operator}/${path}`)).msg, path).toBe("账号不存在");
+    }
+    expect((await admin.post(`accounts/${ids.xianguo}/disable`)).msg).toBe("不能停用自己的账号");
+    expect((await admin.post(`accounts/${ids.xianguo}/enable`)).msg).toBe("不能启用自己的账号");
   });
 });
 
