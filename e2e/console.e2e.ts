@@ -116,7 +116,7 @@ test.describe("console", () => {
     await expect(page.getByRole("heading", { name: "活动管理" })).toBeVisible();
     await expect(page.getByRole("link", { name: "提现审核" })).toHaveCount(0);
     await expect(page.locator("tbody tr").first()).toBeVisible();
-    await expect(page.locator("thead")).not.toContainText("商户");
+    await expect(page.locator("thead")).not.toContainText("商家");
     const own = (await (await page.request.get("/console/api/campaigns?size=100")).json()) as Envelope<{
       rows: { merchant_id: number }[];
     }>;
@@ -153,7 +153,7 @@ test.describe("console", () => {
       expect(((await r.json()) as Envelope<null>).msg).toBe("账号已创建");
     }
     await page.getByRole("link", { name: "账号管理" }).click();
-    await page.getByRole("searchbox", { name: "账号、姓名或商户" }).fill(stamp);
+    await page.getByRole("searchbox", { name: "账号、姓名或商家" }).fill(stamp);
     await page.getByRole("button", { name: "搜索" }).click();
     const rows = page.locator("tbody tr");
     const pager = page.locator(".pager");
@@ -170,7 +170,19 @@ test.describe("console", () => {
     await page.reload();
     await expect(pager.locator(".page-no")).toHaveText("第 2 / 2 页");
     await expect(rows).toHaveCount(5);
-    await expect(page.getByRole("searchbox", { name: "账号、姓名或商户" })).toHaveValue(stamp);
+    await expect(page.getByRole("searchbox", { name: "账号、姓名或商家" })).toHaveValue(stamp);
+    // A page typed in is jumped to; a larger page size holds them all, in the address too.
+    await pager.getByLabel("页码").fill("1");
+    await pager.getByLabel("页码").press("Enter");
+    await expect(pager.locator(".page-no")).toHaveText("第 1 / 2 页");
+    await pager.getByLabel("每页条数").selectOption("50");
+    await expect(rows).toHaveCount(25);
+    await expect(pager.locator(".page-no")).toHaveText("第 1 / 1 页");
+    await expect(page).toHaveURL(new RegExp(`#/accounts\\?q=${stamp}&sort=login&dir=asc&page=0&size=50$`));
+    await page.reload();
+    await expect(rows).toHaveCount(25);
+    await expect(pager.getByLabel("每页条数")).toHaveValue("50");
+    await pager.getByLabel("每页条数").selectOption("20");
 
     // The order is the server's: a click on the header asks for the reverse and starts at page 1.
     const reversed = page.waitForResponse((r) =>

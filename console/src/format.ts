@@ -17,8 +17,8 @@ export function dateTime(ms: number | null | undefined): string {
 
 export const ROLE_NAMES = {
   operator: "运营",
-  merchant_admin: "商户管理员",
-  merchant_staff: "商户员工",
+  merchant_admin: "商家管理员",
+  merchant_staff: "商家员工",
 } as const;
 
 export const WITHDRAWAL_STATUS: Record<string, string> = {

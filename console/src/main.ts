@@ -98,7 +98,7 @@ function signInView() {
   return html`<main class="signin">
     <form class="signin-card" novalidate @submit=${signIn}>
       <h1>Lumivo 管理后台</h1>
-      <p class="sub">运营与商户登录</p>
+      <p class="sub">运营与商家登录</p>
       ${field("账号", "login", signInErrors, html`<input name="login" autocomplete="username" autofocus />`)}
       ${field("密码", "password", signInErrors, html`<input name="password" type="password" autocomplete="current-password" />`)}
       ${signInMsg ? html`<p class="form-error" role="alert">${signInMsg}</p>` : ""}

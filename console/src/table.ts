@@ -466,11 +466,11 @@ export class RemoteTable<T> {
           input.value = "";
           if (Number.isInteger(n) && n >= 1) void this.go(n - 1);
         }}>
-          <label>跳至 <input name="page" type="number" min="1" max=${this.pages} inputmode="numeric" aria-label="页码" /> 页</label>
+          <label>跳至 <input class="jump-input" name="page" type="number" min="1" max=${this.pages} inputmode="numeric" aria-label="页码" /> 页</label>
           <button>跳转</button>
         </form>
         <label class="page-size">每页
-          <select aria-label="每页条数" @change=${(e: Event) => this.resize(Number((e.target as HTMLSelectElement).value))}>
+          <select class="page-size-select" aria-label="每页条数" @change=${(e: Event) => this.resize(Number((e.target as HTMLSelectElement).value))}>
             ${PAGE_SIZES.map((n) => html`<option value=${n} ?selected=${n === this.size}>${n}</option>`)}
           </select> 条</label>
       </div>`;

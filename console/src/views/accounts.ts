@@ -131,12 +131,12 @@ export function view(me: Me) {
     { label: "账号", sort: "login", cell: (a) => a.login },
     { label: "姓名", sort: "name", cell: (a) => a.name },
     { label: "角色", sort: "role", cell: (a) => ROLE_NAMES[a.role] },
-    { label: "商户", sort: "merchant", cell: (a) => a.merchant_name ?? "—" },
+    { label: "商家", sort: "merchant", cell: (a) => a.merchant_name ?? "—" },
     { label: "创建时间", sort: "created_at", cell: (a) => dateTime(a.created_at) },
     { label: "状态", sort: "disabled", cell: (a) => stateCell(a, me) },
   ];
   const operator = me.role === "operator";
-  return html`<div class="toolbar"><span></span>${list.searchView("账号、姓名或商户")}</div>
+  return html`<div class="toolbar"><span></span>${list.searchView("账号、姓名或商家")}</div>
     ${list.view(columns, list.filters.q ? "没有符合条件的账号" : "暂无账号")}
     <section class="panel">
       <h2 class="section">${operator ? "添加账号" : "添加员工"}</h2>
@@ -150,13 +150,13 @@ export function view(me: Me) {
                 "role",
                 errors,
                 html`<select name="role">
-                  <option value="merchant_admin">商户管理员</option>
-                  <option value="merchant_staff">商户员工</option>
+                  <option value="merchant_admin">商家管理员</option>
+                  <option value="merchant_staff">商家员工</option>
                   <option value="operator">运营</option>
                 </select>`,
               )}
-              <label class="field"><span class="label">查找商户</span>
-                <input type="search" maxlength="40" placeholder="输入商户名称" .value=${merchantQuery}
+              <label class="field"><span class="label">查找商家</span>
+                <input type="search" maxlength="40" placeholder="输入商家名称" .value=${merchantQuery}
                   @input=${(e: Event) => {
                     const q = (e.target as HTMLInputElement).value.trim();
                     clearTimeout(merchantTimer);
@@ -169,7 +169,7 @@ export function view(me: Me) {
                 }
               </label>
               ${field(
-                "商户",
+                "商家",
                 "merchant_id",
                 errors,
                 html`<select name="merchant_id">

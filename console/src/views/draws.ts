@@ -184,7 +184,7 @@ export function view(me: Me) {
   const columns: RemoteColumn<Draw>[] = [
     { label: "编号", sort: "id", cell: (d) => d.id },
     { label: "活动", sort: "name", cell: (d) => d.name },
-    { label: "商户", sort: "merchant", cell: (d) => d.merchant_name },
+    { label: "商家", sort: "merchant", cell: (d) => d.merchant_name },
     { label: "结束时间", sort: "end_at", cell: (d) => dateTime(d.end_at) },
     { label: "奖品份数", sort: "prizes", cell: (d) => d.provide_count, align: "right" },
     { label: "参与", sort: "users", cell: (d) => d.user_count, align: "right" },
@@ -239,7 +239,7 @@ export function view(me: Me) {
               @click=${() => list.filter({ state: k })}>${label}</button>`,
         )}
       </div>
-      ${list.searchView("活动或商户名称")}
+      ${list.searchView("活动或商家名称")}
     </div>
     ${list.view(columns, state || list.filters.q ? "没有符合条件的活动" : "还没有免费领礼品活动")}
     ${

@@ -279,7 +279,7 @@ function formView(me: Me) {
                   ? "商家已通过审核：保存后应用中的商家名称、介绍和头像立即更新。"
                   : "保存不改变商家的审核状态。"
             }</p>`
-          : html`<h3 class="subsection">商户管理员（可不填，稍后在“账号管理”中添加）</h3>
+          : html`<h3 class="subsection">商家管理员（可不填，稍后在“账号管理”中添加）</h3>
       ${field("管理员账号", "admin_login", errors, html`<input name="admin_login" maxlength="32" autocomplete="off" />`)}
       ${field("管理员姓名", "admin_name", errors, html`<input name="admin_name" maxlength="20" autocomplete="off" />`)}
       ${field("初始密码", "admin_password", errors, html`<input name="admin_password" type="password" autocomplete="new-password" />`)}

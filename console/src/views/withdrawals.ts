@@ -136,7 +136,7 @@ function approveMany(picked: Withdrawal[]) {
     body: () =>
       html`<p>向 <b>${picked.length}</b> 个支付宝账号共转账 <b class="money">${total(picked)}</b> 元，每笔单独打款。</p>
         <p class="hint">同一笔提现只会打款一次；已被处理的会跳过并列出原因。</p>
-        ${progress ? html`<p role="status">${progress}</p>` : nothing}`,
+        ${progress ? html`<p aria-live="polite">${progress}</p>` : nothing}`,
     async onConfirm() {
       await settleEach(picked, (w) => post(`withdrawals/${w.id}/approve`), "已打款");
     },
@@ -160,7 +160,7 @@ function refuseMany(picked: Withdrawal[]) {
           }}></textarea>`,
         "每位用户看到同一条原因",
       )}
-      ${progress ? html`<p role="status">${progress}</p>` : nothing}`,
+      ${progress ? html`<p aria-live="polite">${progress}</p>` : nothing}`,
     async onConfirm() {
       errors = await settleEach(picked, (w) => post(`withdrawals/${w.id}/refuse`, { reason }), "已退回");
     },
@@ -172,7 +172,7 @@ function bulkBar() {
   const picked = list.selectedRows();
   if (picked.length === 0) return nothing;
   return html`<div class="bulk-bar" role="region" aria-label="批量处理">
-    <span>已选 <b>${picked.length}</b> 笔，共 <b class="money">${total(picked)}</b> 元</span>
+    <span class="bulk-count">已选 <b>${picked.length}</b> 笔，共 <b class="money">${total(picked)}</b> 元</span>
     <button type="button" class="btn primary" @click=${() => approveMany(picked)}>批量通过打款</button>
     <button type="button" class="btn" @click=${() => refuseMany(picked)}>批量退回</button>
     <button type="button" class="btn" @click=${() => {
@@ -185,7 +185,7 @@ function bulkBar() {
 function outcomeView() {
   const o = outcome;
   if (!o) return nothing;
-  return html`<div class="notice ${o.failed.length > 0 ? "rejected" : "done"}" role="status">
+  return html`<div class="notice ${o.failed.length > 0 ? "rejected" : "done"}" aria-live="polite" data-testid="outcome">
     ${o.done}${o.failed.length > 0 ? `，${o.failed.length} 笔未成功：` : "。"}
     ${
       o.failed.length > 0

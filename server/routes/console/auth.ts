@@ -180,12 +180,12 @@ export function registerConsoleAuth(api: ConsoleApi): void {
     let merchantId: number | null = null;
     if (c.me.role === "merchant_admin") {
       // A merchant admin adds staff of its own merchant only.
-      if (role !== "merchant_staff") errors.role = "只能添加商户员工";
+      if (role !== "merchant_staff") errors.role = "只能添加商家员工";
       merchantId = c.me.merchantId;
     } else if (role === "merchant_admin" || role === "merchant_staff") {
       merchantId = idOf(c.body.merchant_id);
       if (merchantId === null || !(await store.one("SELECT id FROM merchants WHERE id = ?", merchantId)))
-        errors.merchant_id = "请选择商户";
+        errors.merchant_id = "请选择商家";
     }
     if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
     const hash = await hashPassword(password, s.cost);

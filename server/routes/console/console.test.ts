@@ -253,7 +253,7 @@ describe("roles and merchants", () => {
       (await admin.post("accounts", { login: "boss", name: "x", role: "operator", password: "12345678" }))
         .data,
     ).toEqual({
-      fields: { role: "只能添加商户员工" },
+      fields: { role: "只能添加商家员工" },
     });
     const r = await admin.post("accounts", {
       login: "clerk",

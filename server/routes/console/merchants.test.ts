@@ -129,7 +129,7 @@ describe("merchants reviewed by operators", () => {
     const op = await t.as("operator");
     const { id } = await created(op);
     expect((await op.post(`merchants/${id}/reject`, { note: " " })).data).toEqual({
-      fields: { note: "请填写驳回原因，商户管理员会看到" },
+      fields: { note: "请填写驳回原因，商家管理员会看到" },
     });
     expect((await op.post(`merchants/${id}/reject`, { note: "营业执照照片不清晰" })).status).toBe(1);
     expect(await op.post(`merchants/${id}/reject`, { note: "再次驳回" })).toMatchObject({

@@ -291,7 +291,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
     "merchants/:id/reject",
     async (c) => {
       const note = textField(c.body, "note", 200);
-      if (note === "") throw new FieldErrors({ note: "请填写驳回原因，商户管理员会看到" });
+      if (note === "") throw new FieldErrors({ note: "请填写驳回原因，商家管理员会看到" });
       await review(c, "rejected", note);
       return ok(null, "已驳回");
     },
