@@ -23,6 +23,34 @@ test.describe("messages and feedback", () => {
     else await expect(after).toHaveText(String(before - 1));
   });
 
+  test("with no messages, the empty state sits in the middle of the area below the header", async ({
+    page,
+    request,
+  }) => {
+    await page.route("**/api/message/list?*", (route) =>
+      route.fulfill({ json: { status: 1, msg: "", data: [] } }),
+    );
+    await signIn(page, await newAccount(request));
+    await screen(page, "users").locator(".stans").tap();
+    const messages = screen(page, "msgArea");
+    const none = messages.locator(".msg-none");
+    await expect(none).toContainText("暂无消息");
+    // Measured once the slide in is over.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    const [area, head, icon, line] = [
+      await messages.locator("#myscorll").boundingBox(),
+      await messages.locator(".head").boundingBox(),
+      await none.locator(".i-message").boundingBox(),
+      await none.locator("p").boundingBox(),
+    ];
+    if (!area || !head || !icon || !line) throw new Error("not laid out");
+    // The area starts under the header; the icon and its line together are centred in it.
+    expect(Math.abs(area.y - (head.y + head.height))).toBeLessThan(2);
+    const middle = (icon.y + line.y + line.height) / 2;
+    expect(Math.abs(middle - (area.y + area.height / 2))).toBeLessThan(12);
+    expect(Math.abs(icon.x + icon.width / 2 - (area.x + area.width / 2))).toBeLessThan(2);
+  });
+
   test("signed out, the message screen hands over to sign-in, and back returns to the user tab", async ({
     page,
   }) => {

@@ -90,7 +90,7 @@ test.describe("backend markup", () => {
     const gift = await openGift(page);
     const link = gift.locator(".eventIntro a", { hasText: "活动页面" });
     // A link looks like one: the palette's link colour, underlined.
-    await expect(link).toHaveCSS("color", "rgb(95, 194, 183)");
+    await expect(link).toHaveCSS("color", "rgb(18, 119, 109)");
     await expect(link).toHaveCSS("text-decoration-line", "underline");
 
     // Another address stays dead.

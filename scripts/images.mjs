@@ -12,8 +12,11 @@ import { svg } from "./icons.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "public/img");
 
+// The palette's: a tab's icon 4.5:1 on its tab, the focused one --green-deep on --green.
 const GREEN = "#81d8cf";
-const GREY = "#999999";
+const GREEN_DEEP = "#0b4f49";
+const GREEN_STRONG = "#178277";
+const GREY = "#767676";
 const WHITE = "#ffffff";
 const PAGE = "#f5f5f5";
 
@@ -27,7 +30,7 @@ const tabs = [
   ["foot4", "user"],
 ];
 
-// Spinner: 40 px, a green arc turning once a second in 12 steps.
+// Spinner: 40 px, a green arc (3:1 on the overlay) turning once a second in 12 steps.
 const SPIN_PX = 40;
 const SPIN_FRAMES = 12;
 const SPIN_DELAY_MS = 80;
@@ -58,7 +61,7 @@ try {
   for (const [file, icon] of tabs) {
     for (const [suffix, fg, bg] of [
       ["", GREY, WHITE],
-      [`_${file.slice(-1)}`, WHITE, GREEN],
+      [`_${file.slice(-1)}`, GREEN_DEEP, GREEN],
     ]) {
       const url = await page.evaluate(
         async ({ markup, px, glyph, bg }) => {
@@ -99,14 +102,14 @@ try {
       }
       return result;
     },
-    { px: SPIN_PX, n: SPIN_FRAMES, green: GREEN },
+    { px: SPIN_PX, n: SPIN_FRAMES, green: GREEN_STRONG },
   );
   const gif = encodeGif({
     width: SPIN_PX,
     height: SPIN_PX,
     frames: frames.map((f) => Uint8Array.from(f)),
     delayMs: SPIN_DELAY_MS,
-    color: GREEN,
+    color: GREEN_STRONG,
     // The overlay it sits on is the page colour.
     matte: PAGE,
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { campaignSvg, fitTitle, textWidth } from "./media.ts";
+import { campaignSvg, contrast, fitTitle, lighten, merchantSvg, textOn, textWidth } from "./media.ts";
 
 const art = (name: string, merchant = "鲜果时光") => ({ name, merchant, color: "#81d8cf", taskType: 3 });
 
@@ -74,4 +74,35 @@ describe("titles on the drawn cards", () => {
     expect(lines.at(-1)).not.toMatch(/[（(¥]…$/);
     for (const line of lines) expect(textWidth(line, drawn)).toBeLessThanOrEqual(w);
   });
+});
+
+describe("the cards' text colours", () => {
+  it.each(["#81d8cf", "#5fc2b7", "#ff5a5f", "#f58d7b", "#ffb74d", "#2c3e50"])(
+    "on a %s card, titles read on both ends of its gradient and the badge on its pill",
+    (color) => {
+      const ink = textOn(color);
+      const worst = Math.min(contrast(ink, color), contrast(ink, lighten(color, 0.35)));
+      // A dark card's light end is too light for white, too dark for black: the better of the two.
+      expect(worst).toBeGreaterThanOrEqual(color === "#2c3e50" ? 3.9 : 4.5);
+      for (const kind of ["list", "detail", "relay"] as const) {
+        const svg = campaignSvg(kind, {
+          name: "进口车厘子礼盒（1kg）",
+          merchant: "鲜果时光",
+          color,
+          taskType: 0,
+        });
+        expect(svg).toContain(`fill="${ink}"`);
+        // The pill's label: no fill of the card's own light colour on white.
+        for (const [, fill] of svg.matchAll(/<text[^>]* fill="(#[0-9a-f]{6})"/g))
+          expect(contrast(fill ?? "", "#ffffff"), `${kind} ${fill}`).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(
+        contrast(
+          /fill="(#[0-9a-f]{6})">[^<]{2}<\/text>/.exec(merchantSvg("鲜果时光", "每天一份新鲜", color))?.[1] ??
+            "",
+          "#ffffff",
+        ),
+      ).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

@@ -40,6 +40,48 @@ export function lighten(hex: string, amount: number): string {
   return `#${((1 << 24) | (r << 16) | (g << 8) | b).toString(16).slice(1)}`;
 }
 
+/** Mixes a #rrggbb colour with black. */
+function darken(hex: string, amount: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  const mix = (v: number) => Math.round(v * (1 - amount));
+  const [r, g, b] = [mix((n >> 16) & 255), mix((n >> 8) & 255), mix(n & 255)];
+  return `#${((1 << 24) | (r << 16) | (g << 8) | b).toString(16).slice(1)}`;
+}
+
+/** WCAG's contrast ratio of two #rrggbb colours. */
+export function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const n = Number.parseInt(hex.slice(1), 16);
+    const [r, g, bl] = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The colour, darkened just enough for text in it to be read on `ground` (4.5:1). */
+export function deepen(color: string, ground: string): string {
+  for (let t = 0; t < 1; t += 0.02) {
+    const c = darken(color, t);
+    if (contrast(c, ground) >= 4.5) return c;
+  }
+  return "#000000";
+}
+
+/**
+ * Text on a card of this colour (a gradient to its lighter tint): its own deep shade, which reads on
+ * both ends, or white on a card dark enough for white to read better.
+ */
+export function textOn(color: string): string {
+  const ends = [color, lighten(color, 0.35)];
+  const worst = (ink: string) => Math.min(...ends.map((end) => contrast(ink, end)));
+  const deep = deepen(color, color);
+  return worst("#ffffff") > worst(deep) ? "#ffffff" : deep;
+}
+
 /** How wide a character of a bold title is drawn, in ems. */
 function charWidth(ch: string): number {
   const c = ch.codePointAt(0) ?? 0;
@@ -177,7 +219,7 @@ function card(w: number, h: number, color: string, body: string): string {
 <rect width="${w}" height="${h}" fill="url(#bg)"/>
 <circle cx="${w * 0.88}" cy="${h * 0.12}" r="${h * 0.42}" fill="#fff" opacity=".13"/>
 <circle cx="${w * 0.1}" cy="${h * 0.95}" r="${h * 0.3}" fill="#fff" opacity=".1"/>
-<g font-family="${FONT}" fill="#fff">${body}</g>
+<g font-family="${FONT}" fill="${textOn(color)}">${body}</g>
 </svg>`;
 }
 
@@ -207,14 +249,14 @@ function listSvg(art: CampaignArt, label: string): string {
     )
     .join("");
   const badgeW = 28 + [...label].length * 24;
-  const badge = `<rect x="${pad}" y="${pad}" width="${badgeW}" height="40" rx="20" fill="#fff" opacity=".92"/><text x="${pad + badgeW / 2}" y="${pad + 28}" font-size="22" text-anchor="middle" fill="${art.color}" font-weight="700">${escapeXml(label)}</text>`;
-  const footer = `<text x="${pad}" y="${h - pad}" font-size="24" opacity=".92">${escapeXml(art.merchant)}</text>`;
+  const badge = `<rect x="${pad}" y="${pad}" width="${badgeW}" height="40" rx="20" fill="#fff" opacity=".92"/><text x="${pad + badgeW / 2}" y="${pad + 28}" font-size="22" text-anchor="middle" fill="${deepen(art.color, "#ffffff")}" font-weight="700">${escapeXml(label)}</text>`;
+  const footer = `<text x="${pad}" y="${h - pad}" font-size="24">${escapeXml(art.merchant)}</text>`;
   return `<svg xmlns="http://www.w3.org/2000/svg">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${art.color}"/><stop offset="1" stop-color="${lighten(art.color, 0.35)}"/></linearGradient></defs>
 <rect width="100%" height="100%" fill="url(#bg)"/>
 <circle cx="88%" cy="12%" r="30%" fill="#fff" opacity=".13"/>
 <circle cx="10%" cy="95%" r="21%" fill="#fff" opacity=".1"/>
-<svg width="100%" height="100%" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMinYMid meet"><g font-family="${FONT}" fill="#fff">${badge + title + footer}</g></svg>
+<svg width="100%" height="100%" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMinYMid meet"><g font-family="${FONT}" fill="${textOn(art.color)}">${badge + title + footer}</g></svg>
 </svg>`;
 }
 
@@ -235,7 +277,7 @@ export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
       w,
       h,
       art.color,
-      `${text}<text x="150" y="262" font-size="22" text-anchor="middle" opacity=".9">${escapeXml(label)}</text>`,
+      `${text}<text x="150" y="262" font-size="22" text-anchor="middle">${escapeXml(label)}</text>`,
     );
   }
   const pad = Math.round(w * 0.06);
@@ -249,8 +291,8 @@ export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
     )
     .join("");
   const badgeW = 28 + [...label].length * 24;
-  const badge = `<rect x="${pad}" y="${pad}" width="${badgeW}" height="40" rx="20" fill="#fff" opacity=".92"/><text x="${pad + badgeW / 2}" y="${pad + 28}" font-size="22" text-anchor="middle" fill="${art.color}" font-weight="700">${escapeXml(label)}</text>`;
-  const footer = `<text x="${pad}" y="${h - pad}" font-size="${Math.round(titleSize * 0.55)}" opacity=".92">${escapeXml(art.merchant)}</text>`;
+  const badge = `<rect x="${pad}" y="${pad}" width="${badgeW}" height="40" rx="20" fill="#fff" opacity=".92"/><text x="${pad + badgeW / 2}" y="${pad + 28}" font-size="22" text-anchor="middle" fill="${deepen(art.color, "#ffffff")}" font-weight="700">${escapeXml(label)}</text>`;
+  const footer = `<text x="${pad}" y="${h - pad}" font-size="${Math.round(titleSize * 0.55)}">${escapeXml(art.merchant)}</text>`;
   return card(w, h, art.color, badge + title + footer);
 }
 
@@ -262,9 +304,9 @@ export function merchantSvg(name: string, slogan: string, color: string): string
     240,
     color,
     `<circle cx="120" cy="96" r="58" fill="#fff" opacity=".95"/>` +
-      `<text x="120" y="112" font-size="44" font-weight="700" text-anchor="middle" fill="${color}">${escapeXml(initials)}</text>` +
+      `<text x="120" y="112" font-size="44" font-weight="700" text-anchor="middle" fill="${deepen(color, "#ffffff")}">${escapeXml(initials)}</text>` +
       `<text x="120" y="190" font-size="${size}" font-weight="700" text-anchor="middle">${escapeXml(lines[0] ?? "")}</text>` +
-      `<text x="120" y="220" font-size="16" text-anchor="middle" opacity=".9">${escapeXml([...slogan].slice(0, 12).join(""))}</text>`,
+      `<text x="120" y="220" font-size="16" text-anchor="middle">${escapeXml([...slogan].slice(0, 12).join(""))}</text>`,
   );
 }
 
@@ -281,7 +323,7 @@ export function bannerSvg(title: string, subtitle: string, color: string): strin
     300,
     color,
     `<text x="345" y="140" font-size="64" font-weight="700" text-anchor="middle">${escapeXml(title)}</text>` +
-      `<text x="345" y="200" font-size="28" text-anchor="middle" opacity=".92">${escapeXml(subtitle)}</text>`,
+      `<text x="345" y="200" font-size="28" text-anchor="middle">${escapeXml(subtitle)}</text>`,
   );
 }
 

@@ -1,6 +1,6 @@
 import { decode } from "jpeg-js";
 import { describe, expect, it } from "vitest";
-import { campaignSvg } from "./media.ts";
+import { campaignSvg, textOn } from "./media.ts";
 import { SHARE_THUMB_LIMIT, SHARE_THUMB_SIDE, shareThumbnail } from "./thumbnail.ts";
 
 const card = (name: string, color: string) =>
@@ -22,9 +22,12 @@ describe("the share thumbnail", () => {
     const want = [1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16));
     const corner = pixel(2, 2);
     for (const [i, channel] of corner.entries()) expect(Math.abs(channel - (want[i] ?? 0))).toBeLessThan(24);
-    // The title is drawn: near-white text pixels across the card's middle band.
-    let light = 0;
-    for (let y = 80; y < 140; y++) for (let x = 20; x < 220; x++) if (Math.min(...pixel(x, y)) > 235) light++;
-    expect(light).toBeGreaterThan(100);
+    // The title is drawn: pixels of the title's colour across the card's middle band.
+    const ink = [1, 3, 5].map((i) => Number.parseInt(textOn(color).slice(i, i + 2), 16));
+    let inked = 0;
+    for (let y = 80; y < 140; y++)
+      for (let x = 20; x < 220; x++)
+        if (pixel(x, y).every((channel, i) => Math.abs(channel - (ink[i] ?? 0)) < 40)) inked++;
+    expect(inked).toBeGreaterThan(100);
   });
 });

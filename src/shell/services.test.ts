@@ -230,6 +230,8 @@ describe("scroll container and load-more", () => {
     setScorll();
     const el = scroller();
     expect(hasScroller(el)).toBe(true);
+    // A keyboard can scroll it: it takes focus.
+    expect(el.tabIndex).toBe(0);
     const more = vi.fn();
     setGetMore(more);
     await open("/getMoneyList");

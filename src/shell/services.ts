@@ -116,6 +116,8 @@ class ScrollContainer {
   private readonly stops: Array<() => void> = [];
 
   constructor(private readonly el: HTMLElement) {
+    // A keyboard scrolls it too, once it is focused: it takes focus even with nothing focusable inside.
+    if (!el.hasAttribute("tabindex")) el.tabIndex = 0;
     const on = <K extends keyof HTMLElementEventMap>(
       type: K,
       fn: (event: HTMLElementEventMap[K]) => void,

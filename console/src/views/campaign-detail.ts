@@ -504,11 +504,11 @@ function chart(el: Element | undefined) {
       el as HTMLElement,
       d.map((x) => x.day),
       [
-        { label: "参与", values: d.map((x) => x.entries), color: "#5fc2b7" },
+        { label: "参与", values: d.map((x) => x.entries), color: "#178277" },
         { label: "分享", values: d.map((x) => x.shares), color: "#2a6fb0" },
         { label: "阅读", values: d.map((x) => x.reads), color: "#b26a00" },
-        { label: "领券", values: d.map((x) => x.coupons), color: "#999999" },
-        { label: "核销", values: d.map((x) => x.redeemed), color: "#ff5a5f" },
+        { label: "领券", values: d.map((x) => x.coupons), color: "#767676" },
+        { label: "核销", values: d.map((x) => x.redeemed), color: "#d93a3f" },
       ],
     ),
   );

@@ -110,7 +110,7 @@ describe("merchants reviewed by operators", () => {
       task_id: cid,
     });
     // The picture is drawn in the merchant's colour, kept as #rrggbb.
-    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('fill="#e07a5f"');
+    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('stop-color="#e07a5f"');
 
     const log = await audits(id);
     expect(log.map((r) => [r.action, r.actor])).toEqual([
@@ -320,12 +320,12 @@ describe("editing a merchant", () => {
       return [mine[0]?.merchant_name, all.find((x) => x.task_id === cid)?.merchant_name, show.merchant_name];
     };
     expect(await names()).toEqual([shop.name, shop.name, shop.name]);
-    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('fill="#e07a5f"');
+    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('stop-color="#e07a5f"');
 
     const r = await op.post(`merchants/${id}`, edited);
     expect(r).toMatchObject({ status: 1, msg: "商家资料已保存", data: { review: "approved" } });
     expect(await t.rows("SELECT review FROM merchants WHERE id = ?", id)).toEqual([{ review: "approved" }]);
-    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('fill="#3d405b"');
+    expect((await appGet(`/media/merchant/${id}.svg`)).body).toContain('stop-color="#3d405b"');
     expect((await appGet(`/m/${id}`)).body).toContain(edited.name);
     // Search finds it by its new name only (the name index follows the row).
     const found = async (keyword: string) =>

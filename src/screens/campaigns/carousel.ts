@@ -30,6 +30,8 @@ export class Carousel {
     private readonly settings: CarouselSettings,
   ) {
     this.track = el.querySelector<HTMLElement>(".carousel-track") ?? el;
+    // A keyboard reaches the slides through the track: focused, the arrow keys scroll it.
+    if (!this.track.hasAttribute("tabindex")) this.track.tabIndex = 0;
     const passive = { passive: true };
     let start: Touch | undefined;
     this.track.addEventListener(

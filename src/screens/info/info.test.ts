@@ -55,6 +55,14 @@ describe("messages", () => {
     expect(entries.map((e) => e.querySelector(".dot") !== null)).toEqual([true, true, false]);
     expect(entries[0]?.querySelector(".msg-content b")?.textContent).toBe("欢迎");
     expect(entries[0]?.querySelector(".msg-top b")?.textContent).toBe("系统消息");
+    // An entry holds links, so it is no button itself: its heading is, and says whether it is unread.
+    expect(entries.map((e) => e.tagName)).toEqual(["ARTICLE", "ARTICLE", "ARTICLE"]);
+    expect(entries.map((e) => e.querySelector("button.msg-top")?.textContent?.includes("未读"))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(screenEl().querySelector("button a, button button")).toBeNull();
     expect(app.backend.to("message/list")[0]?.params).toEqual([
       ["uid", "7"],
       ["app_sign", "tok"],

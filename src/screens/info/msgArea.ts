@@ -53,17 +53,22 @@ export default defineScreen({
             );
             if (link && screen.active) openLink(link);
           });
-          return html`<button type="button" class="msg" data-message-id=${id} data-read-is=${String(m.read_is)}
+          const dot = unread(m) && !screen.local.tapped.has(id);
+          // The entry holds links of its own, so it is no button: a tap anywhere in it reads the
+          // message, and its heading is the button a keyboard or a screen reader uses.
+          return html`<article class="msg" data-message-id=${id} data-read-is=${String(m.read_is)}
             @click=${read} @keydown=${linkKey(read)}>
             <span class="msg-avatar">
               <img src=${m.avatar || "/img/defaultPhoto.jpg"} alt="" />
-              ${unread(m) && !screen.local.tapped.has(id) ? html`<i class="dot" aria-label="未读"></i>` : ""}
+              ${dot ? html`<i class="dot" aria-hidden="true"></i>` : nothing}
             </span>
-            <span class="msg-body">
-              <span class="msg-top"><b>系统消息</b><time>${m.created_at}</time></span>
-              <span class="msg-content rich">${richText(m.content)}</span>
-            </span>
-          </button>`;
+            <div class="msg-body">
+              <button type="button" class="msg-top">
+                <b>系统消息</b>${dot ? html`<span class="unread-text">未读</span>` : nothing}<time>${m.created_at}</time>
+              </button>
+              <div class="msg-content rich">${richText(m.content)}</div>
+            </div>
+          </article>`;
         },
       )}
     </div></div>`;
