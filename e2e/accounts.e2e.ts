@@ -8,6 +8,7 @@ import {
   freshPhone,
   newAccount,
   openApp,
+  openRow,
   screen,
   signIn,
   test,
@@ -31,9 +32,9 @@ async function smsCode(request: APIRequestContext, mobile: string, type: number)
 }
 
 async function usersTab(page: Page): Promise<Locator> {
-  await screen(page).locator('.footer .tab[data-route="users"]').tap();
   const users = screen(page, "users");
-  await expect(users).toBeVisible();
+  // A tap while home's requests are out is dropped, as a person's would be: tapped until it opens.
+  await openRow(screen(page).locator('.footer .tab[data-route="users"]'), users);
   return users;
 }
 
