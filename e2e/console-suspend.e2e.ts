@@ -44,7 +44,7 @@ test("a campaign taken down by an operator leaves the app at once, its merchant 
   await page.getByRole("searchbox").fill(name);
   await page.getByRole("button", { name: "搜索" }).click();
   const row = page.locator(".grid tbody tr", { hasText: name });
-  await row.getByRole("button", { name: "下架" }).click();
+  await row.getByRole("button", { name: "下架", exact: true }).click();
   const dialog = page.getByRole("dialog", { name: "下架活动" });
   await dialog.getByRole("button", { name: "确认下架" }).click();
   await expect(dialog.getByRole("alert")).toHaveText("请填写下架原因，商户会看到");
@@ -121,7 +121,7 @@ test("a merchant taken down by an operator takes its page and every campaign wit
   await page.getByRole("searchbox").fill(merchantName);
   await page.getByRole("button", { name: "搜索" }).click();
   const row = page.locator(".grid tbody tr", { hasText: merchantName });
-  await row.getByRole("button", { name: "下架" }).click();
+  await row.getByRole("button", { name: "下架", exact: true }).click();
   const dialog = page.getByRole("dialog", { name: "下架商家" });
   await expect(dialog).toContainText("全部 1 个活动");
   await dialog.getByLabel("下架原因").fill("营业执照过期");
@@ -130,9 +130,9 @@ test("a merchant taken down by an operator takes its page and every campaign wit
   expect((await shown(request, id)).msg).toBe("活动不存在");
   expect((await request.get(`/m/${mid}`)).status()).toBe(404);
 
-  // Its admin reads why on signing in.
+  // Its admin, signed in already, reads why on opening the console.
   const adminPage = await admin.newPage();
-  await consoleSignIn(adminPage, `orchard${stamp}`);
+  await adminPage.goto("/console/");
   await expect(adminPage.getByRole("note")).toContainText("商家已被下架：营业执照过期。");
   await admin.close();
 

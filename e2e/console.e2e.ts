@@ -296,8 +296,10 @@ test.describe("console", () => {
     await page.locator("tbody tr", { hasText: name }).getByRole("button", { name }).click();
     const detail = page.getByRole("region", { name: "活动详情" });
     await expect(detail.locator(".chart canvas")).toBeVisible();
-    // The introduction's blocked handler is reported again as the detail sanitizes it.
+    // The introduction's blocked handler is reported again as the detail sanitizes it, and as the
+    // app in the phone preview does.
     await expect(detail.locator(".rich b")).toHaveText("每次阅读");
+    await expect(page.frameLocator('iframe[title="手机预览"]').locator(".rich b")).toHaveText("每次阅读");
     cspRefusals.splice(0);
     const today = detail.locator(".grid tbody tr").first();
     await expect(today.locator("td").nth(3)).toHaveText("1");
