@@ -200,7 +200,7 @@ function startNode(url: string, redisUrl: string): Promise<NodeProcess> {
     LUMIVO_REDIS_URL: redisUrl,
     LUMIVO_SEED_DEMO: "1",
     LUMIVO_SIGNING_KEY: "bench-signing-key",
-    // As behind the README's proxy: the limits count each client address that it names.
+    // As behind the proxy of docs/operating.md: the limits count each client address that it names.
     LUMIVO_TRUSTED_PROXIES: "127.0.0.1",
     LUMIVO_TRUSTED_ADDRESSES: "",
   });

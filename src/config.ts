@@ -1,4 +1,4 @@
-// Build settings, fixed when the app is built (see README: LUMIVO_API_BASE, LUMIVO_SERVICE_TEL).
+// Build settings, fixed when the app is built (see docs/operating.md: LUMIVO_API_BASE, LUMIVO_SERVICE_TEL).
 const apiBase: string = __LUMIVO_API_BASE__.endsWith("/") ? __LUMIVO_API_BASE__ : `${__LUMIVO_API_BASE__}/`;
 
 /**

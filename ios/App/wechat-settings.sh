@@ -14,7 +14,7 @@ path="${LUMIVO_WECHAT_LINK_PATH:-}"
 configuration="${CONFIGURATION:-Debug}"
 
 fail() {
-  echo "error: $1 (ios/App/WeChat.xcconfig; README, \"Native builds\")" >&2
+  echo "error: $1 (ios/App/WeChat.xcconfig; docs/native.md)" >&2
   exit 1
 }
 

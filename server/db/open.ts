@@ -143,7 +143,7 @@ export function claimFile(path: string): () => void {
     return new DatabaseInUse(
       `The database ${full} is in use by another server process${holder}. One SQLite file serves one process: ` +
         "stop the other one or set LUMIVO_DB to another file. To run several nodes on one database, use PostgreSQL " +
-        '(LUMIVO_DATABASE_URL; see "Running several nodes" in the README).',
+        '(LUMIVO_DATABASE_URL; see "Running several nodes" in docs/operating.md).',
     );
   };
   const take = () => {
