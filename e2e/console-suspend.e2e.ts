@@ -47,7 +47,7 @@ test("a campaign taken down by an operator leaves the app at once, its merchant 
   await row.getByRole("button", { name: "下架", exact: true }).click();
   const dialog = page.getByRole("dialog", { name: "下架活动" });
   await dialog.getByRole("button", { name: "确认下架" }).click();
-  await expect(dialog.getByRole("alert")).toHaveText("请填写下架原因，商户会看到");
+  await expect(dialog.getByRole("alert")).toHaveText("请填写下架原因，商家会看到");
   await dialog.getByLabel("下架原因").fill("宣传内容与实际不符");
   await dialog.getByRole("button", { name: "确认下架" }).click();
   await expect(page.getByRole("status")).toHaveText("已下架，用户已看不到该活动");

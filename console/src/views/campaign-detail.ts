@@ -393,7 +393,7 @@ export function rejectDialog(c: { id: number; name: string; revision: number }, 
     title: editing ? "驳回修改" : "驳回活动",
     confirm: "确认驳回",
     body: () => html`<p>${
-      editing ? `「${c.name}」的修改将退回商户，应用中仍是修改前的活动。` : `「${c.name}」将退回商户修改。`
+      editing ? `「${c.name}」的修改将退回商家，应用中仍是修改前的活动。` : `「${c.name}」将退回商家修改。`
     }</p>
       ${field(
         "驳回原因",
@@ -418,7 +418,7 @@ export function suspendDialog(c: { id: number; name: string }): void {
   openDialog({
     title: "下架活动",
     confirm: "确认下架",
-    body: () => html`<p>「${c.name}」将立即从应用中撤下（列表、详情和分享页），用户不能再参与，商户会看到原因。</p>
+    body: () => html`<p>「${c.name}」将立即从应用中撤下（列表、详情和分享页），用户不能再参与，商家会看到原因。</p>
       ${field(
         "下架原因",
         "reason",
@@ -471,7 +471,7 @@ function reviewBar(c: Detail, me: Me) {
   const notes: TemplateResult[] = [];
   if (edit?.review === "pending")
     notes.push(
-      html`<p>商户于 ${dateTime(edit.updated_at)} 修改了已上线的活动：审核通过前，用户看到的仍是左栏的版本。</p>`,
+      html`<p>商家于 ${dateTime(edit.updated_at)} 修改了已上线的活动：审核通过前，用户看到的仍是左栏的版本。</p>`,
     );
   if ((edit?.review ?? c.review) === "rejected" && note) notes.push(html`<p>驳回原因：${note}</p>`);
   if (c.suspended & 1) notes.push(html`<p><b>已被运营下架</b>：${c.suspend_note}</p>`);

@@ -92,11 +92,11 @@ const KINDS: { type: number; label: string; places?: string; reward?: string }[]
   { type: 3, label: "优惠券（到店出示二维码核销）", places: "优惠券数量", reward: "转发奖励（元）" },
   {
     type: 7,
-    label: "优惠券（兑换码，在商户自己的商城使用）",
+    label: "优惠券（兑换码，在商家自己的商城使用）",
     places: "优惠券数量",
     reward: "转发奖励（元）",
   },
-  { type: 6, label: "网页任务（在应用中打开商户的网页）" },
+  { type: 6, label: "网页任务（在应用中打开商家的网页）" },
 ];
 const EDITABLE = KINDS.map((k) => k.type);
 const isCoupon = (type: string) => type === "3" || type === "7";
@@ -594,7 +594,7 @@ function formView(d: Draft, me: Me) {
               errors,
               html`<input name="name_relay" maxlength=${SHARE_TITLE_MAX} placeholder=${`【${merchant}】${d.name || "活动名称"}`}
                 .value=${d.name_relay} @input=${set("name_relay")} />`,
-              `好友在微信里看到的链接标题；不填则用“【商户名】活动名称”。最多${SHARE_TITLE_MAX}字`,
+              `好友在微信里看到的链接标题；不填则用“【商家名】活动名称”。最多${SHARE_TITLE_MAX}字`,
             )}
             ${field(
               "分享描述",
@@ -632,7 +632,7 @@ export function view(me: Me) {
       cell: (c) => html`<button type="button" class="link" @click=${() => open(c)}>${c.name}</button>`,
     },
     { label: "类型", sort: "type", cell: (c) => TASK_TYPES[c.task_type] ?? String(c.task_type) },
-    ...(operator ? [{ label: "商户", sort: "merchant", cell: (c: Campaign) => c.merchant_name }] : []),
+    ...(operator ? [{ label: "商家", sort: "merchant", cell: (c: Campaign) => c.merchant_name }] : []),
     {
       label: "状态",
       sort: "review",
@@ -671,7 +671,7 @@ export function view(me: Me) {
             ([k, label]) => html`<option value=${k} ?selected=${list.filters.type === k}>${label}</option>`,
           )}
         </select>
-        ${list.searchView(operator ? "活动或商户名称" : "活动名称")}
+        ${list.searchView(operator ? "活动或商家名称" : "活动名称")}
       </div>
       ${
         operator

@@ -154,7 +154,7 @@ function suspend(m: Merchant) {
   openDialog({
     title: "下架商家",
     confirm: "确认下架",
-    body: () => html`<p>「${m.name}」的商家页和全部 ${m.campaigns} 个活动将立即从应用中撤下，商户管理员登录后台时会看到原因。</p>
+    body: () => html`<p>「${m.name}」的商家页和全部 ${m.campaigns} 个活动将立即从应用中撤下，商家管理员登录后台时会看到原因。</p>
       ${field(
         "下架原因",
         "reason",

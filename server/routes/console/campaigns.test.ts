@@ -157,7 +157,7 @@ describe("campaigns written in the console", () => {
       name: reading.name,
     });
     expect((await review(op, id, "reject", { note: "" })).data).toEqual({
-      fields: { note: "请填写驳回原因，商户会看到" },
+      fields: { note: "请填写驳回原因，商家会看到" },
     });
     expect((await review(op, id, "reject", { note: "图片不清晰" })).msg).toBe(
       "已驳回修改，应用中仍是修改前的活动",

@@ -308,7 +308,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     "campaigns/:id/suspend",
     async (c) => {
       const reason = textField(c.body, "reason", 200);
-      if (reason === "") throw new FieldErrors({ reason: "请填写下架原因，商户会看到" });
+      if (reason === "") throw new FieldErrors({ reason: "请填写下架原因，商家会看到" });
       await change(c, "campaign.suspend", async (q, row, t) => {
         if (row.review !== "approved") throw new Refusal("该活动尚未通过审核，不在应用中");
         if (row.suspended & Suspended.alone) throw new Refusal("该活动已下架");
@@ -398,7 +398,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     "campaigns/:id/reject",
     async (c) => {
       const note = textField(c.body, "note", 200);
-      if (note === "") throw new FieldErrors({ note: "请填写驳回原因，商户会看到" });
+      if (note === "") throw new FieldErrors({ note: "请填写驳回原因，商家会看到" });
       let edited = false;
       await change(c, "campaign.reject", async (q, row, t) => {
         requireRevision(c.body, row.revision);

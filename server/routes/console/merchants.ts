@@ -345,7 +345,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
     "merchants/:id/suspend",
     async (c) => {
       const reason = textField(c.body, "reason", 200);
-      if (reason === "") throw new FieldErrors({ reason: "请填写下架原因，商户管理员会看到" });
+      if (reason === "") throw new FieldErrors({ reason: "请填写下架原因，商家管理员会看到" });
       await suspension(c, true, reason);
       return ok(null, "商家已下架，其页面和全部活动已从应用中撤下");
     },

@@ -63,7 +63,7 @@ describe("a campaign suspended by an operator", () => {
 
     expect((await m.post(`campaigns/${id}/suspend`, { reason: "x" })).msg).toBe("没有权限");
     expect((await op.post(`campaigns/${id}/suspend`, { reason: " " })).data).toEqual({
-      fields: { reason: "请填写下架原因，商户会看到" },
+      fields: { reason: "请填写下架原因，商家会看到" },
     });
     expect((await op.post(`campaigns/${id}/suspend`, { reason: "页面含有虚假宣传" })).msg).toBe(
       "已下架，用户已看不到该活动",
@@ -129,7 +129,7 @@ describe("a merchant suspended by an operator", () => {
     const before = await listedIds("task/list");
 
     expect((await op.post("merchants/1/suspend", { reason: "" })).data).toEqual({
-      fields: { reason: "请填写下架原因，商户管理员会看到" },
+      fields: { reason: "请填写下架原因，商家管理员会看到" },
     });
     expect((await op.post("merchants/1/suspend", { reason: "资质过期" })).status).toBe(1);
     const listedNow = await listedIds("task/list");
