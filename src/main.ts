@@ -8,7 +8,7 @@ import { platform, usePlatform } from "./platform";
 import type { Platform } from "./platform/types";
 import { createWebPlatform } from "./platform/web";
 import { home, screenLoaders } from "./screens";
-import { openCampaign } from "./screens/campaigns/showTemp";
+import { openCampaign } from "./screens/campaigns/shared/showTemp";
 import { askConsent, consentAnswered, gatePlatform, loadConsent, recheckConsent } from "./shell/consent";
 import { forgetIdentityForNow } from "./shell/login-record";
 import { prefetchAround } from "./shell/prefetch";

@@ -12,6 +12,13 @@ const byName = new Map(
   Object.entries(modules).map(([path, load]) => [path.slice(path.lastIndexOf("/") + 1, -3), load]),
 );
 
+/**
+ * The names of the files the pattern takes in. Only screens may sit directly in a group's folder:
+ * a module the screens share goes in the group's shared/ (fragments/, testing/), or the build
+ * would make a route chunk of it too.
+ */
+export const screenModuleNames: readonly string[] = [...byName.keys()];
+
 /** Loads a screen's module; a name without one is a fault of the route table. */
 export function loadScreen(name: RouteName): Promise<AnyScreenDef> {
   const load = byName.get(name);

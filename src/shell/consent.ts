@@ -27,7 +27,7 @@ let asking: Promise<boolean> | null = null;
 
 // Loaded the first time it is needed: most starts never show it.
 let loadDialog: () => Promise<ConsentDialog> = () =>
-  import("../screens/account/consent-dialog").then((m) => m.openConsentDialog);
+  import("../screens/account/shared/consent-dialog").then((m) => m.openConsentDialog);
 
 /** Tests show a dialog of their own. */
 export function useConsentDialog(dialog: ConsentDialog): void {

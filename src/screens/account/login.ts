@@ -8,7 +8,7 @@ import { PUB } from "../../shell/pub";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { field, fieldText, type SendingLocal, sendLater, submitButton } from "./fragments/form";
-import { adoptIdentity } from "./identity";
+import { adoptIdentity } from "./shared/identity";
 
 type Local = SendingLocal;
 

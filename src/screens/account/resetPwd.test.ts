@@ -5,7 +5,7 @@ import { defineScreen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
 import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
 import resetPwd from "./resetPwd";
-import { resetCountdownsForTests } from "./sms-countdown";
+import { resetCountdownsForTests } from "./shared/sms-countdown";
 
 const stub = (name: string) => defineScreen({ name, view: () => html`<div></div>` });
 

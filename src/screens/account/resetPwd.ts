@@ -11,7 +11,7 @@ import {
   phoneCodeLocal,
   showPhoneCodeForm,
 } from "./fragments/phone-code-form";
-import { adoptIdentity } from "./identity";
+import { adoptIdentity } from "./shared/identity";
 
 // The fields go as typed: the backend judges them and its message tells the user.
 function reset(screen: Screen<PhoneCodeLocal>): void {

@@ -10,6 +10,7 @@ import { isAndroid } from "../../shell/services";
 import { get, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import { login_tc } from "../account/fragments/login_tc";
+import { shareArea } from "./fragments/shareArea";
 import {
   claimShareReport,
   codeValue,
@@ -18,8 +19,7 @@ import {
   type HeldRecord,
   offerShare,
   requestTaskShow,
-} from "./campaign";
-import { shareArea } from "./fragments/shareArea";
+} from "./shared/campaign";
 import "./M2Oshow.css";
 
 export const CLAIM_SHARE_TITLE = "分享被越多人看到，收益就会越多";

@@ -8,6 +8,7 @@ import { defineScreen, type Screen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
+import { creditOperation } from "./fragments/shareArea";
 import {
   actionButton,
   detailBody,
@@ -17,8 +18,7 @@ import {
   offerShare,
   showDetail,
   taskBar,
-} from "./campaign";
-import { creditOperation } from "./fragments/shareArea";
+} from "./shared/campaign";
 import "./YHQshow.css";
 
 /** Share icon and bonus label: arm the coupon forward credit and open the panel. */

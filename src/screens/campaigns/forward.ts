@@ -10,9 +10,9 @@ import { isAndroid } from "../../shell/services";
 import { get } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import { login_tc, signedInOrPrompt } from "../account/fragments/login_tc";
-import { claimShareReport, heldRecord } from "./campaign";
 import { armWechatCallback, openSharePanel, shareArea } from "./fragments/shareArea";
 import { CLAIM_SHARE_TITLE } from "./M2Oshow";
+import { claimShareReport, heldRecord } from "./shared/campaign";
 import "./forward.css";
 
 /** The first option of each selector: a prompt, not a target. */

@@ -4,6 +4,7 @@ import { taskGetForward } from "../../backend/endpoints";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { get } from "../../shell/store";
 import { textOf } from "../../shell/text";
+import { creditOperation } from "./fragments/shareArea";
 import {
   actionButton,
   detailBody,
@@ -12,8 +13,7 @@ import {
   showDetail,
   taskBar,
   taskCreditIds,
-} from "./campaign";
-import { creditOperation } from "./fragments/shareArea";
+} from "./shared/campaign";
 
 function armForward(screen: AnyScreen): void {
   const held = get("task_show");

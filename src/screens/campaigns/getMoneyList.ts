@@ -5,8 +5,8 @@ import type { TaskSummary } from "../../backend/types";
 import { request, rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { get } from "../../shell/store";
-import { type HeldList, isDivider } from "./list-cache";
-import { showTabList, tabList } from "./tab-list";
+import { type HeldList, isDivider } from "./shared/list-cache";
+import { showTabList, tabList } from "./shared/tab-list";
 import "./getMoneyList.css";
 
 export const tasks: HeldList<"getMoney_list"> = {

@@ -7,9 +7,9 @@ import { defineScreen } from "../../shell/screen";
 import { imgload_all, ready_img } from "../../shell/services";
 import { get, set } from "../../shell/store";
 import { type FakeReply, flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
-import { Carousel } from "./carousel";
 import home, { withSeparators } from "./home";
-import { resetSwipeGuardForTests, SWIPE_SETTLE_MS } from "./swipe-guard";
+import { Carousel } from "./shared/carousel";
+import { resetSwipeGuardForTests, SWIPE_SETTLE_MS } from "./shared/swipe-guard";
 
 const stubs = routeNames
   .filter((n) => n !== "home")

@@ -24,10 +24,10 @@ import { drawnEntries, isAndroid, removeload, resetImgload } from "../../shell/s
 import type { StateKeys } from "../../shell/state-keys";
 import { forget, peek, type Reader, set, track } from "../../shell/store";
 import { later, post } from "../../shell/ui-thread";
-import type { Carousel, CarouselSettings } from "./carousel";
-import { rowEvents, rowKeys } from "./rows";
-import { showTemp } from "./showTemp";
-import { swipeing } from "./swipe-guard";
+import type { Carousel, CarouselSettings } from "./shared/carousel";
+import { rowEvents, rowKeys } from "./shared/rows";
+import { showTemp } from "./shared/showTemp";
+import { swipeing } from "./shared/swipe-guard";
 import "./home.css";
 
 /** A divider of the grid, after every complete pair of campaigns. */
@@ -115,7 +115,7 @@ let carousels: Promise<CarouselCode> | undefined;
 
 /** The carousels' code: not needed to draw home, so fetched once there are slides to set up. */
 function carouselCode(): Promise<CarouselCode> {
-  carousels ??= import("./carousel");
+  carousels ??= import("./shared/carousel");
   // Not fetched (network gone): the next successful reply asks again.
   carousels.catch(() => (carousels = undefined));
   return carousels;

@@ -8,8 +8,8 @@ import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
 import { login_tc } from "../account/fragments/login_tc";
-import { type HeldRecord, heldRecord, requestTaskShow } from "./campaign";
 import { shareArea } from "./fragments/shareArea";
+import { type HeldRecord, heldRecord, requestTaskShow } from "./shared/campaign";
 import "./iframeShangJia.css";
 
 declare module "../../shell/state-keys" {

@@ -5,8 +5,8 @@ import type { Code, GiftSummary } from "../../backend/types";
 import { request, rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
-import type { HeldList } from "./list-cache";
-import { showTabList, tabList } from "./tab-list";
+import type { HeldList } from "./shared/list-cache";
+import { showTabList, tabList } from "./shared/tab-list";
 import "./obtainfree.css";
 
 declare module "../../shell/state-keys" {

@@ -10,6 +10,7 @@ import { get, peek, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import { post } from "../../shell/ui-thread";
 import { signedInOrPrompt } from "../account/fragments/login_tc";
+import { creditOperation, disarmWechatCallback } from "./fragments/shareArea";
 import {
   actionButton,
   countItem,
@@ -21,8 +22,7 @@ import {
   offerShare,
   showDetail,
   stateLine,
-} from "./campaign";
-import { creditOperation, disarmWechatCallback } from "./fragments/shareArea";
+} from "./shared/campaign";
 import "./obtainfreeShow.css";
 
 declare module "../../shell/state-keys" {

@@ -5,6 +5,7 @@ import { PUB } from "../../shell/pub";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { get } from "../../shell/store";
 import { textOf } from "../../shell/text";
+import { creditOperation } from "./fragments/shareArea";
 import {
   actionButton,
   detailBody,
@@ -13,8 +14,7 @@ import {
   showDetail,
   taskBar,
   taskCreditIds,
-} from "./campaign";
-import { creditOperation } from "./fragments/shareArea";
+} from "./shared/campaign";
 
 function armRead(screen: AnyScreen): void {
   const held = get("task_show");

@@ -8,8 +8,8 @@ import { get, set } from "../../shell/store";
 import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
 import merchant from "./merchant";
 import merchants_login from "./merchants_login";
-import { isRedemptionCode, isRelativeCode } from "./scanner";
 import seacher from "./seacher";
+import { isRedemptionCode, isRelativeCode } from "./shared/scanner";
 import sResult from "./sResult";
 
 const own = new Set(["merchant", "seacher", "sResult", "merchants_login"]);

@@ -7,8 +7,8 @@ import { rr } from "../../shell/rr";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
-import { openCampaign } from "../campaigns/showTemp";
-import { campaignRow } from "./campaign-row";
+import { openCampaign } from "../campaigns/shared/showTemp";
+import { campaignRow } from "./shared/campaign-row";
 import "./merchant.css";
 
 declare module "../../shell/state-keys" {

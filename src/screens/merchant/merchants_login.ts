@@ -11,7 +11,7 @@ import { isAndroid } from "../../shell/services";
 import { get, peek, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
 import "./merchant.css";
-import { lc_scanner } from "./scanner";
+import { lc_scanner } from "./shared/scanner";
 
 function signIn(screen: AnyScreen): void {
   const password = screen.query<HTMLInputElement>("#logInPwd")?.value ?? "";

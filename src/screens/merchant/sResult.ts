@@ -5,8 +5,8 @@ import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { peek } from "../../shell/store";
 import { textOf } from "../../shell/text";
-import { openCampaign } from "../campaigns/showTemp";
-import { campaignRow } from "./campaign-row";
+import { openCampaign } from "../campaigns/shared/showTemp";
+import { campaignRow } from "./shared/campaign-row";
 import "./merchant.css";
 
 export default defineScreen({

@@ -5,7 +5,7 @@ import { page } from "../../shell/history";
 import { defineScreen } from "../../shell/screen";
 import { get, set } from "../../shell/store";
 import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
-import { resetCountdownsForTests } from "../account/sms-countdown";
+import { resetCountdownsForTests } from "../account/shared/sms-countdown";
 import deleteAccount from "./deleteAccount";
 
 const stub = (name: string) => defineScreen({ name, view: () => html`<div></div>` });

@@ -17,8 +17,8 @@ import { textOf } from "../../shell/text";
 import { later } from "../../shell/ui-thread";
 import { type CodeScreenLocal, codeLocal } from "../account/fragments/code-button";
 import { field, fieldText, type SendingLocal, sendLater } from "../account/fragments/form";
-import { sendCode, smsLabel } from "../account/sms-countdown";
-import { clearProfileOverrides } from "./overrides";
+import { sendCode, smsLabel } from "../account/shared/sms-countdown";
+import { clearProfileOverrides } from "./shared/overrides";
 import "./deleteAccount.css";
 
 declare module "../../shell/state-keys" {

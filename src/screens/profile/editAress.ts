@@ -10,7 +10,7 @@ import { rr } from "../../shell/rr";
 import { type AnyScreen, defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";
-import { signOrNokey } from "./overrides";
+import { signOrNokey } from "./shared/overrides";
 import "./editAress.css";
 
 declare module "../../shell/state-keys" {

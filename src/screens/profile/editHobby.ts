@@ -10,7 +10,7 @@ import { rr } from "../../shell/rr";
 import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";
-import { sameId, signOrNokey } from "./overrides";
+import { sameId, signOrNokey } from "./shared/overrides";
 import "./editHobby.css";
 
 interface Local {

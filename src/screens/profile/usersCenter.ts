@@ -13,7 +13,7 @@ import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";
 import { textOf } from "../../shell/text";
-import { claimProfileOverrides, clearProfileOverrides, sameId, signOrNokey } from "./overrides";
+import { claimProfileOverrides, clearProfileOverrides, sameId, signOrNokey } from "./shared/overrides";
 import "./usersCenter.css";
 
 declare module "../../shell/state-keys" {

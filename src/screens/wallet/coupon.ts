@@ -12,7 +12,7 @@ import { defineScreen, type Screen } from "../../shell/screen";
 import { isAndroid, ready_img, removeload } from "../../shell/services";
 import { type DeepReadonly, get, peek, set } from "../../shell/store";
 import { post } from "../../shell/ui-thread";
-import { couponMark } from "./coupon-mark";
+import { couponMark } from "./shared/coupon-mark";
 import "./coupon.css";
 
 declare module "../../shell/state-keys" {

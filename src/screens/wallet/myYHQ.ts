@@ -8,7 +8,7 @@ import { followLink, linkKey, richText } from "../../shell/rich-text";
 import { defineScreen } from "../../shell/screen";
 import { isAndroid } from "../../shell/services";
 import { type DeepReadonly, peek } from "../../shell/store";
-import { couponMark } from "./coupon-mark";
+import { couponMark } from "./shared/coupon-mark";
 import "./myYHQ.css";
 
 /** The code is a picture when `code_type` is present, not empty and not 0. */

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { PUB } from "../../../shell/pub";
 import type { Screen } from "../../../shell/screen";
 import { peek } from "../../../shell/store";
-import { labelEpoch, type SmsFlag, type SmsType, sendCode, smsLabel } from "../sms-countdown";
+import { labelEpoch, type SmsFlag, type SmsType, sendCode, smsLabel } from "../shared/sms-countdown";
 import { field, fieldText } from "./form";
 
 /** The local state a screen with send-code buttons keeps: when it was shown. */

@@ -13,7 +13,7 @@ import type { AnyScreen } from "../../../shell/screen";
 import { get, peek, set } from "../../../shell/store";
 import { detachTransitions } from "../../../shell/transitions";
 import { later } from "../../../shell/ui-thread";
-import { adoptIdentity } from "../identity";
+import { adoptIdentity } from "../shared/identity";
 import "./login_tc.css";
 
 declare module "../../../shell/state-keys" {

@@ -1,8 +1,8 @@
 // Dispatch from a campaign's task type to the detail screen of that type. Every campaign list
 // (home, the two tab lists, the merchant page, search results) opens its entries through here.
-import type { Code, Id } from "../../backend/types";
-import { PUB } from "../../shell/pub";
-import { set } from "../../shell/store";
+import type { Code, Id } from "../../../backend/types";
+import { PUB } from "../../../shell/pub";
+import { set } from "../../../shell/store";
 
 const targets: Readonly<Record<number, string>> = {
   0: "/obtainfreeShow",

@@ -2,16 +2,16 @@
 // across visits; the first visit that finds it held arms a ten-minute expiry timer (kept in DSQ);
 // further pages are fetched by item offset at the end of a scroll, and a refused page stops
 // loading more until the list expires.
-import type { Envelope } from "../../backend/http";
-import { succeeded } from "../../backend/http";
-import type { GiftSummary, TaskSummary } from "../../backend/types";
-import { refuse } from "../../shell/rr";
-import type { AnyScreen } from "../../shell/screen";
-import { removeload, setGetMore } from "../../shell/services";
-import { get, peek, set } from "../../shell/store";
-import { after, type Timer } from "../../shell/ui-thread";
+import type { Envelope } from "../../../backend/http";
+import { succeeded } from "../../../backend/http";
+import type { GiftSummary, TaskSummary } from "../../../backend/types";
+import { refuse } from "../../../shell/rr";
+import type { AnyScreen } from "../../../shell/screen";
+import { removeload, setGetMore } from "../../../shell/services";
+import { get, peek, set } from "../../../shell/store";
+import { after, type Timer } from "../../../shell/ui-thread";
 
-declare module "../../shell/state-keys" {
+declare module "../../../shell/state-keys" {
   interface StateKeys {
     /** The held gift list; "" once expired. */
     obtainfree_list: GiftSummary[] | "";

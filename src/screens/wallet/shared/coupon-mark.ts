@@ -1,6 +1,6 @@
 // A claimed coupon that can no longer be redeemed says so wherever it is shown. Backends that do not
 // send the two flags show every coupon as usable, as before.
-import type { Flag } from "../../backend/types";
+import type { Flag } from "../../../backend/types";
 
 function on(flag: Flag | null | undefined): boolean {
   if (typeof flag === "boolean") return flag;

@@ -1,10 +1,10 @@
 // The profile's display overrides: after a save the new value is kept under a key of its own and the
 // profile centre prefers it to the fetched record. They belong to the user who made them, so they go
 // on sign-out and whenever the store holds another user's identity.
-import type { Id } from "../../backend/types";
-import { get, set } from "../../shell/store";
+import type { Id } from "../../../backend/types";
+import { get, set } from "../../../shell/store";
 
-declare module "../../shell/state-keys" {
+declare module "../../../shell/state-keys" {
   interface StateKeys {
     /** Sex label shown on the profile centre. */
     mySex: string;

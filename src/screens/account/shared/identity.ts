@@ -1,9 +1,9 @@
 // Identity adoption after every successful sign-in, by phone, by WeChat or by password reset.
-import type { SignInReply } from "../../backend/types";
-import { parseUid, writeRecord } from "../../shell/login-record";
-import { PUB } from "../../shell/pub";
-import { set } from "../../shell/store";
-import { textOf } from "../../shell/text";
+import type { SignInReply } from "../../../backend/types";
+import { parseUid, writeRecord } from "../../../shell/login-record";
+import { PUB } from "../../../shell/pub";
+import { set } from "../../../shell/store";
+import { textOf } from "../../../shell/text";
 
 /** Takes over the identity of a sign-in reply into store and record, then opens the user tab. */
 export function adoptIdentity(data: SignInReply | null | undefined): void {

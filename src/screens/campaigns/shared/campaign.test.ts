@@ -1,10 +1,15 @@
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { CampaignRecord } from "../../backend/types";
-import { show } from "../../shell/router";
-import { defineScreen } from "../../shell/screen";
-import { get, set } from "../../shell/store";
-import { type FakeReply, flush, open, setupTestApp, type TestApp, tap } from "../../shell/testing";
+import type { CampaignRecord } from "../../../backend/types";
+import { show } from "../../../shell/router";
+import { defineScreen } from "../../../shell/screen";
+import { get, set } from "../../../shell/store";
+import { type FakeReply, flush, open, setupTestApp, type TestApp, tap } from "../../../shell/testing";
+import forwardingTask from "../forwarding_task";
+import { armWechatCallback, wechatCallback } from "../fragments/shareArea";
+import obtainfreeShow from "../obtainfreeShow";
+import readNum from "../readNum";
+import YHQshow from "../YHQshow";
 import {
   bigimg,
   detailLayout,
@@ -16,11 +21,6 @@ import {
   showDetail,
   stateText,
 } from "./campaign";
-import forwardingTask from "./forwarding_task";
-import { armWechatCallback, wechatCallback } from "./fragments/shareArea";
-import obtainfreeShow from "./obtainfreeShow";
-import readNum from "./readNum";
-import YHQshow from "./YHQshow";
 
 describe("state texts by over_is", () => {
   it.each([

@@ -2,14 +2,14 @@
 // tap and one picture handler, the disclaimer and the tab bar, and the show handler around the list.
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { footer } from "../../shell/fragments/footer";
-import { header } from "../../shell/fragments/header";
-import { loading } from "../../shell/fragments/loading";
-import { PUB } from "../../shell/pub";
-import type { AnyScreen } from "../../shell/screen";
-import { drawnEntries, isAndroid, resetImgload } from "../../shell/services";
-import type { TabName } from "../../shell/state-keys";
-import { set } from "../../shell/store";
+import { footer } from "../../../shell/fragments/footer";
+import { header } from "../../../shell/fragments/header";
+import { loading } from "../../../shell/fragments/loading";
+import { PUB } from "../../../shell/pub";
+import type { AnyScreen } from "../../../shell/screen";
+import { drawnEntries, isAndroid, resetImgload } from "../../../shell/services";
+import type { TabName } from "../../../shell/state-keys";
+import { set } from "../../../shell/store";
 import {
   disarmGetMore,
   type HeldEntry,

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from "lit-html";
-import type { AnyScreen } from "../../shell/screen";
+import type { AnyScreen } from "../../../shell/screen";
 
 /** A campaign entry of the merchant page and the search results: picture, name, detail lines. */
 export function campaignRow(

@@ -1,8 +1,8 @@
 // What every campaign list shares, home's grid included: one tap and one picture handler bound on the
 // list, and keys that keep each row with its campaign.
-import type { AnyScreen } from "../../shell/screen";
-import { ready_img } from "../../shell/services";
-import { post } from "../../shell/ui-thread";
+import type { AnyScreen } from "../../../shell/screen";
+import { ready_img } from "../../../shell/services";
+import { post } from "../../../shell/ui-thread";
 
 /** The handlers of a list `prolist`, bound once on the list so that redrawing rows rebinds nothing. */
 export interface RowEvents {

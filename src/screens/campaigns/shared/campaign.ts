@@ -27,20 +27,20 @@
 //   offerShare(screen, credit, title)   the sign-in prompt, or the credit armed and the panel opened
 //   taskCreditIds()               what a task's share credit sends to say who shared which task
 import { html, nothing, type TemplateResult } from "lit-html";
-import { giftShow, taskShared, taskShow } from "../../backend/endpoints";
-import type { CampaignRecord, Code } from "../../backend/types";
-import { header } from "../../shell/fragments/header";
-import { loading } from "../../shell/fragments/loading";
-import { PUB } from "../../shell/pub";
-import { followLink, linkKey, richText } from "../../shell/rich-text";
-import { rr } from "../../shell/rr";
-import type { AnyScreen } from "../../shell/screen";
-import { isAndroid, removeload } from "../../shell/services";
-import type { DeepReadonly } from "../../shell/store";
-import { get, peek, set } from "../../shell/store";
-import { textOf } from "../../shell/text";
-import { post } from "../../shell/ui-thread";
-import { login_tc, signedInOrPrompt } from "../account/fragments/login_tc";
+import { giftShow, taskShared, taskShow } from "../../../backend/endpoints";
+import type { CampaignRecord, Code } from "../../../backend/types";
+import { header } from "../../../shell/fragments/header";
+import { loading } from "../../../shell/fragments/loading";
+import { PUB } from "../../../shell/pub";
+import { followLink, linkKey, richText } from "../../../shell/rich-text";
+import { rr } from "../../../shell/rr";
+import type { AnyScreen } from "../../../shell/screen";
+import { isAndroid, removeload } from "../../../shell/services";
+import type { DeepReadonly } from "../../../shell/store";
+import { get, peek, set } from "../../../shell/store";
+import { textOf } from "../../../shell/text";
+import { post } from "../../../shell/ui-thread";
+import { login_tc, signedInOrPrompt } from "../../account/fragments/login_tc";
 import {
   armWechatCallback,
   creditOperation,
@@ -48,7 +48,7 @@ import {
   openSharePanel,
   shareArea,
   type WechatCallback,
-} from "./fragments/shareArea";
+} from "../fragments/shareArea";
 import "./campaign.css";
 
 export type HeldRecord = DeepReadonly<CampaignRecord>;

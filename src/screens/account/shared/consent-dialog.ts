@@ -2,11 +2,11 @@
 // (pages the backend serves, read here inside the app), and "同意" / "不同意". It sits over whatever
 // is on the screen (at start-up the page's own frame of home) and nothing goes on until it is answered.
 import { html, render } from "lit-html";
-import { sitePrivacy } from "../../backend/endpoints";
-import { send, succeeded } from "../../backend/http";
-import type { PrivacyTexts } from "../../backend/types";
-import { besideApi } from "../../config";
-import type { ConsentDialog, DialogAnswer } from "../../shell/consent";
+import { sitePrivacy } from "../../../backend/endpoints";
+import { send, succeeded } from "../../../backend/http";
+import type { PrivacyTexts } from "../../../backend/types";
+import { besideApi } from "../../../config";
+import type { ConsentDialog, DialogAnswer } from "../../../shell/consent";
 import "./consent-dialog.css";
 
 type Doc = "agreement" | "privacy";

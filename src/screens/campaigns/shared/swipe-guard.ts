@@ -1,6 +1,6 @@
 // The swipe guard both home carousels share: a drag on either carousel must not count as a tap on a
 // slide, so taps are refused while one is dragged and for a moment after the finger lifts.
-import { after, type Timer } from "../../shell/ui-thread";
+import { after, type Timer } from "../../../shell/ui-thread";
 
 /** How long after a drag ends taps on slides stay refused. */
 export const SWIPE_SETTLE_MS = 500;

@@ -1,11 +1,19 @@
 import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { page } from "../../shell/history";
-import { defineScreen } from "../../shell/screen";
-import { get } from "../../shell/store";
-import { type FakeReply, flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
-import register from "./register";
-import resetPwd from "./resetPwd";
+import { page } from "../../../shell/history";
+import { defineScreen } from "../../../shell/screen";
+import { get } from "../../../shell/store";
+import {
+  type FakeReply,
+  flush,
+  open,
+  screenEl,
+  setupTestApp,
+  type TestApp,
+  tap,
+} from "../../../shell/testing";
+import register from "../register";
+import resetPwd from "../resetPwd";
 import { resetCountdownsForTests, SEND_RELEASE_MS } from "./sms-countdown";
 
 const home = defineScreen({ name: "home", view: () => html`<div id="myscorll"><div></div></div>` });

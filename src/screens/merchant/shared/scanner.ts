@@ -1,12 +1,12 @@
 // The store's redemption scan: read a customer's coupon code and let the backend redeem it.
-import { endpoints, redemption } from "../../backend/endpoints";
-import { platform } from "../../platform";
-import { PUB } from "../../shell/pub";
-import { rr } from "../../shell/rr";
-import { get } from "../../shell/store";
-import { after, later } from "../../shell/ui-thread";
+import { endpoints, redemption } from "../../../backend/endpoints";
+import { platform } from "../../../platform";
+import { PUB } from "../../../shell/pub";
+import { rr } from "../../../shell/rr";
+import { get } from "../../../shell/store";
+import { after, later } from "../../../shell/ui-thread";
 
-declare module "../../shell/state-keys" {
+declare module "../../../shell/state-keys" {
   interface StateKeys {
     merchant_avatar: string;
     /** The signed-in store's merchant; apart from merchant_id, which opening a merchant page rewrites. */

@@ -1,14 +1,14 @@
 import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { routeNames } from "../../shell/routes";
-import { defineScreen } from "../../shell/screen";
-import { getMore } from "../../shell/services";
-import { get, set } from "../../shell/store";
-import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../shell/testing";
-import { post } from "../../shell/ui-thread";
-import getMoneyList from "./getMoneyList";
+import { routeNames } from "../../../shell/routes";
+import { defineScreen } from "../../../shell/screen";
+import { getMore } from "../../../shell/services";
+import { get, set } from "../../../shell/store";
+import { flush, open, screenEl, setupTestApp, type TestApp, tap } from "../../../shell/testing";
+import { post } from "../../../shell/ui-thread";
+import getMoneyList from "../getMoneyList";
+import obtainfree from "../obtainfree";
 import { DSQ, EXPIRY_MS, resetHeldListsForTests } from "./list-cache";
-import obtainfree from "./obtainfree";
 import { rowKeys } from "./rows";
 
 const stubs = routeNames

@@ -1,9 +1,9 @@
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
-import { routeNames } from "../../shell/routes";
-import { defineScreen } from "../../shell/screen";
-import { get } from "../../shell/store";
-import { flush, open, screenEl, setupTestApp } from "../../shell/testing";
+import { routeNames } from "../../../shell/routes";
+import { defineScreen } from "../../../shell/screen";
+import { get } from "../../../shell/store";
+import { flush, open, screenEl, setupTestApp } from "../../../shell/testing";
 import { openCampaign, showTemp } from "./showTemp";
 
 const screens = routeNames.map((name) => defineScreen({ name, view: () => html`<p>${name}</p>` }));

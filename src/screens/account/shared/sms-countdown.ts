@@ -1,12 +1,12 @@
 // The SMS code countdown behind every "获取验证码" button. A countdown belongs to its busy flag, lives in
 // this module rather than on a screen (it runs on after the user leaves), and has at most one 1000 ms
 // timer. Registration and password reset share `sending_msg`; the phone editor has one per phone.
-import { passportSendSms } from "../../backend/endpoints";
-import { type Envelope, succeeded } from "../../backend/http";
-import { PUB } from "../../shell/pub";
-import { request } from "../../shell/rr";
-import { get, peek, set } from "../../shell/store";
-import { after, every, later, type Timer } from "../../shell/ui-thread";
+import { passportSendSms } from "../../../backend/endpoints";
+import { type Envelope, succeeded } from "../../../backend/http";
+import { PUB } from "../../../shell/pub";
+import { request } from "../../../shell/rr";
+import { get, peek, set } from "../../../shell/store";
+import { after, every, later, type Timer } from "../../../shell/ui-thread";
 
 export type SmsFlag = "sending_msg" | "old_yzm_sending" | "new_yzm_sending" | "delete_yzm_sending";
 
@@ -20,7 +20,7 @@ export interface SmsLabel {
   running: boolean;
 }
 
-declare module "../../shell/state-keys" {
+declare module "../../../shell/state-keys" {
   interface StateKeys {
     old_yzm_sending: boolean;
     new_yzm_sending: boolean;

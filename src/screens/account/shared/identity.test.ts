@@ -1,10 +1,10 @@
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
-import { recordSaved, restore } from "../../shell/login-record";
-import { defineScreen } from "../../shell/screen";
-import { get, resetStoreForTests, set } from "../../shell/store";
-import { flush, open, setupTestApp, type TestApp } from "../../shell/testing";
-import { post } from "../../shell/ui-thread";
+import { recordSaved, restore } from "../../../shell/login-record";
+import { defineScreen } from "../../../shell/screen";
+import { get, resetStoreForTests, set } from "../../../shell/store";
+import { flush, open, setupTestApp, type TestApp } from "../../../shell/testing";
+import { post } from "../../../shell/ui-thread";
 import { adoptIdentity } from "./identity";
 
 const stub = (name: string) => defineScreen({ name, view: () => html`<div></div>` });
