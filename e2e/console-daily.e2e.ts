@@ -1,7 +1,14 @@
 // A day at the console: an operator settles several withdrawals at once, stops and starts an
 // account, keeps their place in a long list, and works by keyboard and on a tablet's width.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { api, consoleSignIn, type Envelope, userWithEarnings } from "./console-steps";
+import {
+  api,
+  chinaTimeText,
+  consoleApi,
+  consoleSignIn,
+  type Envelope,
+  userWithEarnings,
+} from "./console-steps";
 import type { Account } from "./fixtures";
 import { expect, test } from "./fixtures";
 
@@ -96,6 +103,61 @@ test.describe("a day at the console", () => {
     await refuse.getByRole("button", { name: "确认退回 1 笔" }).click();
     await expect(page.getByRole("status")).toHaveText("已退回 1 笔");
     await expect(rows.first()).toContainText("没有符合条件的提现申请");
+  });
+
+  test("several campaigns are approved at once, each at the revision the list showed: one changed meanwhile is refused alone", async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const tag = tagOf("审核");
+    const merchant = await consoleApi(browser, baseURL, "xianguo");
+    const now = Date.now();
+    const form = (name: string, attention = "") => ({
+      task_type: 1,
+      name,
+      content: "<p>转发即得奖励</p>",
+      attention,
+      begin_at: chinaTimeText(now - 60_000),
+      end_at: chinaTimeText(now + 72 * 3_600_000),
+      places: 10,
+      reward: "0.20",
+    });
+    const ids: number[] = [];
+    for (const n of ["甲", "乙", "丙"]) {
+      const made = await merchant.post<{ id: number }>("campaigns", form(`${tag}${n}`));
+      expect(made.status, made.msg).toBe(1);
+      ids.push(made.data.id);
+    }
+
+    await consoleSignIn(page, "operator");
+    await page.getByRole("link", { name: "活动管理" }).click();
+    await page.getByRole("searchbox").fill(tag);
+    await page.getByRole("button", { name: "搜索" }).click();
+    const rows = page.locator(".grid tbody tr");
+    await expect(rows).toHaveCount(3);
+    const rowOf = (n: string) => rows.filter({ hasText: `${tag}${n}` });
+    for (const n of ["甲", "乙"]) await rowOf(n).getByRole("checkbox").check();
+    const bar = page.getByRole("region", { name: "批量处理" });
+    await expect(bar).toContainText("已选 2 个活动");
+
+    // The merchant changes 乙 after the operator's list was read: its approval must not go through.
+    const changed = await merchant.post(`campaigns/${ids[1]}`, form(`${tag}乙`, "转发后请勿删除"));
+    expect(changed.status, changed.msg).toBe(1);
+    await merchant.close();
+
+    await bar.getByRole("button", { name: "批量通过" }).click();
+    const dialog = page.getByRole("dialog", { name: "批量通过审核" });
+    await expect(dialog).toContainText(`${tag}甲（第 1 版）`);
+    await dialog.getByRole("button", { name: "确认通过 2 个" }).click();
+    await expect(page.getByRole("status")).toHaveText("已通过 1 个，1 个未成功");
+    await expect(page.getByTestId("outcome")).toContainText(`编号 ${ids[1]}：活动已修改，请重新审核`);
+    await expect(rowOf("甲")).toContainText("进行中");
+    await expect(rowOf("乙")).toContainText("待审核");
+    await expect(rowOf("丙")).toContainText("待审核");
+    // A live campaign can no longer be picked; the two still waiting can.
+    await expect(rowOf("甲").getByRole("checkbox")).toHaveCount(0);
+    await expect(rowOf("乙").getByRole("checkbox")).not.toBeChecked();
   });
 
   test("stopping an account asks first; a stopped one cannot sign in until it is started again", async ({

@@ -312,6 +312,40 @@ describe("a table whose rows stay on the server", () => {
     v.host.remove();
   });
 
+  it("drops a pick whose row changed since it was picked, and offers no boxes to whom picking is not shown", async () => {
+    const rows = ALL.slice(0, 3).map((w) => ({ ...w }));
+    const s = server(rows);
+    let shown = true;
+    const t = new RemoteTable<W>({
+      path: "withdrawals",
+      sort: "id",
+      dir: "asc",
+      fetch: s.fetch,
+      select: {
+        key: (w) => w.id,
+        can: () => true,
+        label: (w) => `提现${w.id}`,
+        shown: () => shown,
+        still: (picked, now) => picked.amount === now.amount,
+      },
+    });
+    const v = mount(t);
+    document.body.append(v.host);
+    void t.load();
+    await s.answer();
+    (v.host.querySelector('input[aria-label="选择本页全部"]') as HTMLInputElement).click();
+    expect(t.selectedRows().map((w) => w.id)).toEqual([1, 2, 3]);
+    rows[1] = { id: 2, amount: 99 };
+    void t.load();
+    await s.answer();
+    expect(t.selectedRows().map((w) => w.id)).toEqual([1, 3]);
+    shown = false;
+    redraw();
+    expect(v.host.querySelector("input.pick")).toBeNull();
+    expect(v.host.querySelectorAll("thead th")).toHaveLength(remoteColumns.length);
+    v.host.remove();
+  });
+
   it("reads the day filters as China-time days, whatever the browser's locale, and sends none it cannot read", async () => {
     const s = server();
     const t = new RemoteTable<W>({ path: "withdrawals", sort: "id", dir: "asc", fetch: s.fetch });

@@ -141,6 +141,10 @@ export interface Selection<T> {
   can: (row: T) => boolean;
   /** How the row's box is named to a screen reader. */
   label: (row: T) => string;
+  /** Whether the person on the screen may pick at all (an operator's action, say); always when unset. */
+  shown?: () => boolean;
+  /** Whether a pick still holds for the row as read again (unchanged since it was picked, say). */
+  still?: (picked: T, now: T) => boolean;
 }
 
 export interface PageReply<T> {
@@ -364,10 +368,13 @@ export class RemoteTable<T> {
   /** Picks stay only on rows still shown and still able to take the action, as they now are. */
   private keepSelected(rows: readonly T[]) {
     const sel = this.o.select;
-    const before = new Set(this.selected.keys());
+    const before = new Map(this.selected);
     this.selected.clear();
     if (!sel) return;
-    for (const r of rows) if (before.has(sel.key(r)) && sel.can(r)) this.selected.set(sel.key(r), r);
+    for (const r of rows) {
+      const picked = before.get(sel.key(r));
+      if (picked && sel.can(r) && (sel.still?.(picked, r) ?? true)) this.selected.set(sel.key(r), r);
+    }
   }
 
   private pick(row: T, on: boolean) {
@@ -408,7 +415,7 @@ export class RemoteTable<T> {
       this.restore();
       queueMicrotask(() => void this.load());
     }
-    const sel = this.o.select;
+    const sel = this.o.select?.shown?.() === false ? undefined : this.o.select;
     const columns = sel ? [this.selectColumn(sel), ...own] : own;
     const cls = (c: RemoteColumn<T>, i: number) =>
       `${c.align ?? ""} ${c.pinned ? "pinned" : ""} ${sel && i === 0 ? "pick-cell" : ""}`;

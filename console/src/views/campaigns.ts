@@ -13,6 +13,7 @@ import {
 import { purify } from "../sanitize";
 import { type RemoteColumn, RemoteTable } from "../table";
 import { closeDialog, field, openDialog, redraw, toast } from "../ui";
+import { bulkBar, bulkOutcome, pickingFor, waitingSelection } from "./campaign-bulk";
 import {
   approveDialog,
   closeDetail,
@@ -329,6 +330,7 @@ const list = new RemoteTable<Campaign>({
   sort: "id",
   dir: "desc",
   filters: { review: "", type: "", q: "" },
+  select: waitingSelection,
 });
 
 export function load(): Promise<void> {
@@ -624,6 +626,7 @@ function formView(d: Draft, me: Me) {
 
 export function view(me: Me) {
   const operator = me.role === "operator";
+  pickingFor(me.role);
   const columns: RemoteColumn<Campaign>[] = [
     { label: "编号", sort: "id", cell: (c) => c.id },
     {
@@ -686,6 +689,8 @@ export function view(me: Me) {
       }
     </div>
     ${draft ? formView(draft, me) : nothing}
+    ${bulkOutcome()}
     ${list.view(columns, onlyPending ? "没有待审核的活动" : list.filters.q || list.filters.type ? "没有符合条件的活动" : "还没有活动")}
+    ${bulkBar(list, load)}
     ${detailView(me)}`;
 }

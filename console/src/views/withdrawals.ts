@@ -1,5 +1,6 @@
 import { html, nothing } from "lit-html";
-import { fieldErrors, post, type Reply } from "../api";
+import { fieldErrors, post } from "../api";
+import { Bulk } from "../bulk";
 import { dateTime, WITHDRAWAL_STATUS, yuan } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
 import { closeDialog, field, openDialog, redraw, toast } from "../ui";
@@ -42,10 +43,7 @@ const list = new RemoteTable<Withdrawal>({
   },
 });
 
-/** What the last action on several withdrawals did: how many went through, and each refusal. */
-let outcome: { done: string; failed: { id: number; msg: string }[] } | null = null;
-/** How far an action on several has come. */
-let progress = "";
+const bulk = new Bulk("笔");
 
 export function load(): Promise<void> {
   return list.load();
@@ -97,38 +95,6 @@ function refuse(w: Withdrawal) {
 
 const total = (ws: readonly Withdrawal[]) => yuan(ws.reduce((sum, w) => sum + w.amount_cents, 0));
 
-/**
- * Settles the picked withdrawals one after the other, each through its own guarded step, so that
- * one already handled (by another operator meanwhile) is refused alone and the rest go on. The
- * first answer that names a field (an empty reason) stops before anything changed.
- */
-async function settleEach(
-  picked: readonly Withdrawal[],
-  step: (w: Withdrawal) => Promise<Reply<unknown>>,
-  done: string,
-): Promise<Record<string, string>> {
-  const failed: { id: number; msg: string }[] = [];
-  let n = 0;
-  for (const [i, w] of picked.entries()) {
-    progress = `正在处理第 ${i + 1} / ${picked.length} 笔…`;
-    redraw();
-    const r = await step(w);
-    const errs = fieldErrors(r);
-    if (i === 0 && Object.keys(errs).length > 0) {
-      progress = "";
-      return errs;
-    }
-    if (r.status === 1) n++;
-    else failed.push({ id: w.id, msg: r.msg });
-  }
-  progress = "";
-  outcome = { done: `${done} ${n} 笔`, failed };
-  toast(failed.length === 0 ? outcome.done : `${outcome.done}，${failed.length} 笔未成功`);
-  closeDialog();
-  await load();
-  return {};
-}
-
 function approveMany(picked: Withdrawal[]) {
   openDialog({
     title: "批量通过打款",
@@ -136,9 +102,9 @@ function approveMany(picked: Withdrawal[]) {
     body: () =>
       html`<p>向 <b>${picked.length}</b> 个支付宝账号共转账 <b class="money">${total(picked)}</b> 元，每笔单独打款。</p>
         <p class="hint">同一笔提现只会打款一次；已被处理的会跳过并列出原因。</p>
-        ${progress ? html`<p aria-live="polite">${progress}</p>` : nothing}`,
+        ${bulk.progressView()}`,
     async onConfirm() {
-      await settleEach(picked, (w) => post(`withdrawals/${w.id}/approve`), "已打款");
+      await bulk.each(picked, (w) => post(`withdrawals/${w.id}/approve`), "已打款", load);
     },
   });
 }
@@ -160,9 +126,9 @@ function refuseMany(picked: Withdrawal[]) {
           }}></textarea>`,
         "每位用户看到同一条原因",
       )}
-      ${progress ? html`<p aria-live="polite">${progress}</p>` : nothing}`,
+      ${bulk.progressView()}`,
     async onConfirm() {
-      errors = await settleEach(picked, (w) => post(`withdrawals/${w.id}/refuse`, { reason }), "已退回");
+      errors = await bulk.each(picked, (w) => post(`withdrawals/${w.id}/refuse`, { reason }), "已退回", load);
     },
   });
 }
@@ -179,23 +145,6 @@ function bulkBar() {
       list.selected.clear();
       redraw();
     }}>取消选择</button>
-  </div>`;
-}
-
-function outcomeView() {
-  const o = outcome;
-  if (!o) return nothing;
-  return html`<div class="notice ${o.failed.length > 0 ? "rejected" : "done"}" aria-live="polite" data-testid="outcome">
-    ${o.done}${o.failed.length > 0 ? `，${o.failed.length} 笔未成功：` : "。"}
-    ${
-      o.failed.length > 0
-        ? html`<ul class="outcome">${o.failed.map((f) => html`<li>编号 ${f.id}：${f.msg}</li>`)}</ul>`
-        : nothing
-    }
-    <button type="button" class="btn small" @click=${() => {
-      outcome = null;
-      redraw();
-    }}>知道了</button>
   </div>`;
 }
 
@@ -257,7 +206,7 @@ export function view() {
         <a class="btn" href=${list.exportHref("withdrawals.csv")} download>导出 CSV</a>
       </div>
     </div>
-    ${outcomeView()}
+    ${bulk.outcomeView()}
     ${list.view(columns, "没有符合条件的提现申请")}
     ${bulkBar()}`;
 }
