@@ -21,7 +21,7 @@ import { recordSeedMode, refuseDemoAccounts } from "./db/seed-guard.ts";
 import { seedStore } from "./db/seeding.ts";
 import { isPostgresUrl, openStore, type Store } from "./db/store.ts";
 import { SqliteUpkeep } from "./db/upkeep.ts";
-import { Api, DEV_API, isApiPath } from "./lib/api.ts";
+import { Api, DEV_API, isApiPath, watchRoutes } from "./lib/api.ts";
 import { AppleKeys, AppleNonces, DevApple, PublishedAppleKeys } from "./lib/apple.ts";
 import { type Bus, LocalBus } from "./lib/bus.ts";
 import { rememberingZlib } from "./lib/compress-memo.ts";
@@ -124,6 +124,8 @@ declare module "fastify" {
     lumivo: Services & {
       /** Sets the public address once the real port is known. */
       setPublicUrl(url: string): void;
+      /** Every route served, as "METHOD url". */
+      routes: readonly string[];
     };
   }
 }
@@ -222,6 +224,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       else socket.destroy();
     },
   });
+
+  const routes = watchRoutes(app);
 
   // Proxies carry many clients on their connections; health checks and the test runs are trusted.
   const connections = new Connections(
@@ -375,6 +379,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     setPublicUrl(url: string) {
       base.url = url.endsWith("/") ? url : `${url}/`;
     },
+    routes,
   });
 
   await app.register(fastifyCompress, {

@@ -1,81 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Endpoint } from "../src/backend/endpoint.ts";
+import { contract, passportLogout } from "../src/backend/endpoints.ts";
+import { APP_API, DEV_API } from "./lib/api.ts";
 import { MINUTE } from "./lib/time.ts";
+import { devEndpoints } from "./routes/dev.ts";
 import { type Session, type TestServer, testServer } from "./testing.ts";
 
 // Every endpoint, every parameter, every kind of bad value: each reply is a well-formed
 // envelope (never an HTTP error), and a refusal writes nothing to the database (SQLite's
-// count of changed rows stays put, even for writes later rolled back).
+// count of changed rows stays put, even for writes later rolled back); nor does a success of
+// an endpoint not declared to write.
 
-type Method = "GET" | "POST";
-const ENDPOINTS: [string, string[], Method?][] = [
-  ["site/check-version", ["vid"]],
-  ["site/app-ad", []],
-  ["site/merchant-quality", []],
-  ["site/app-recommend", []],
-  ["passport/login", ["account", "pwd", "account_type"]],
-  ["o-auth/wx-login", ["app_sign", "code"]],
-  ["passport/register", ["account", "pwd", "sms", "account_type"]],
-  ["passport/send-sms", ["mobile", "type"]],
-  ["passport/reset-password", ["mobile", "pwd", "sms"]],
-  ["gift/show", ["id", "uid", "app_sign"]],
-  ["task/show", ["id", "app_sign", "uid"]],
-  ["gift/list", ["app_sign", "page", "uid"]],
-  ["gift/get", ["id", "uid", "app_sign"]],
-  ["task/list", ["app_sign", "page", "uid", "mid"]],
-  ["task/get-forward", ["id", "task_category", "uid", "app_sign"]],
-  ["task/get-read", ["id", "task_category", "uid", "app_sign", "merchant_id"]],
-  ["task/get-coupons", ["id", "task_category", "uid", "app_sign"]],
-  ["task/forward-coupon", ["task_coupons_id", "app_sign", "uid", "name", "type_name"]],
-  ["task/get-task", ["id", "uid", "app_sign", "task_category", "kpi_praise", "kpi_comment", "merchant_id"]],
-  ["gift/ranking-list", ["id", "uid", "app_sign"]],
-  ["message/num", ["uid", "app_sign"]],
-  ["user/info", ["uid", "app_sign"]],
-  ["dic/job", ["uid", "app_sign"]],
-  ["dic/income", ["uid", "app_sign"]],
-  ["dic/hobby", ["uid", "app_sign"]],
-  [
-    "user/update-user",
-    [
-      "uid",
-      "app_sign",
-      "birthday",
-      "job",
-      "job_name",
-      "gender",
-      "nickname",
-      "province",
-      "city",
-      "hobby[0][hobby_id]",
-      "hobby[0][name]",
-    ],
-  ],
-  ["dic/area", ["pid", "uid", "app_sign"]],
-  ["user/check-user", ["sms", "mobile", "uid", "app_sign"]],
-  ["user/check-oauth", ["uid", "app_sign"]],
-  ["user/reset-mobile", ["mobile", "uid", "sms", "app_sign", "token"]],
-  ["user/avatar", ["uid", "app_sign", "img"], "POST"],
-  ["amount/money", ["uid", "app_sign"]],
-  ["amount/detail", ["uid", "app_sign", "detailType"]],
-  ["amount/user-alipay", ["uid", "app_sign"]],
-  ["amount/alipay", ["uid", "app_sign", "alipay_account"]],
-  ["amount/apply", ["uid", "app_sign", "apply_amount"]],
-  ["user/coupons", ["uid", "app_sign", "page"]],
-  ["address/get", ["uid", "app_sign"]],
-  ["address/add", ["uid", "app_sign", "name", "mobile", "address"]],
-  ["message/list", ["uid", "app_sign"]],
-  ["message/read", ["read", "id", "uid", "app_sign"]],
-  ["page/index", ["alias"]],
-  ["other/feed-back", ["uid", "app_sign", "question"]],
-  ["search/word", ["app_sign", "uid"]],
-  ["search/list", ["app_sign", "tag_name", "keyword", "uid"]],
-  ["store/pwd", ["uid", "app_sign", "password"]],
-  ["store/redeem", ["coupon_id", "app_sign", "store_id", "merchant_id"]],
-  // The development stand-ins, outside the app's API base.
-  ["/dev/api/sms", ["mobile"]],
-  ["/dev/api/wechat/code", ["openid", "nickname"]],
-  // Last: it ends the session the others use.
-  ["passport/logout", ["uid", "app_sign"]],
-];
+// The declared endpoints, the app's and the development stand-ins', each with its base; the sign-out
+// last, as it ends the session the others use.
+const SWEPT: [string, Endpoint][] = [
+  ...Object.values(contract).map((e): [string, Endpoint] => [APP_API, e]),
+  ...Object.values(devEndpoints).map((e): [string, Endpoint] => [DEV_API, e]),
+]
+  .filter(([, e]) => e.sweep !== false)
+  .sort(([, a], [, b]) => Number(a === passportLogout) - Number(b === passportLogout));
+
+/** Parameters sent as a list of records, by the fields each record carries: each field is spoilt alone. */
+const RECORD_FIELDS: Record<string, string[]> = { hobby: ["hobby_id", "name"] };
+
+function wireNames(e: Endpoint): string[] {
+  return e.params.flatMap((n) => RECORD_FIELDS[n]?.map((f) => `${n}[0][${f}]`) ?? [n]);
+}
 
 /** Plausible values: the sweep then spoils one parameter at a time. */
 function goodValue(name: string, who: Session): string {
@@ -168,51 +118,52 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function send(path: string, method: Method, params: Record<string, string | string[]>) {
+async function send(e: Endpoint, url: string, params: Record<string, string | string[]>) {
   const body = encode(params);
-  const url = path.startsWith("/") ? path : `/api/${path}`;
   const res =
-    method === "POST"
+    e.method === "POST"
       ? await t.app.inject({
-          method,
+          method: e.method,
           url,
           headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
           payload: body,
         })
-      : await t.app.inject({ method, url: `${url}?${body}` });
-  expect(res.statusCode, `${path} answered HTTP ${res.statusCode}`).toBe(200);
+      : await t.app.inject({ method: e.method, url: `${url}?${body}` });
+  expect(res.statusCode, `${url} answered HTTP ${res.statusCode}`).toBe(200);
   const reply = JSON.parse(res.body) as { status: unknown; msg: unknown; data: unknown };
   expect(Object.keys(reply).sort()).toEqual(["data", "msg", "status"]);
   expect([0, 1]).toContain(reply.status);
   expect(typeof reply.msg).toBe("string");
   expect(res.body).not.toMatch(/at .+\.ts:\d+|SQLITE_|stack/i);
+  const sent = JSON.stringify(params).slice(0, 200);
   if (reply.status === 0) {
-    expect(String(reply.msg).length, `${path}: a refusal names its reason`).toBeGreaterThan(0);
+    expect(String(reply.msg).length, `${url}: a refusal names its reason`).toBeGreaterThan(0);
     expect(reply.msg).not.toBe("服务器繁忙，请稍后再试");
-    expect(
-      changes(),
-      `${path} wrote to the database while refusing ${JSON.stringify(params).slice(0, 200)}`,
-    ).toBe(snapshot);
+    expect(changes(), `${url} wrote to the database while refusing ${sent}`).toBe(snapshot);
   } else {
+    const before = snapshot;
     snapshot = changes();
+    if (!e.writes)
+      expect(snapshot, `${url}, declared a read, wrote to the database for ${sent}`).toBe(before);
   }
   return reply;
 }
 
 describe("bad input on every endpoint", () => {
-  it.each(ENDPOINTS)("%s", async (path, names, method = "GET") => {
+  it.each(SWEPT.map(([base, e]) => [`${base}${e.path}`, e] as const))("%s", async (url, e) => {
+    const names = wireNames(e);
     const good = Object.fromEntries(names.map((n) => [n, goodValue(n, who)]));
-    await send(path, method, {});
-    await send(path, method, good);
+    await send(e, url, {});
+    await send(e, url, good);
     for (const name of names) {
       for (const bad of BAD) {
         const params: Record<string, string | string[]> = { ...good };
         if (bad === undefined) delete params[name];
         else params[name] = bad;
-        await send(path, method, params);
+        await send(e, url, params);
       }
     }
-    await send(path, method, Object.fromEntries(names.map((n) => [n, "' OR '1'='1"])));
+    await send(e, url, Object.fromEntries(names.map((n) => [n, "' OR '1'='1"])));
   });
 
   it("leaves the tables and the demo account intact", async () => {

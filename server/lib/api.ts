@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Endpoint } from "../../src/backend/endpoint.ts";
 import type { Services } from "./context.ts";
 import { type Envelope, RawEnvelope, Refusal, refused } from "./envelope.ts";
 import { NOT_SIGNED_IN } from "./identity.ts";
-import { routeLimit } from "./limits.ts";
+import { endpointLimit } from "./limits.ts";
 import { Params } from "./params.ts";
 
 export interface Call {
@@ -15,7 +16,10 @@ export interface Call {
   user(): number;
 }
 
-export type Handler = (c: Call, s: Services) => Envelope | RawEnvelope | Promise<Envelope | RawEnvelope>;
+/** A handler's reply: a success of the endpoint's declared `data`, or one already written out. */
+export type Reply<D> = Envelope<D> | RawEnvelope;
+
+export type Handler<D = unknown> = (c: Call, s: Services) => Reply<D> | Promise<Reply<D>>;
 
 /** The app's API base. The console's and the development stand-ins' live outside it. */
 export const APP_API = "/api/";
@@ -27,6 +31,18 @@ export function isApiPath(url: string): boolean {
   return ENVELOPE_BASES.some((base) => url.startsWith(base));
 }
 
+/**
+ * Every route registered on the app from now on, as "METHOD url" (HEAD twins included), the way
+ * Fastify's own plugins find routes: the test of the endpoint contract compares them with it.
+ */
+export function watchRoutes(app: FastifyInstance): readonly string[] {
+  const seen: string[] = [];
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) seen.push(`${method} ${r.url}`);
+  });
+  return seen;
+}
+
 /** Registers API endpoints under a base (the app's unless named) with the envelope and identity rules. */
 export class Api {
   constructor(
@@ -35,22 +51,24 @@ export class Api {
     readonly base = APP_API,
   ) {}
 
-  get(path: string, handler: Handler): void {
-    this.app.get(`${this.base}${path}`, { config: this.limit(path) }, this.wrap(handler, false));
+  /**
+   * Serves a declared endpoint: its method and path, its rate tier, a reply of its declared type.
+   * Bodies (POST) are parsed up to bodyLimit bytes, the server's default unless given.
+   */
+  route<D>(e: Endpoint<string, D>, handler: Handler<D>, options: { bodyLimit?: number } = {}): void {
+    const { max, window } = endpointLimit(e);
+    this.app.route({
+      method: e.method,
+      url: `${this.base}${e.path}`,
+      ...options,
+      config: { rateLimit: { max, timeWindow: window } },
+      handler: this.wrap(handler, e.method === "POST"),
+    });
   }
 
-  post(path: string, handler: Handler, bodyLimit: number): void {
-    this.app.post(`${this.base}${path}`, { bodyLimit, config: this.limit(path) }, this.wrap(handler, true));
-  }
-
-  private limit(path: string) {
-    const { max, window } = routeLimit(path);
-    return { rateLimit: { max, timeWindow: window } };
-  }
-
-  private wrap(handler: Handler, fromBody: boolean) {
+  private wrap<D>(handler: Handler<D>, fromBody: boolean) {
     const s = this.s;
-    return async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> => {
+    return async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope<D | null> | string> => {
       reply.header("cache-control", "no-store");
       const p = new Params(fromBody ? req.body : req.query);
       // The identity pair is looked up before the handler runs (the look-up needs the database);

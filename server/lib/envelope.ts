@@ -1,10 +1,10 @@
 // The reply shape of every /api/ call. Refusals travel as HTTP 200 with status 0:
 // the app treats any HTTP error as a lost request and would show nothing.
 
-export interface Envelope {
+export interface Envelope<D = unknown> {
   status: 0 | 1;
   msg: string;
-  data: unknown;
+  data: D;
 }
 
 /** Thrown by handlers to refuse a request with a message the user reads. */
@@ -24,11 +24,13 @@ export class RawEnvelope {
   }
 }
 
+export function ok(): Envelope<null>;
+export function ok<D>(data: D, msg?: string): Envelope<D>;
 export function ok(data: unknown = null, msg = "操作成功"): Envelope {
   return { status: 1, msg, data };
 }
 
-export function refused(msg: string): Envelope {
+export function refused(msg: string): Envelope<null> {
   return { status: 0, msg, data: null };
 }
 

@@ -1,6 +1,7 @@
 import { isIPv6 } from "node:net";
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { FastifyRequest } from "fastify";
+import { type Endpoint, type RateTier, tierOf } from "../../src/backend/endpoint.ts";
 import { rawQuery, type Store } from "../db/store.ts";
 import { Refusal } from "./envelope.ts";
 import { DAY, MINUTE, startOfDay } from "./time.ts";
@@ -98,43 +99,11 @@ export const ADDRESS_LIMITS = {
   register: { max: 10, window: 60 * MINUTE },
   feedback: { max: 10, window: 60 * MINUTE },
   upload: { max: 10, window: 60 * MINUTE },
-} satisfies Record<string, RouteLimit>;
+} satisfies Record<RateTier, RouteLimit>;
 
-const ROUTE_TIERS: Record<string, keyof typeof ADDRESS_LIMITS> = {
-  "passport/login": "signIn",
-  "store/pwd": "signIn",
-  "o-auth/wx-login": "signIn",
-  "passport/apple-login": "signIn",
-  "passport/apple-nonce": "signIn",
-  "passport/send-sms": "sms",
-  "passport/register": "register",
-  "passport/reset-password": "register",
-  "user/check-user": "register",
-  "user/check-oauth": "register",
-  "user/reset-mobile": "register",
-  "user/delete-sms": "sms",
-  "user/delete": "register",
-  "other/feed-back": "feedback",
-  "user/avatar": "upload",
-  "user/update-user": "write",
-  "address/add": "write",
-  "amount/alipay": "write",
-  "amount/apply": "write",
-  "message/read": "write",
-  "store/redeem": "write",
-  "gift/get": "write",
-  "task/get-forward": "write",
-  "task/get-read": "write",
-  "task/get-coupons": "write",
-  "task/forward-coupon": "write",
-  "task/get-task": "write",
-  "task/shared": "write",
-  "passport/logout": "write",
-};
-
-/** The per-address limit of an API path (without "/api/"); reads unless named above. */
-export function routeLimit(path: string): RouteLimit {
-  return ADDRESS_LIMITS[ROUTE_TIERS[path] ?? "read"];
+/** The per-address limit of an endpoint, by its declared rate tier. */
+export function endpointLimit(e: Endpoint): RouteLimit {
+  return ADDRESS_LIMITS[tierOf(e)];
 }
 
 /** The message of a per-address refusal. */

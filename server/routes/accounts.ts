@@ -1,3 +1,14 @@
+import {
+  oAuthWxLogin,
+  passportLogin,
+  passportLogout,
+  passportRegister,
+  passportResetPassword,
+  passportSendSms,
+  userCheckOauth,
+  userCheckUser,
+  userResetMobile,
+} from "../../src/backend/endpoints.ts";
 import { isUniqueViolation } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import type { Services } from "../lib/context.ts";
@@ -95,7 +106,7 @@ export function registerAccounts(api: Api): void {
   // as long to refuse as a known phone with a wrong password.
   const dummyHash = hashPassword(randomToken(), s.cost);
 
-  api.get("passport/login", async (c) => {
+  api.route(passportLogin, async (c) => {
     const account = c.p.text("account", { max: 20 });
     const pwd = c.p.text("pwd", { max: 64, trim: false, tooLong: "账号或密码错误" });
     if (account === "" || pwd === "") throw new Refusal("请输入手机号和密码");
@@ -111,13 +122,13 @@ export function registerAccounts(api: Api): void {
   });
 
   // Sign-out: the app does not wait for the answer, so it is a success whatever the token was.
-  api.get("passport/logout", async (c) => {
+  api.route(passportLogout, async (c) => {
     await s.identity.revokeToken(c.p.str("uid"), c.p.str("app_sign"));
     await endThisStoreSession(db, c);
     return ok(null, "已退出登录");
   });
 
-  api.get("passport/send-sms", async (c) => {
+  api.route(passportSendSms, async (c) => {
     const mobile = mobileParam(c.p, "mobile");
     const type = c.p.int("type", { min: 0, max: 3, msg: "验证码类型不正确" }) as SmsTypeValue;
     const registered = (await byMobile(s, mobile)) !== undefined;
@@ -131,7 +142,7 @@ export function registerAccounts(api: Api): void {
     return ok(null, "验证码已发送，请注意查收");
   });
 
-  api.get("passport/register", async (c) => {
+  api.route(passportRegister, async (c) => {
     const mobile = mobileParam(c.p, "account");
     const pwd = passwordParam(c.p, "pwd");
     const code = c.p.text("sms", { max: 10 });
@@ -159,7 +170,7 @@ export function registerAccounts(api: Api): void {
     return ok(await signInReply(s, id), "注册成功");
   });
 
-  api.get("passport/reset-password", async (c) => {
+  api.route(passportResetPassword, async (c) => {
     const mobile = mobileParam(c.p, "mobile");
     const pwd = passwordParam(c.p, "pwd");
     const code = c.p.text("sms", { max: 10 });
@@ -180,7 +191,7 @@ export function registerAccounts(api: Api): void {
     return ok(await signInReply(s, user.id), "密码重置成功");
   });
 
-  api.get("o-auth/wx-login", async (c) => {
+  api.route(oAuthWxLogin, async (c) => {
     if (!s.wechat.available) throw new Refusal("微信登录暂未开通，请使用手机号登录");
     const code = c.p.text("code", { max: 128 });
     if (code === "") throw new Refusal("微信授权失败，请重试");
@@ -207,7 +218,7 @@ export function registerAccounts(api: Api): void {
     return ((await db.one("SELECT mobile FROM users WHERE id = ?", uid)) as { mobile: string | null }).mobile;
   }
 
-  api.get("user/check-user", async (c) => {
+  api.route(userCheckUser, async (c) => {
     const uid = c.user();
     const mobile = c.p.text("mobile", { max: 20 });
     const code = c.p.text("sms", { max: 10 });
@@ -220,13 +231,13 @@ export function registerAccounts(api: Api): void {
     return ok(await rebindToken(uid), "验证成功");
   });
 
-  api.get("user/check-oauth", async (c) => {
+  api.route(userCheckOauth, async (c) => {
     const uid = c.user();
     if (await currentMobile(uid)) throw new Refusal("您已绑定手机号，请先验证原手机号");
     return ok(await rebindToken(uid), "验证成功");
   });
 
-  api.get("user/reset-mobile", async (c) => {
+  api.route(userResetMobile, async (c) => {
     const uid = c.user();
     const token = c.p.text("token", { max: 100 });
     const hash = sha256(token).toString("hex");

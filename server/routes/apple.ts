@@ -1,3 +1,4 @@
+import { passportAppleLogin, passportAppleNonce } from "../../src/backend/endpoints.ts";
 import type { Api } from "../lib/api.ts";
 import { APPLE_NONCE, verifyIdentityToken } from "../lib/apple.ts";
 import type { Services } from "../lib/context.ts";
@@ -38,9 +39,9 @@ export function registerApple(api: Api): void {
   const s = api.s;
 
   // A sign-in starts here: the nonce goes into Apple's request and comes back inside its token.
-  api.get("passport/apple-nonce", async () => ok({ nonce: await s.apple.nonces.issue() }));
+  api.route(passportAppleNonce, async () => ok({ nonce: await s.apple.nonces.issue() }));
 
-  api.get("passport/apple-login", async (c) => {
+  api.route(passportAppleLogin, async (c) => {
     const token = c.p.text("identity_token", { max: 8192 });
     const nonce = c.p.text("nonce", { max: 64 });
     if (token === "") throw new Refusal("Apple授权失败，请重试");

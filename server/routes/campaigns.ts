@@ -1,3 +1,20 @@
+import {
+  giftGet,
+  giftList,
+  giftRankingList,
+  giftShow,
+  siteAppAd,
+  siteAppRecommend,
+  siteMerchantQuality,
+  taskForwardCoupon,
+  taskGetCoupons,
+  taskGetForward,
+  taskGetRead,
+  taskGetTask,
+  taskList,
+  taskShared,
+  taskShow,
+} from "../../src/backend/endpoints.ts";
 import type { Tx } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import {
@@ -79,7 +96,7 @@ export function couponRecord(s: Services, row: CampaignRow, coupon: CouponRow, v
 export function registerCampaigns(api: Api): void {
   const { store, links } = api.s;
 
-  api.get("site/app-ad", async (_c, s) => {
+  api.route(siteAppAd, async (_c, s) => {
     const rows = await store.all<SummaryRow>(
       `${SELECT_SUMMARY} WHERE c.banner_rank IS NOT NULL ORDER BY c.banner_rank`,
     );
@@ -93,7 +110,7 @@ export function registerCampaigns(api: Api): void {
     );
   });
 
-  api.get("site/merchant-quality", async () => {
+  api.route(siteMerchantQuality, async () => {
     const rows = await store.all<{ id: number; name: string }>(
       "SELECT id, name FROM merchants WHERE quality_rank IS NOT NULL AND review = 'approved' ORDER BY quality_rank",
     );
@@ -102,7 +119,7 @@ export function registerCampaigns(api: Api): void {
     );
   });
 
-  api.get("site/app-recommend", async (_c, s) => {
+  api.route(siteAppRecommend, async (_c, s) => {
     const rows = await store.all<SummaryRow>(
       `${SELECT_SUMMARY} WHERE c.recommend_rank IS NOT NULL ORDER BY c.recommend_rank`,
     );
@@ -114,7 +131,7 @@ export function registerCampaigns(api: Api): void {
   const lists = new ListCache(store, changes, api.s.listMemory);
   const details = new CampaignRows(store, changes, links);
   const giftPages = new StatePages(store, changes, "x.task_type = 0", Topic.list("gift"));
-  api.get("gift/list", async (c, s) => {
+  api.route(giftList, async (c, s) => {
     c.viewer();
     const now = s.now();
     const at = offset(c.p);
@@ -125,12 +142,12 @@ export function registerCampaigns(api: Api): void {
     );
   });
 
-  api.get("gift/show", async (c, s) => {
+  api.route(giftShow, async (c, s) => {
     const viewer = c.viewer();
     return details.reply(c.p.id("id", "活动不存在"), viewer, s.now(), { types: [GIFT], entry: true });
   });
 
-  api.get("gift/get", async (c, s) => {
+  api.route(giftGet, async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "活动不存在");
     const now = s.now();
@@ -150,7 +167,7 @@ export function registerCampaigns(api: Api): void {
     return ok(null, "参与成功");
   });
 
-  api.get("gift/ranking-list", async (c, s) => {
+  api.route(giftRankingList, async (c, s) => {
     const viewer = c.viewer();
     const row = await requireCampaign(store, c.p.id("id", "活动不存在"), [GIFT]);
     const now = s.now();
@@ -208,7 +225,7 @@ export function registerCampaigns(api: Api): void {
       true,
     );
   const [merchantPaged, merchantAll] = [merchantPage(PAGE_SIZE), merchantPage(MERCHANT_PAGE_MAX)];
-  api.get("task/list", async (c, s) => {
+  api.route(taskList, async (c, s) => {
     c.viewer();
     const now = s.now();
     const mid = c.p.optInt("mid", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
@@ -233,7 +250,7 @@ export function registerCampaigns(api: Api): void {
     return okList(rows.map((r) => taskSummaryJson(r, now, links)));
   });
 
-  api.get("task/show", async (c, s) => {
+  api.route(taskShow, async (c, s) => {
     const viewer = c.viewer();
     return details.reply(c.p.id("id", "活动不存在"), viewer, s.now());
   });
@@ -270,7 +287,7 @@ export function registerCampaigns(api: Api): void {
     return row;
   }
 
-  api.get("task/get-forward", async (c, s) => {
+  api.route(taskGetForward, async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "活动不存在");
     category(c.p);
@@ -283,7 +300,7 @@ export function registerCampaigns(api: Api): void {
     return ok(null, `转发成功，获得${formatCents(row.bonus_cents)}元奖励`);
   });
 
-  api.get("task/get-read", async (c, s) => {
+  api.route(taskGetRead, async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "活动不存在");
     category(c.p);
@@ -305,7 +322,7 @@ export function registerCampaigns(api: Api): void {
     return ok(null, "转发成功，好友阅读后收益自动到账");
   });
 
-  api.get("task/get-coupons", async (c, s) => {
+  api.route(taskGetCoupons, async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "优惠券不存在");
     category(c.p);
@@ -339,7 +356,7 @@ export function registerCampaigns(api: Api): void {
     return ok(couponRecord(s, row, coupon, uid), fresh ? "领取成功" : "您已领取过该优惠券");
   });
 
-  api.get("task/forward-coupon", async (c, s) => {
+  api.route(taskForwardCoupon, async (c, s) => {
     const uid = c.user();
     const id = c.p.id("task_coupons_id", "优惠券不存在");
     // Shown texts are the app's copy of the record; the statement uses the stored name.
@@ -356,7 +373,7 @@ export function registerCampaigns(api: Api): void {
 
   const PRAISE = ["2", "5", "10", "30", "50", "100"];
   const COMMENT = ["5", "10", "30", "50", "100"];
-  api.get("task/get-task", async (c, s) => {
+  api.route(taskGetTask, async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "任务不存在");
     category(c.p);
@@ -393,7 +410,7 @@ export function registerCampaigns(api: Api): void {
 
   // A claimed task's share, told by the app after WeChat reported it, with its scene: the proof its
   // reviewer reads beside the claim. It pays nothing; a claim keeps its first shares only.
-  api.get("task/shared", async (c, s) => {
+  api.route(taskShared, async (c, s) => {
     const uid = c.user();
     const id = c.p.id("id", "任务不存在");
     const scene = c.p.text("scene", { max: 2 });

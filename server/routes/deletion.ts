@@ -1,3 +1,4 @@
+import { userDelete, userDeleteCheck, userDeleteSms } from "../../src/backend/endpoints.ts";
 import type { Queries, Tx } from "../db/store.ts";
 import type { Api, Call } from "../lib/api.ts";
 import { ACCOUNT_OWNER, audit } from "../lib/console/audit.ts";
@@ -118,7 +119,7 @@ export function registerDeletion(api: Api): void {
 
   // What the deletion screen shows before anything is done: how the person confirms it, what they
   // lose, and whether a withdrawal still holds it up.
-  api.get("user/delete-check", async (c) => {
+  api.route(userDeleteCheck, async (c) => {
     const u = await owner(c);
     const pending = await pendingWithdrawal(db, u.id);
     return ok({
@@ -131,7 +132,7 @@ export function registerDeletion(api: Api): void {
   });
 
   // The code goes to the bound phone only: the app never names a number for it.
-  api.get("user/delete-sms", async (c) => {
+  api.route(userDeleteSms, async (c) => {
     const u = await owner(c);
     if (!u.mobile) throw new Refusal("你的账号未绑定手机号");
     if (await pendingWithdrawal(db, u.id)) throw new Refusal(WITHDRAWAL_PENDING);
@@ -141,7 +142,7 @@ export function registerDeletion(api: Api): void {
     return ok(null, `验证码已发送至${maskMobile(u.mobile)}`);
   });
 
-  api.get("user/delete", async (c) => {
+  api.route(userDelete, async (c) => {
     const u = await owner(c);
     if (await pendingWithdrawal(db, u.id)) throw new Refusal(WITHDRAWAL_PENDING);
     await prove(c, u);

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { endpoint } from "../../src/backend/endpoint.ts";
 import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { escapeXml } from "../lib/media.ts";
@@ -7,6 +8,18 @@ import { formatDateTime } from "../lib/time.ts";
 
 const OFF = "开发功能未开启";
 
+/** The development stand-ins' endpoints, below /dev/api/; the app's browser platform sends them. */
+export const devEndpoints = {
+  sms: endpoint<{ code: string; type: number }>()("GET", "sms", ["mobile"]),
+  wechatCode: endpoint<{ code: string }>()("GET", "wechat/code", ["openid", "nickname"], { writes: true }),
+  appleToken: endpoint<{ identity_token: string; authorization_code: string }>()(
+    "GET",
+    "apple/token",
+    ["sub", "nonce", "email"],
+    { writes: true },
+  ),
+};
+
 /**
  * The development stand-ins, outside the app's API base (so that no scanned code can reach them):
  * JSON under /dev/api/, the SMS outbox's page at /dev/sms.
@@ -14,7 +27,7 @@ const OFF = "开发功能未开启";
 export function registerDev(api: Api): void {
   const s = api.s;
 
-  api.get("sms", async (c) => {
+  api.route(devEndpoints.sms, async (c) => {
     if (!s.outbox) throw new Refusal(OFF);
     const mobile = c.p.text("mobile", { max: 20 });
     if (!MOBILE.test(mobile)) throw new Refusal("请输入正确的手机号");
@@ -23,7 +36,7 @@ export function registerDev(api: Api): void {
     return ok({ code: entry.code, type: entry.type });
   });
 
-  api.get("wechat/code", async (c) => {
+  api.route(devEndpoints.wechatCode, async (c) => {
     if (!s.devWechat) throw new Refusal(OFF);
     const openid = c.p.text("openid", { max: 64 });
     const nickname = c.p.text("nickname", { max: 32 });
@@ -31,7 +44,7 @@ export function registerDev(api: Api): void {
     return ok({ code: await s.devWechat.issue(openid, nickname) });
   });
 
-  api.get("apple/token", async (c) => {
+  api.route(devEndpoints.appleToken, async (c) => {
     if (!s.apple.dev) throw new Refusal(OFF);
     const sub = c.p.text("sub", { max: 64 });
     const nonce = c.p.text("nonce", { max: 64 });

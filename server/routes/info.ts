@@ -1,3 +1,11 @@
+import {
+  messageList,
+  messageNum,
+  messageRead,
+  otherFeedBack,
+  pageIndex,
+  siteCheckVersion,
+} from "../../src/backend/endpoints.ts";
 import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { formatDateTime } from "../lib/time.ts";
@@ -9,7 +17,7 @@ export function registerInfo(api: Api): void {
   const s = api.s;
   const { store: db, links } = s;
 
-  api.get("site/check-version", (c) => {
+  api.route(siteCheckVersion, (c) => {
     const vid = c.p.int("vid", { min: 0, max: 1_000_000, msg: "版本号不正确" });
     const latest = s.settings.latestVid;
     if (vid < latest) return ok({ new_is: 0, vid: latest }, "发现新版本，请前往应用商店更新到最新版本");
@@ -33,15 +41,15 @@ export function registerInfo(api: Api): void {
       content: links.expand(m.content),
     }));
 
-  api.get("message/num", async (c) => {
+  api.route(messageNum, async (c) => {
     const uid = c.viewer();
     if (uid === 0) return ok({ count: 0 });
     return ok(await db.one(unread, { uid }));
   });
 
-  api.get("message/list", async (c) => ok(await messages(c.user())));
+  api.route(messageList, async (c) => ok(await messages(c.user())));
 
-  api.get("message/read", async (c) => {
+  api.route(messageRead, async (c) => {
     const uid = c.user();
     c.p.optInt("read", { min: 0, max: 1, msg: "参数错误" });
     const id = c.p.id("id", "消息不存在");
@@ -56,7 +64,7 @@ export function registerInfo(api: Api): void {
     return ok(await messages(uid), "");
   });
 
-  api.get("page/index", async (c) => {
+  api.route(pageIndex, async (c) => {
     const alias = c.p.text("alias", { max: 32 });
     const page = await db.one<{ title: string; content: string }>(
       "SELECT title, content FROM pages WHERE alias = ?",
@@ -66,7 +74,7 @@ export function registerInfo(api: Api): void {
     return ok({ title: page.title, content: links.expand(page.content) });
   });
 
-  api.get("other/feed-back", async (c) => {
+  api.route(otherFeedBack, async (c) => {
     const uid = c.viewer();
     const question = c.p.text("question", {
       max: FEEDBACK_MAX,

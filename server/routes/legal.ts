@@ -1,3 +1,4 @@
+import { sitePrivacy } from "../../src/backend/endpoints.ts";
 import type { Queries, Store } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import { ok } from "../lib/envelope.ts";
@@ -66,7 +67,7 @@ export function registerLegal(api: Api): void {
   });
 
   // Read by the consent dialog: asks nothing of the phone and carries no identity.
-  api.get("site/privacy", async () => {
+  api.route(sitePrivacy, async () => {
     const [agreement, privacy] = await Promise.all(LEGAL_ALIASES.map((a) => legalPage(s.store, a)));
     const page = (p: LegalPage) => ({
       title: p.title,

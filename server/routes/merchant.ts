@@ -1,3 +1,4 @@
+import { searchList, searchWord, storePwd, storeRedeem } from "../../src/backend/endpoints.ts";
 import type { Queries } from "../db/store.ts";
 import type { Api, Call } from "../lib/api.ts";
 import {
@@ -37,7 +38,7 @@ export function registerMerchant(api: Api): void {
   const s = api.s;
   const { store: db, links } = s;
 
-  api.get("search/word", async (c) => {
+  api.route(searchWord, async (c) => {
     c.viewer();
     return ok(await db.all("SELECT tag_name FROM hot_keywords ORDER BY sort, id"));
   });
@@ -69,7 +70,7 @@ export function registerMerchant(api: Api): void {
        WHERE ${LIVE_X} AND x.id IN (${campaignIds}) AND ${likeOn("x.name")}`,
     SEARCH_MAX,
   );
-  api.get("search/list", async (c) => {
+  api.route(searchList, async (c) => {
     c.viewer();
     const tag = c.p.text("tag_name", { max: 30, tooLong: "关键词过长" });
     const keyword = c.p.text("keyword", { max: 30, tooLong: "关键词过长" });
@@ -87,7 +88,7 @@ export function registerMerchant(api: Api): void {
     return okList(rows.map((r) => taskSummaryJson(r, now, links)));
   });
 
-  api.get("store/pwd", async (c) => {
+  api.route(storePwd, async (c) => {
     const uid = c.user();
     const password = c.p.text("password", { max: 64, trim: false, tooLong: "商户密码错误" });
     const store = await db.one<{ id: number; merchant_id: number; name: string; pwd_hash: string }>(
@@ -142,7 +143,7 @@ export function registerMerchant(api: Api): void {
     );
   });
 
-  api.get("store/redeem", async (c) => {
+  api.route(storeRedeem, async (c) => {
     const token = c.req.cookies[STORE_COOKIE] ?? "";
     const session = /^[0-9a-f]{64}$/.test(token)
       ? await db.one<{ id: number; merchant_id: number }>(

@@ -1,4 +1,15 @@
 import { randomBytes } from "node:crypto";
+import type { Endpoint } from "../../src/backend/endpoint.ts";
+import {
+  dicArea,
+  dicHobby,
+  dicIncome,
+  dicJob,
+  userAvatar,
+  userInfo,
+  userUpdateUser,
+} from "../../src/backend/endpoints.ts";
+import type { HobbyEntry } from "../../src/backend/types.ts";
 import type { Queries } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
@@ -89,7 +100,7 @@ export function registerProfile(api: Api): void {
   const s = api.s;
   const { store: db, links } = s;
 
-  api.get("user/info", async (c) => {
+  api.route(userInfo, async (c) => {
     const uid = c.user();
     const u = (await db.one<ProfileRow>(
       `SELECT u.*, pr.name AS province_name, ci.name AS city_name, ar.name AS area_name, j.name AS job_name,
@@ -101,7 +112,7 @@ export function registerProfile(api: Api): void {
        WHERE u.id = ?`,
       uid,
     )) as ProfileRow;
-    const hobbies = await db.all(
+    const hobbies = await db.all<HobbyEntry>(
       "SELECT h.id AS hobby_id, h.name FROM user_hobbies uh JOIN dic_hobbies h ON h.id = uh.hobby_id WHERE uh.user_id = ? ORDER BY uh.position",
       uid,
     );
@@ -126,20 +137,19 @@ export function registerProfile(api: Api): void {
     });
   });
 
-  for (const [path, table, idField] of [
-    ["dic/job", "dic_jobs", "job_id"],
-    ["dic/income", "dic_incomes", "income_id"],
-    ["dic/hobby", "dic_hobbies", "hobby_id"],
-  ] as const) {
+  const dictionary = <D>(e: Endpoint<string, D[]>, table: string, idField: string) => {
     const list = `SELECT id AS ${idField}, name FROM ${table} ORDER BY sort, id`;
-    api.get(path, async (c) => {
+    api.route(e, async (c) => {
       c.viewer();
-      return ok(await db.all(list));
+      return ok(await db.all<D>(list));
     });
-  }
+  };
+  dictionary(dicJob, "dic_jobs", "job_id");
+  dictionary(dicIncome, "dic_incomes", "income_id");
+  dictionary(dicHobby, "dic_hobbies", "hobby_id");
 
   const areas = "SELECT id AS area_id, name FROM areas WHERE pid = ? ORDER BY id";
-  api.get("dic/area", async (c) => {
+  api.route(dicArea, async (c) => {
     c.viewer();
     // The city picker's first entry has the value "--": it has no districts.
     if (c.p.str("pid").trim() === "--") return ok([]);
@@ -147,7 +157,7 @@ export function registerProfile(api: Api): void {
     return ok(await db.all(areas, pid));
   });
 
-  api.get("user/update-user", async (c) => {
+  api.route(userUpdateUser, async (c) => {
     const uid = c.user();
     const p = c.p;
     const changes: ((q: Queries) => Promise<unknown>)[] = [];
@@ -231,8 +241,8 @@ export function registerProfile(api: Api): void {
     return ok(null, "保存成功");
   });
 
-  api.post(
-    "user/avatar",
+  api.route(
+    userAvatar,
     async (c) => {
       const uid = c.user();
       const raw = c.p.raw.img;
@@ -253,6 +263,6 @@ export function registerProfile(api: Api): void {
       });
       return ok({ avatar: links.avatar(key) }, "头像上传成功");
     },
-    AVATAR_BODY_LIMIT,
+    { bodyLimit: AVATAR_BODY_LIMIT },
   );
 }

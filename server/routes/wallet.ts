@@ -1,3 +1,13 @@
+import {
+  addressAdd,
+  addressGet,
+  amountAlipay,
+  amountApply,
+  amountDetail,
+  amountMoney,
+  amountUserAlipay,
+  userCoupons,
+} from "../../src/backend/endpoints.ts";
 import type { Api } from "../lib/api.ts";
 import { COUPON_TYPES } from "../lib/campaigns.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
@@ -30,7 +40,7 @@ export function registerWallet(api: Api): void {
 
   type Summary = Record<"total" | "forward" | "praise" | "comment" | "friends", number>;
   const summaries = new UntilWrite<Summary>(s.changes);
-  api.get("amount/money", async (c) => {
+  api.route(amountMoney, async (c) => {
     const uid = c.user();
     const m = await summaries.get(
       String(uid),
@@ -49,7 +59,7 @@ export function registerWallet(api: Api): void {
   const statementAll = `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`;
   const statementOf = `SELECT created_at, spend_type, amount_cents, title, source FROM ledger WHERE user_id = ? AND source = ? AND spend_type = 1
      ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`;
-  api.get("amount/detail", async (c) => {
+  api.route(amountDetail, async (c) => {
     const uid = c.user();
     const type = c.p.optInt("detailType", { min: 1, max: 4, msg: "明细类型不正确" });
     const rows = (
@@ -72,13 +82,13 @@ export function registerWallet(api: Api): void {
     );
   });
 
-  api.get("amount/user-alipay", async (c) => {
+  api.route(amountUserAlipay, async (c) => {
     const uid = c.user();
     const { alipay_account } = (await store.one(balance, uid)) as { alipay_account: string };
     return ok({ alipay_account });
   });
 
-  api.get("amount/alipay", async (c) => {
+  api.route(amountAlipay, async (c) => {
     const uid = c.user();
     const account = c.p.text("alipay_account", { max: 100, tooLong: "请输入正确的支付宝账号" });
     if (account === "") throw new Refusal("请输入支付宝账号");
@@ -95,7 +105,7 @@ export function registerWallet(api: Api): void {
   // sees the balance the one before it left. A deleted account withdraws nothing.
   const debit =
     "UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ? AND deleted_at IS NULL";
-  api.get("amount/apply", async (c) => {
+  api.route(amountApply, async (c) => {
     const uid = c.user();
     const parsed = parseYuan(c.p.text("apply_amount", { max: 20, tooLong: "请输入正确的提现金额" }));
     if (!parsed.ok) {
@@ -145,7 +155,7 @@ export function registerWallet(api: Api): void {
      FROM coupons k JOIN campaigns c ON c.id = k.campaign_id JOIN merchants m ON m.id = c.merchant_id
      WHERE k.user_id = ? AND c.task_type IN (${COUPON_TYPES.join(",")})
      ORDER BY k.created_at DESC, k.id DESC LIMIT ${COUPONS_PER_PAGE} OFFSET ?`;
-  api.get("user/coupons", async (c) => {
+  api.route(userCoupons, async (c) => {
     const uid = c.user();
     const page = c.p.optInt("page", { min: 0, max: 1_000_000, msg: "页码不正确" }) ?? 0;
     const now = s.now();
@@ -185,12 +195,12 @@ export function registerWallet(api: Api): void {
   });
 
   const address = "SELECT real_name, mobile, address FROM addresses WHERE user_id = ?";
-  api.get("address/get", async (c) => {
+  api.route(addressGet, async (c) => {
     const uid = c.user();
     return ok((await store.one(address, uid)) ?? { real_name: "", mobile: "", address: "" });
   });
 
-  api.get("address/add", async (c) => {
+  api.route(addressAdd, async (c) => {
     const uid = c.user();
     const name = c.p.text("name", {
       max: 20,

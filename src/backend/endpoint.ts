@@ -5,7 +5,17 @@ export type ParamRecord = Readonly<Record<string, string | number | boolean | nu
 
 export type ParamValue = string | number | boolean | null | undefined | readonly ParamRecord[];
 
-/** One backend endpoint: how it is sent, which parameter names it takes, what its `data` holds. */
+/**
+ * The per-address limit a client's requests to an endpoint count against; the backend sets each tier's
+ * figures. "read" unless the endpoint writes ("write") or guards something worth guessing at.
+ */
+export type RateTier = "read" | "write" | "signIn" | "sms" | "register" | "feedback" | "upload";
+
+/**
+ * One backend endpoint: how it is sent, which parameter names it takes, what its `data` holds, and how
+ * the backend serves it. The app and the backend both read these: the app to send, the backend to
+ * register its routes.
+ */
 export interface Endpoint<N extends string = string, D = unknown> {
   readonly method: Method;
   readonly path: string;
@@ -20,6 +30,20 @@ export interface Endpoint<N extends string = string, D = unknown> {
    * sent only once they have agreed to the privacy policy.
    */
   readonly personal?: boolean;
+  /** Changes what is stored, on success; a read may not (the bad-input sweep holds it to that). */
+  readonly writes?: boolean;
+  /** The rate tier when it is neither "read" nor "write" (see tierOf). */
+  readonly tier?: RateTier;
+  /** Left out of the bad-input sweep; the entry says why. */
+  readonly sweep?: false;
+}
+
+export interface EndpointOptions {
+  timeoutMs?: number;
+  personal?: boolean;
+  writes?: boolean;
+  tier?: RateTier;
+  sweep?: false;
 }
 
 /** Parameters a caller passes: any of the endpoint's names, sent in the caller's order. */
@@ -32,6 +56,11 @@ export function endpoint<D = unknown>() {
     method: Method,
     path: string,
     params: readonly N[],
-    options: { timeoutMs?: number; personal?: boolean } = {},
+    options: EndpointOptions = {},
   ): Endpoint<N, D> => ({ method, path, params, ...options });
+}
+
+/** The rate tier the backend counts an endpoint's requests in. */
+export function tierOf(e: Endpoint): RateTier {
+  return e.tier ?? (e.writes ? "write" : "read");
 }

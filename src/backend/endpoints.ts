@@ -2,7 +2,10 @@
 // names in the order the endpoint documents them, and the type of the reply's `data`. Where callers send
 // different parameter sets, `params` is the union of their names; each caller passes only its own.
 // "rr" means sent through the request helper, which blocks; "direct" means sent with its own reply handling.
-import { type Endpoint, endpoint } from "./endpoint";
+// The backend registers its routes from these same entries (`contract`), so each endpoint is declared here
+// once: whether it writes, its rate tier, whether the bad-input sweep covers it. The backend imports this
+// file, so it imports nothing of the browser, and its imports name their files in full as Node needs.
+import { type Endpoint, endpoint } from "./endpoint.ts";
 import {
   passportLogout,
   siteAppAd,
@@ -10,7 +13,7 @@ import {
   siteCheckVersion,
   siteMerchantQuality,
   sitePrivacy,
-} from "./start-endpoints";
+} from "./start-endpoints.ts";
 import type {
   AlipayAccount,
   AppleNonce,
@@ -39,7 +42,7 @@ import type {
   TaskSummary,
   WalletSummary,
   WinnersRecord,
-} from "./types";
+} from "./types.ts";
 
 export { passportLogout, siteAppAd, siteAppRecommend, siteCheckVersion, siteMerchantQuality, sitePrivacy };
 
@@ -50,17 +53,21 @@ export const passportLogin = endpoint<SignInReply>()(
   "GET",
   "passport/login",
   ["account", "pwd", "account_type"],
-  { personal: true },
+  { personal: true, writes: true, tier: "signIn" },
 );
 
 /** Sign in with a WeChat authorisation code, always with `app_sign` "nokey"; direct, asynchronous. */
 export const oAuthWxLogin = endpoint<SignInReply>()("GET", "o-auth/wx-login", ["app_sign", "code"], {
   personal: true,
+  writes: true,
+  tier: "signIn",
 });
 
 /** A nonce for Sign in with Apple; direct, asynchronous. */
 export const passportAppleNonce = endpoint<AppleNonce>()("GET", "passport/apple-nonce", [], {
   personal: true,
+  writes: true,
+  tier: "signIn",
 });
 
 /**
@@ -71,7 +78,7 @@ export const passportAppleLogin = endpoint<SignInReply>()(
   "GET",
   "passport/apple-login",
   ["identity_token", "nonce", "given_name", "family_name"],
-  { personal: true },
+  { personal: true, writes: true, tier: "signIn" },
 );
 
 /** Create an account from phone, password and SMS code (`account_type` 1); direct, asynchronous. */
@@ -79,12 +86,14 @@ export const passportRegister = endpoint<RegisterReply>()(
   "GET",
   "passport/register",
   ["account", "pwd", "sms", "account_type"],
-  { personal: true },
+  { personal: true, writes: true, tier: "register" },
 );
 
 /** Send an SMS code (`type` 0 register, 1 reset, 2 new phone, 3 bound phone); direct, asynchronous. */
 export const passportSendSms = endpoint<NotRead>()("GET", "passport/send-sms", ["mobile", "type"], {
   personal: true,
+  writes: true,
+  tier: "sms",
 });
 
 /** Set a new password with an SMS code, signing the user in; direct, asynchronous. */
@@ -92,7 +101,7 @@ export const passportResetPassword = endpoint<SignInReply>()(
   "GET",
   "passport/reset-password",
   ["mobile", "pwd", "sms"],
-  { personal: true },
+  { personal: true, writes: true, tier: "register" },
 );
 
 // Campaigns and tasks
@@ -107,7 +116,7 @@ export const taskShow = endpoint<CampaignRecord>()("GET", "task/show", ["id", "a
 export const giftList = endpoint<GiftSummary[]>()("GET", "gift/list", ["app_sign", "page", "uid"]);
 
 /** Enter a gift draw after a successful share; rr, blocking. */
-export const giftGet = endpoint<NotRead>()("GET", "gift/get", ["id", "uid", "app_sign"]);
+export const giftGet = endpoint<NotRead>()("GET", "gift/get", ["id", "uid", "app_sign"], { writes: true });
 
 /**
  * A page of the money-task list (`app_sign`, `page`, `uid`), or a merchant's campaigns (`uid`, `mid`,
@@ -116,55 +125,52 @@ export const giftGet = endpoint<NotRead>()("GET", "gift/get", ["id", "uid", "app
 export const taskList = endpoint<TaskSummary[]>()("GET", "task/list", ["app_sign", "page", "uid", "mid"]);
 
 /** Credit a forwarding task's reward after a successful share; rr, blocking. */
-export const taskGetForward = endpoint<NotRead>()("GET", "task/get-forward", [
-  "id",
-  "task_category",
-  "uid",
-  "app_sign",
-]);
+export const taskGetForward = endpoint<NotRead>()(
+  "GET",
+  "task/get-forward",
+  ["id", "task_category", "uid", "app_sign"],
+  { writes: true },
+);
 
 /** Report a reading task's forward after a successful share; rr, blocking. */
-export const taskGetRead = endpoint<NotRead>()("GET", "task/get-read", [
-  "id",
-  "task_category",
-  "uid",
-  "app_sign",
-  "merchant_id",
-]);
+export const taskGetRead = endpoint<NotRead>()(
+  "GET",
+  "task/get-read",
+  ["id", "task_category", "uid", "app_sign", "merchant_id"],
+  { writes: true },
+);
 
 /** Claim a coupon (or fetch a claimed one); the user's coupon record; rr, blocking. */
-export const taskGetCoupons = endpoint<CampaignRecord>()("GET", "task/get-coupons", [
-  "id",
-  "task_category",
-  "uid",
-  "app_sign",
-]);
+export const taskGetCoupons = endpoint<CampaignRecord>()(
+  "GET",
+  "task/get-coupons",
+  ["id", "task_category", "uid", "app_sign"],
+  { writes: true },
+);
 
 /** Credit a coupon task's forward bonus after a successful share; rr, blocking. */
-export const taskForwardCoupon = endpoint<NotRead>()("GET", "task/forward-coupon", [
-  "task_coupons_id",
-  "app_sign",
-  "uid",
-  "name",
-  "type_name",
-]);
+export const taskForwardCoupon = endpoint<NotRead>()(
+  "GET",
+  "task/forward-coupon",
+  ["task_coupons_id", "app_sign", "uid", "name", "type_name"],
+  { writes: true },
+);
 
 /** Claim a claim task with its like and comment targets; rr, blocking. */
-export const taskGetTask = endpoint<NotRead>()("GET", "task/get-task", [
-  "id",
-  "uid",
-  "app_sign",
-  "task_category",
-  "kpi_praise",
-  "kpi_comment",
-  "merchant_id",
-]);
+export const taskGetTask = endpoint<NotRead>()(
+  "GET",
+  "task/get-task",
+  ["id", "uid", "app_sign", "task_category", "kpi_praise", "kpi_comment", "merchant_id"],
+  { writes: true },
+);
 
 /**
  * A claimed task shared to WeChat, with the scene (0 a chat, 1 Moments): the proof its merchant
  * reads beside the claim; rr, blocking.
  */
-export const taskShared = endpoint<NotRead>()("GET", "task/shared", ["id", "scene", "uid", "app_sign"]);
+export const taskShared = endpoint<NotRead>()("GET", "task/shared", ["id", "scene", "uid", "app_sign"], {
+  writes: true,
+});
 
 /** A gift draw's winners list with the user's standing; rr, blocking. */
 export const giftRankingList = endpoint<WinnersRecord>()("GET", "gift/ranking-list", [
@@ -194,45 +200,52 @@ export const dicHobby = endpoint<HobbyEntry[]>()("GET", "dic/hobby", ["uid", "ap
  * Save one part of the profile: birthday; job; income; sex (`gender`); nickname; region (`country` 1,
  * `province`, `city`, `area` empty); hobbies (`hobby`, a list of `hobby_id` and `name`); rr, blocking.
  */
-export const userUpdateUser = endpoint<NotRead>()("GET", "user/update-user", [
-  "uid",
-  "app_sign",
-  "birthday",
-  "job",
-  "job_name",
-  "income",
-  "income_name",
-  "gender",
-  "nickname",
-  "country",
-  "province",
-  "city",
-  "area",
-  "hobby",
-]);
+export const userUpdateUser = endpoint<NotRead>()(
+  "GET",
+  "user/update-user",
+  [
+    "uid",
+    "app_sign",
+    "birthday",
+    "job",
+    "job_name",
+    "income",
+    "income_name",
+    "gender",
+    "nickname",
+    "country",
+    "province",
+    "city",
+    "area",
+    "hobby",
+  ],
+  { writes: true },
+);
 
 /** One level of the region tree below `pid` (0 for the provinces); rr, blocking. */
 export const dicArea = endpoint<AreaEntry[]>()("GET", "dic/area", ["pid", "uid", "app_sign"]);
 
 /** Check the code sent to the bound phone, for a rebinding token; rr, blocking. */
-export const userCheckUser = endpoint<ResetToken>()("GET", "user/check-user", [
-  "sms",
-  "mobile",
-  "uid",
-  "app_sign",
-]);
+export const userCheckUser = endpoint<ResetToken>()(
+  "GET",
+  "user/check-user",
+  ["sms", "mobile", "uid", "app_sign"],
+  { writes: true, tier: "register" },
+);
 
 /** A token to bind a first phone number; rr, blocking. */
-export const userCheckOauth = endpoint<ResetToken>()("GET", "user/check-oauth", ["uid", "app_sign"]);
+export const userCheckOauth = endpoint<ResetToken>()("GET", "user/check-oauth", ["uid", "app_sign"], {
+  writes: true,
+  tier: "register",
+});
 
 /** Bind a new phone number with its SMS code and the rebinding token; rr, blocking. */
-export const userResetMobile = endpoint<NotRead>()("GET", "user/reset-mobile", [
-  "mobile",
-  "uid",
-  "sms",
-  "app_sign",
-  "token",
-]);
+export const userResetMobile = endpoint<NotRead>()(
+  "GET",
+  "user/reset-mobile",
+  ["mobile", "uid", "sms", "app_sign", "token"],
+  { writes: true, tier: "register" },
+);
 
 /**
  * Upload a new avatar as base64 JPEG text; the only POST (form body); rr, blocking. A picture takes
@@ -240,6 +253,8 @@ export const userResetMobile = endpoint<NotRead>()("GET", "user/reset-mobile", [
  */
 export const userAvatar = endpoint<AvatarReply>()("POST", "user/avatar", ["uid", "app_sign", "img"], {
   timeoutMs: 60_000,
+  writes: true,
+  tier: "upload",
 });
 
 // Wallet and coupons
@@ -258,14 +273,17 @@ export const amountDetail = endpoint<StatementEntry[]>()("GET", "amount/detail",
 export const amountUserAlipay = endpoint<AlipayAccount>()("GET", "amount/user-alipay", ["uid", "app_sign"]);
 
 /** Bind an Alipay account; rr with go-back, blocking. */
-export const amountAlipay = endpoint<NotRead>()("GET", "amount/alipay", [
-  "uid",
-  "app_sign",
-  "alipay_account",
-]);
+export const amountAlipay = endpoint<NotRead>()(
+  "GET",
+  "amount/alipay",
+  ["uid", "app_sign", "alipay_account"],
+  { writes: true },
+);
 
 /** Apply for a withdrawal of `apply_amount` as typed; rr with go-back, blocking. */
-export const amountApply = endpoint<NotRead>()("GET", "amount/apply", ["uid", "app_sign", "apply_amount"]);
+export const amountApply = endpoint<NotRead>()("GET", "amount/apply", ["uid", "app_sign", "apply_amount"], {
+  writes: true,
+});
 
 /** The user's coupons (`page` always 0); rr, blocking. */
 export const userCoupons = endpoint<CouponEntry[]>()("GET", "user/coupons", ["uid", "app_sign", "page"]);
@@ -274,13 +292,12 @@ export const userCoupons = endpoint<CouponEntry[]>()("GET", "user/coupons", ["ui
 export const addressGet = endpoint<DeliveryAddress>()("GET", "address/get", ["uid", "app_sign"]);
 
 /** Save the delivery address (the receiver's name as `name`); rr, blocking. */
-export const addressAdd = endpoint<DeliveryAddress>()("GET", "address/add", [
-  "uid",
-  "app_sign",
-  "name",
-  "mobile",
-  "address",
-]);
+export const addressAdd = endpoint<DeliveryAddress>()(
+  "GET",
+  "address/add",
+  ["uid", "app_sign", "name", "mobile", "address"],
+  { writes: true },
+);
 
 // Messages and information
 
@@ -288,7 +305,9 @@ export const addressAdd = endpoint<DeliveryAddress>()("GET", "address/add", [
 export const messageList = endpoint<Message[]>()("GET", "message/list", ["uid", "app_sign"]);
 
 /** Mark a message read (`read` 0); the reply replaces the message list; rr, blocking. */
-export const messageRead = endpoint<Message[]>()("GET", "message/read", ["read", "id", "uid", "app_sign"]);
+export const messageRead = endpoint<Message[]>()("GET", "message/read", ["read", "id", "uid", "app_sign"], {
+  writes: true,
+});
 
 /** A page of text kept on the backend (`alias` "about"); direct, blocking. */
 export const pageIndex = endpoint<InfoPage>()("GET", "page/index", ["alias"]);
@@ -296,6 +315,8 @@ export const pageIndex = endpoint<InfoPage>()("GET", "page/index", ["alias"]);
 /** Send feedback; rr with go-back, blocking. */
 export const otherFeedBack = endpoint<NotRead>()("GET", "other/feed-back", ["uid", "app_sign", "question"], {
   personal: true,
+  writes: true,
+  tier: "feedback",
 });
 
 // Merchants and search
@@ -312,7 +333,10 @@ export const searchList = endpoint<SearchResult[]>()("GET", "search/list", [
 ]);
 
 /** Sign in as the user's store with its password; direct, asynchronous. */
-export const storePwd = endpoint<StoreSignIn>()("GET", "store/pwd", ["uid", "app_sign", "password"]);
+export const storePwd = endpoint<StoreSignIn>()("GET", "store/pwd", ["uid", "app_sign", "password"], {
+  writes: true,
+  tier: "signIn",
+});
 
 /**
  * The redemption request: its path is the scanned code with "&store_id=…&merchant_id=…" appended, used as
@@ -322,23 +346,35 @@ export function redemption(path: string): Endpoint<never, NotRead> {
   return endpoint<NotRead>()("GET", path, []);
 }
 
+/**
+ * What the backend serves at the path its redemption codes name: the coupon and its signature from the
+ * code, the store and merchant the app appends. Sent only through `redemption`.
+ */
+export const storeRedeem = endpoint<NotRead>()(
+  "GET",
+  "store/redeem",
+  ["coupon_id", "app_sign", "store_id", "merchant_id"],
+  { writes: true },
+);
+
 // Account deletion
 
 /** How the person confirms deleting the account, what they lose, a withdrawal holding it up; rr. */
 export const userDeleteCheck = endpoint<DeletionCheck>()("GET", "user/delete-check", ["uid", "app_sign"]);
 
 /** Sends the deletion code to the account's bound phone; direct, asynchronous. */
-export const userDeleteSms = endpoint<NotRead>()("GET", "user/delete-sms", ["uid", "app_sign"]);
+export const userDeleteSms = endpoint<NotRead>()("GET", "user/delete-sms", ["uid", "app_sign"], {
+  writes: true,
+  tier: "sms",
+});
 
 /** Deletes the account, with the SMS code, or a fresh WeChat code or Apple token; direct. */
-export const userDelete = endpoint<NotRead>()("GET", "user/delete", [
-  "uid",
-  "app_sign",
-  "sms",
-  "code",
-  "identity_token",
-  "nonce",
-]);
+export const userDelete = endpoint<NotRead>()(
+  "GET",
+  "user/delete",
+  ["uid", "app_sign", "sms", "code", "identity_token", "nonce"],
+  { writes: true, tier: "register" },
+);
 
 /** Every endpoint with a fixed path, by name. */
 export const endpoints = {
@@ -397,3 +433,6 @@ export const endpoints = {
   userDeleteSms,
   userDelete,
 } as const;
+
+/** Every endpoint the backend serves under its API base: the index and what redemption codes name. */
+export const contract = { ...endpoints, storeRedeem } as const;
