@@ -63,6 +63,11 @@ function compressedFiles(): Plugin {
 
 const API_BASE = process.env.LUMIVO_API_BASE ?? "/api/";
 
+// The test DOM never fetches a frame's page (the phone frames outside pages, the consent dialog the
+// backend's): a frame's navigation only takes its address. Turning page loading off instead reports
+// every frame drawn as an error on the console.
+const environmentOptions = { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } };
+
 /** The page's start: src/boot.ts bundled on its own with its call, as one script for the page. */
 async function bootScript(base: string, entry: string): Promise<string> {
   const start = "\0lumivo-page-start";
@@ -192,10 +197,15 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "app", include: ["src/**/*.test.ts"], environment: "happy-dom" },
+        test: { name: "app", include: ["src/**/*.test.ts"], environment: "happy-dom", environmentOptions },
       },
       {
-        test: { name: "console", include: ["console/**/*.test.ts"], environment: "happy-dom" },
+        test: {
+          name: "console",
+          include: ["console/**/*.test.ts"],
+          environment: "happy-dom",
+          environmentOptions,
+        },
       },
       // The benches' own readers of what the browser recorded.
       { test: { name: "e2e-tools", include: ["e2e/**/*.test.mjs"], environment: "node" } },

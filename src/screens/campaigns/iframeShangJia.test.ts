@@ -1,5 +1,3 @@
-// The test DOM must not fetch the frames' pages (it reports each refused load on the console).
-// @vitest-environment-options {"settings": {"disableIframePageLoading": true}}
 import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CampaignRecord } from "../../backend/types";

@@ -1,5 +1,3 @@
-// @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
-// (The reader frames the backend's page, which is not there in a unit test.)
 import { beforeEach, describe, expect, it } from "vitest";
 import { setupTestApp, type TestApp } from "../../../shell/testing";
 import { openConsentDialog } from "./consent-dialog";
