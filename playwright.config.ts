@@ -1,7 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 
 // The system Chromium: CHROMIUM_PATH, else `chromium` on PATH. Never a downloaded browser.
@@ -21,8 +18,6 @@ function chromium(): string {
 const port = Number(process.env.E2E_PORT ?? 4317);
 const baseURL = `http://127.0.0.1:${port}`;
 const isRoot = process.getuid?.() === 0;
-// One fresh database per run; the server seeds it on start.
-const db = join(mkdtempSync(join(tmpdir(), "lumivo-e2e-")), "lumivo.db");
 
 const launchOptions = {
   executablePath: chromium(),
@@ -56,20 +51,22 @@ const CONSOLE = /console[^/]*\.e2e\.ts$/;
 // The console's journeys end draws and publish campaigns: they run against a server and database of
 // their own, on the next port, so that the phone journeys' lists stay as the seed made them.
 const consoleURL = `http://127.0.0.1:${port + 1}`;
-const consoleDb = join(mkdtempSync(join(tmpdir(), "lumivo-e2e-console-")), "lumivo.db");
 
-function server(p: number, url: string, file: string) {
+// Each server on a fresh database of its own, which it seeds on start; e2e/serve.mjs removes it
+// once the server has stopped.
+function server(p: number, url: string) {
   return {
-    command: "npx tsx server/main.ts",
+    command: "node e2e/serve.mjs",
     url: `${url}/api/site/check-version?vid=2`,
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: "ignore" as const,
     stderr: "pipe" as const,
+    // The server finishes and closes its database; a hung one is killed after that.
+    gracefulShutdown: { signal: "SIGTERM" as const, timeout: 15_000 },
     env: {
       PORT: String(p),
       HOST: "127.0.0.1",
-      LUMIVO_DB: file,
       LUMIVO_DEV: "1",
       // Every journey comes from this one address, more often than a person ever would.
       LUMIVO_TRUSTED_ADDRESSES: "127.0.0.1",
@@ -95,5 +92,5 @@ export default defineConfig({
     // The web console is used at a desk.
     { name: "console", use: { ...desktop, baseURL: consoleURL }, testMatch: CONSOLE },
   ],
-  webServer: [server(port, baseURL, db), server(port + 1, consoleURL, consoleDb)],
+  webServer: [server(port, baseURL), server(port + 1, consoleURL)],
 });
