@@ -8,6 +8,9 @@ import { defineConfig } from "vitest/config";
 
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest|xml)$/;
 
+/** What the first screen may fetch before it paints, gzipped as served, in bytes. */
+const BUDGET = { js: 30 * 1024, css: 12 * 1024 };
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -47,16 +50,31 @@ function compressedFiles(): Plugin {
       const inline = (pattern: RegExp) =>
         gzipSync([...page.matchAll(pattern)].map((m) => m[1]).join(""), { level: 9 }).length;
       const served = (files: string[]) =>
-        files.reduce((sum, f) => sum + (statSync(`${f}.gz`, { throwIfNoEntry: false })?.size ?? 0), 0);
+        // A file too small to gain from compression is sent as it is.
+        files.reduce(
+          (sum, f) => sum + (statSync(`${f}.gz`, { throwIfNoEntry: false }) ?? statSync(f)).size,
+          0,
+        );
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
       const pageGz = statSync(join(outDir, "index.html.gz"), { throwIfNoEntry: false })?.size ?? 0;
+      const initialJs = served(js);
+      const initialCss = served(css) + inline(/<style>([\s\S]*?)<\/style>/g);
       console.log(
-        `\ninitial JavaScript: ${kb(served(js))} gzipped in ${js.length} files (budget 30 KB): ${js.map((f) => relative(outDir, f)).join(", ")}; the page's own start ${kb(inline(/<script>([\s\S]*?)<\/script>/g))}`,
+        `\ninitial JavaScript: ${kb(initialJs)} gzipped in ${js.length} files (budget ${BUDGET.js / 1024} KB): ${js.map((f) => relative(outDir, f)).join(", ")}; the page's own start ${kb(inline(/<script>([\s\S]*?)<\/script>/g))}`,
       );
       console.log(
-        `initial CSS:        ${kb(served(css) + inline(/<style>([\s\S]*?)<\/style>/g))} gzipped, in the page and ${css.length} files (budget 12 KB)`,
+        `initial CSS:        ${kb(initialCss)} gzipped, in the page and ${css.length} files (budget ${BUDGET.css / 1024} KB)`,
       );
       console.log(`the page itself:    ${kb(pageGz)} gzipped, its start and styles included`);
+      const over = [
+        initialJs > BUDGET.js &&
+          `the initial JavaScript (${kb(initialJs)}) is over its budget of ${BUDGET.js / 1024} KB`,
+        initialCss > BUDGET.css &&
+          `the initial CSS (${kb(initialCss)}) is over its budget of ${BUDGET.css / 1024} KB`,
+      ].filter(Boolean);
+      // A build that would make home's first paint heavier fails; load it later or raise the budget.
+      if (over.length)
+        this.error(`${over.join("; ")}: move what home's first screen does not need out of its chunk`);
     },
   };
 }
