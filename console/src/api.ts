@@ -1,26 +1,9 @@
 // Calls to the console's endpoints. The session cookie travels by itself (HttpOnly, SameSite=Strict);
 // every change carries the session's CSRF token, which only this page has read.
 
-export interface Reply<T = unknown> {
-  status: 0 | 1;
-  msg: string;
-  data: T;
-}
+import type { FieldsData, Me, Reply } from "./contract";
 
-export type Role = "operator" | "merchant_admin" | "merchant_staff";
-
-export interface Me {
-  id: number;
-  login: string;
-  name: string;
-  role: Role;
-  merchant_id: number | null;
-  merchant_name: string | null;
-  /** The merchant's review ("pending", "approved", "rejected") and an operator's note on a refusal. */
-  merchant_review: string | null;
-  merchant_note: string | null;
-  csrf: string;
-}
+export type { Me, Reply, Role } from "./contract";
 
 /** The console's endpoints, outside the phone app's API base. */
 export const API = "/console/api/";
@@ -62,6 +45,6 @@ export const post = <T>(path: string, body?: unknown) => send<T>("POST", path, b
 
 /** The per-field messages of a refused form, if any. */
 export function fieldErrors(r: Reply<unknown>): Record<string, string> {
-  const d = r.data as { fields?: Record<string, string> } | null;
+  const d = r.data as Partial<FieldsData> | null;
   return r.status === 0 && d?.fields ? d.fields : {};
 }

@@ -15,18 +15,7 @@ export function dateTime(ms: number | null | undefined): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
 }
 
-export const ROLE_NAMES = {
-  operator: "运营",
-  merchant_admin: "商家管理员",
-  merchant_staff: "商家员工",
-} as const;
-
-export const WITHDRAWAL_STATUS: Record<string, string> = {
-  pending: "待审核",
-  paying: "打款中",
-  paid: "已打款",
-  refused: "已退回",
-};
+export { ROLE_NAMES, WITHDRAWAL_STATUS } from "./contract";
 
 export const TASK_TYPES: Record<number, string> = {
   0: "免费领礼品",

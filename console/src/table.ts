@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { API, get, type Reply } from "./api";
+import type { Dir, Page } from "./contract";
 import { parseDay } from "./format";
 import { redraw } from "./ui";
 
@@ -119,8 +120,6 @@ export function table<T>(
 // ---- Tables whose rows stay on the server: each page, sort and filter is asked for, and the
 // state is kept in the address (#/withdrawals?status=paid&page=3) so a reload shows the same page.
 
-export type Dir = "asc" | "desc";
-
 export interface RemoteColumn<T> {
   label: string;
   /** The server's name for the column's order; a column without one does not sort. */
@@ -147,16 +146,7 @@ export interface Selection<T> {
   still?: (picked: T, now: T) => boolean;
 }
 
-export interface PageReply<T> {
-  rows: T[];
-  total: number;
-  page: number;
-  size: number;
-  sort: string;
-  dir: Dir;
-}
-
-export type Fetch<T> = (path: string) => Promise<Reply<PageReply<T>>>;
+export type Fetch<T> = (path: string) => Promise<Reply<Page<T>>>;
 
 export interface RemoteOptions<T> {
   /** The endpoint under the console's API base. */
@@ -210,7 +200,7 @@ export class RemoteTable<T> {
     this.filters = { ...o.filters };
     this.size = o.size ?? PAGE_SIZE;
     this.firstSize = this.size;
-    this.fetch = o.fetch ?? ((path) => get<PageReply<T>>(path));
+    this.fetch = o.fetch ?? ((path) => get<Page<T>>(path));
   }
 
   get pages(): number {

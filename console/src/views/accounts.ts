@@ -1,5 +1,6 @@
 import { html } from "lit-html";
 import { fieldErrors, get, type Me, post } from "../api";
+import type { AccountRow as Account } from "../contract";
 import { dateTime, ROLE_NAMES } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
 import {
@@ -12,19 +13,6 @@ import {
   redraw,
   toast,
 } from "../ui";
-
-interface Account {
-  id: number;
-  login: string;
-  name: string;
-  role: keyof typeof ROLE_NAMES;
-  merchant_id: number | null;
-  merchant_name: string | null;
-  disabled: number;
-  created_at: number;
-  /** Locked by wrong passwords until then; null when free. */
-  locked_until: number | null;
-}
 
 let merchants: { id: number; name: string }[] | null = null;
 /** How many merchants match the picker's search; it offers the first PICK of them by name. */

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { API, get, type Me, post } from "../api";
+import type { CampaignDay as Day } from "../contract";
 import { dateTime, REVIEW, TASK_TYPES, yuan } from "../format";
 import { BOX_NAMES, BOXES, type Box, expandMedia, pictureUrl } from "../pictures";
 import { purify } from "../sanitize";
@@ -57,16 +58,6 @@ export interface Detail extends Version {
   suspended: number;
   suspend_note: string;
   edit: Edit | null;
-}
-
-interface Day {
-  day: string;
-  entries: number;
-  shares: number;
-  reads: number;
-  coupons: number;
-  redeemed: number;
-  spent_cents: number;
 }
 
 interface Picture {

@@ -1,5 +1,6 @@
 import { html, nothing } from "lit-html";
 import { fieldErrors, get, type Me, post } from "../api";
+import type { ClaimRow as Claim, ClaimProof as Proof } from "../contract";
 import { dateTime, yuan } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
 import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
@@ -8,36 +9,6 @@ import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
 // each: when it was claimed, the shares of the task the app reported (time and scene), and the
 // readers its shared page counted. The reviewer confirms the likes and comments reached, each at most
 // its target, and the payment follows them.
-
-interface Claim {
-  campaign_id: number;
-  name: string;
-  user_id: number;
-  nickname: string;
-  mobile: string | null;
-  kpi_praise: number;
-  kpi_comment: number;
-  created_at: number;
-  settled: string;
-  settled_at: number | null;
-  paid_cents: number;
-  bonus_cents: number;
-  merchant_name: string;
-  got_praise: number | null;
-  got_comment: number | null;
-  shares: number;
-  moments: number;
-  last_share: number | null;
-  readers: number;
-}
-
-/** Everything the backend knows of one claim. */
-interface Proof {
-  claimed_at: number | null;
-  shares: { scene: number; created_at: number }[];
-  readers: number;
-  read_at: number[];
-}
 
 const SCENES: Record<number, string> = { 0: "微信好友", 1: "朋友圈" };
 

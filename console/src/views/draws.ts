@@ -1,41 +1,10 @@
 import { html, nothing } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import { API, fieldErrors, get, type Me, post } from "../api";
+import type { DrawRow as Draw, ImportedLine as Imported, Winner } from "../contract";
 import { dateTime } from "../format";
 import { type Column, newTable, type RemoteColumn, RemoteTable, table } from "../table";
 import { closeDialog, field, loading, openDialog, redraw, reveal, toast } from "../ui";
-
-interface Draw {
-  id: number;
-  name: string;
-  merchant_name: string;
-  provide_count: number;
-  user_count: number;
-  end_at: number;
-  closed_at: number | null;
-  winners: number;
-  shipped: number;
-}
-interface Winner {
-  user_id: number;
-  nickname: string;
-  rank: number;
-  view_count: number;
-  real_name: string | null;
-  mobile: string | null;
-  address: string | null;
-  shipped_at: number | null;
-  tracking: string;
-}
-
-/** One row of an imported file, as the server judged it. */
-interface Imported {
-  line: number;
-  user_id: number | null;
-  tracking: string;
-  status: "shipped" | "unchanged" | "skipped" | "error";
-  msg: string;
-}
 
 let open: Draw | null = null;
 let winners: Winner[] | null = null;

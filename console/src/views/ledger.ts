@@ -1,29 +1,14 @@
 import { html } from "lit-html";
 import { get } from "../api";
+import type {
+  BalanceRow as Balance,
+  LedgerEntry as Entry,
+  LedgerSummary as Summary,
+  WithdrawalStatus,
+} from "../contract";
 import { dateTime, yuan } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
 import { loading, redraw, reveal, toast } from "../ui";
-
-interface Balance {
-  id: number;
-  mobile: string | null;
-  nickname: string;
-  balance_cents: number;
-  ledger_cents: number;
-  difference_cents: number;
-}
-interface Summary {
-  totals: { balance_cents: number; ledger_cents: number; mismatched: number };
-  withdrawals: Record<string, { count: number; cents: number }>;
-}
-interface Entry {
-  id: number;
-  user_id: number;
-  spend_type: number;
-  amount_cents: number;
-  title: string;
-  created_at: number;
-}
 
 let summary: Summary | null = null;
 let entriesOf: Balance | null = null;
@@ -102,7 +87,7 @@ const entryColumns: RemoteColumn<Entry>[] = [
 export function view() {
   if (!summary) return loading();
   const d = summary;
-  const w = (k: string) => d.withdrawals[k] ?? { count: 0, cents: 0 };
+  const w = (k: WithdrawalStatus) => d.withdrawals[k] ?? { count: 0, cents: 0 };
   const onlyMismatched = balances.filters.mismatched === "1";
   return html`<div class="cards">
       <div class="card"><div class="sub">用户余额合计</div><div class="big">${yuan(d.totals.balance_cents)}</div></div>

@@ -1,5 +1,6 @@
 import { html, nothing } from "lit-html";
 import { fieldErrors, type Me, post } from "../api";
+import type { MerchantRow as Merchant } from "../contract";
 import { dateTime, REVIEW } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
 import { closeDialog, field, formValues, openDialog, redraw, toast } from "../ui";
@@ -7,20 +8,6 @@ import { closeDialog, field, formValues, openDialog, redraw, toast } from "../ui
 // Operators add merchants, edit them and review them: a merchant's campaigns can go live only once
 // the merchant itself is approved. A merchant's admin sees its own row here and, while it is not
 // approved, edits it (a rejected one so goes back to review).
-
-interface Merchant {
-  id: number;
-  name: string;
-  slogan: string;
-  intro: string;
-  web_site: string;
-  color: string;
-  review: string;
-  review_note: string;
-  created_at: number | null;
-  reviewed_at: number | null;
-  campaigns: number;
-}
 
 const FILTERS = [
   ["pending", "待审核"],

@@ -1,19 +1,12 @@
 import { html, nothing } from "lit-html";
 import { fieldErrors, get, post } from "../api";
+import type { TextPage as Page } from "../contract";
 import { dateTime } from "../format";
 import { field, formValues, loading, redraw, toast } from "../ui";
 
 // The texts the app shows from the backend. The user agreement and the privacy policy are what
 // people agree to in the app's first dialog: saving either raises its version, and everyone is
 // asked to agree again the next time they open the app.
-
-interface Page {
-  alias: "agreement" | "privacy" | "about";
-  title: string;
-  content: string;
-  version: number;
-  updated_at: number | null;
-}
 
 const NAMES: Record<Page["alias"], string> = {
   agreement: "用户协议",

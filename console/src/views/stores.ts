@@ -1,17 +1,7 @@
 import { html, nothing } from "lit-html";
 import { fieldErrors, get, type Me, post } from "../api";
+import type { StaffMember as Staff, StoreRow as Store } from "../contract";
 import { closeDialog, field, formValues, loading, openDialog, redraw, toast } from "../ui";
-
-interface Staff {
-  user_id: number;
-  nickname: string;
-  mobile: string | null;
-}
-interface Store {
-  id: number;
-  name: string;
-  staff: Staff[];
-}
 
 let rows: Store[] | null = null;
 let errors: Record<string, string> = {};

@@ -1,25 +1,10 @@
 import { html, nothing } from "lit-html";
 import { fieldErrors, post } from "../api";
 import { Bulk } from "../bulk";
+import type { WithdrawalRow as Withdrawal } from "../contract";
 import { dateTime, WITHDRAWAL_STATUS, yuan } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
 import { closeDialog, field, openDialog, redraw, toast } from "../ui";
-
-interface Withdrawal {
-  id: number;
-  user_id: number;
-  mobile: string | null;
-  nickname: string;
-  amount_cents: number;
-  alipay_account: string;
-  status: string;
-  created_at: number;
-  decided_at: number | null;
-  decided_by: string | null;
-  reason: string;
-  last_error: string;
-  payout_ref: string;
-}
 
 const FILTERS = [
   ["pending", "待审核"],

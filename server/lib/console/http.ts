@@ -1,17 +1,11 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FieldsData, Role } from "../../../console/src/contract.ts";
 import type { Services } from "../context.ts";
 import { type Envelope, ok, Refusal } from "../envelope.ts";
 import { ADDRESS_LIMITS, type RouteLimit } from "../limits.ts";
 import type { Payout } from "./payout.ts";
-import {
-  type ConsoleUser,
-  CSRF_HEADER,
-  csrfMatches,
-  type Role,
-  SESSION_COOKIE,
-  type Sessions,
-} from "./sessions.ts";
+import { type ConsoleUser, CSRF_HEADER, csrfMatches, SESSION_COOKIE, type Sessions } from "./sessions.ts";
 
 // The console's JSON endpoints under /console/api/, outside the app's API base: nothing a scanned
 // redemption code can name reaches them. Replies use the app's envelope; a form's refusal names
@@ -205,7 +199,8 @@ export class ConsoleApi {
     try {
       return await work();
     } catch (e) {
-      if (e instanceof FieldErrors) return { status: 0, msg: e.message, data: { fields: e.fields } };
+      if (e instanceof FieldErrors)
+        return { status: 0, msg: e.message, data: { fields: e.fields } satisfies FieldsData };
       if (e instanceof Refusal) return { status: 0, msg: e.message, data: null };
       throw e;
     }

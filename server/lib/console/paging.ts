@@ -1,3 +1,5 @@
+import type { Dir, Listing, Page } from "../../../console/src/contract.ts";
+
 import type { Queries } from "../../db/store.ts";
 
 // One way for the console's large tables to page, sort and filter in the database. The client
@@ -8,8 +10,6 @@ import type { Queries } from "../../db/store.ts";
 
 export const PAGE_SIZE = 20;
 export const PAGE_SIZE_MAX = 100;
-
-export type Dir = "asc" | "desc";
 
 /**
  * A sortable column: its SQL, whether it can be NULL (blanks then sort last either way), and
@@ -28,18 +28,6 @@ export interface ListSpec {
    * chosen direction unless one names its own (`p.created_at DESC`).
    */
   tie: readonly string[];
-}
-
-export interface Listing {
-  page: number;
-  size: number;
-  sort: string;
-  dir: Dir;
-}
-
-export interface Page<T> extends Listing {
-  rows: T[];
-  total: number;
 }
 
 function text(v: unknown): string {

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { Role } from "../../../console/src/contract.ts";
 import type { Store } from "../../db/store.ts";
 import { sha256 } from "../identity.ts";
 import { HOUR } from "../time.ts";
@@ -16,7 +17,6 @@ export const SESSION_IDLE = 2 * HOUR;
 /** Last use is written at most this often. */
 const USE_STEP = 60_000;
 
-export type Role = "operator" | "merchant_admin" | "merchant_staff";
 export const ROLES: readonly Role[] = ["operator", "merchant_admin", "merchant_staff"];
 
 export interface ConsoleUser {

@@ -1,3 +1,4 @@
+import type { AccountRow, Me, Page, Role } from "../../../console/src/contract.ts";
 import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
@@ -12,20 +13,14 @@ import {
   textField,
 } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
-import {
-  type ConsoleUser,
-  ROLES,
-  type Role,
-  SESSION_COOKIE,
-  SESSION_LIFETIME,
-} from "../../lib/console/sessions.ts";
+import { type ConsoleUser, ROLES, SESSION_COOKIE, SESSION_LIFETIME } from "../../lib/console/sessions.ts";
 import { Refusal } from "../../lib/envelope.ts";
 import { randomToken } from "../../lib/identity.ts";
 import { ADDRESS_LIMITS, BackOff } from "../../lib/limits.ts";
 import { hashPassword, verifyPassword } from "../../lib/passwords.ts";
 import { formatDateTime, MINUTE } from "../../lib/time.ts";
 
-function meReply(me: ConsoleUser) {
+function meReply(me: ConsoleUser): Me {
   return {
     id: me.id,
     login: me.login,
@@ -116,7 +111,7 @@ export function registerConsoleAuth(api: ConsoleApi): void {
       const role = typeof c.query.role === "string" ? c.query.role : "";
       if (["operator", "merchant_admin", "merchant_staff"].includes(role)) where.and("a.role = ?", role);
       where.search(["a.login", "a.name", "m.name"], searchOf(c.query));
-      const page = await pageOf<{ login: string }>(
+      const page = await pageOf<Omit<AccountRow, "locked_until">>(
         store,
         {
           columns:
@@ -135,7 +130,7 @@ export function registerConsoleAuth(api: ConsoleApi): void {
           return { ...a, locked_until: left > 0 ? t + left : null };
         }),
       );
-      return ok({ ...page, rows });
+      return ok<Page<AccountRow>>({ ...page, rows });
     },
     { roles: ["operator", "merchant_admin"] },
   );

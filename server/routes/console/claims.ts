@@ -1,3 +1,4 @@
+import type { ClaimProof, ClaimRow, Page } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
 import { CLAIM_TYPE } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
@@ -95,8 +96,8 @@ export function registerConsoleClaims(api: ConsoleApi): void {
       if (state === "pending") where.and("p.settled = ''");
       else if (state === "paid" || state === "refused") where.and("p.settled = ?", state);
       where.search(["k.name", "u.nickname", "u.mobile"], searchOf(c.query));
-      return ok(
-        await pageOf(
+      return ok<Page<ClaimRow>>(
+        await pageOf<ClaimRow>(
           store,
           {
             columns: `p.campaign_id, k.name, m.name AS merchant_name, p.user_id, u.nickname, u.mobile, p.kpi_praise,
@@ -153,7 +154,7 @@ export function registerConsoleClaims(api: ConsoleApi): void {
           claim.user_id,
         ),
       ]);
-      return ok({
+      return ok<ClaimProof>({
         ...claim,
         claimed_at: held?.created_at ?? null,
         shares,

@@ -1,3 +1,4 @@
+import type { DrawRow, ImportedLine, Page, Winner } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
 import { GIFT } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
@@ -71,14 +72,6 @@ const WINNER_COLUMNS: readonly string[] = [
   "发货时间",
 ];
 
-interface ImportRow {
-  line: number;
-  user_id: number | null;
-  tracking: string;
-  status: "shipped" | "unchanged" | "skipped" | "error";
-  msg: string;
-}
-
 /** What is wrong with a tracking number read from a spreadsheet, or null. */
 export function trackingProblem(tracking: string): string | null {
   // A spreadsheet shows a long number as 7.73012E+14 and saves it so: the digits are gone.
@@ -88,22 +81,9 @@ export function trackingProblem(tracking: string): string | null {
   return nameError("快递单号", tracking);
 }
 
-interface WinnerRow {
-  user_id: number;
-  nickname: string;
-  user_mobile: string;
-  rank: number;
-  view_count: number;
-  shipped_at: number | null;
-  tracking: string;
-  real_name: string | null;
-  mobile: string | null;
-  address: string | null;
-}
-
 /** A draw's winners in rank order, with the address their prize goes (went) to. */
-function winnersOf(q: Queries, campaignId: number): Promise<WinnerRow[]> {
-  return q.all<WinnerRow>(
+function winnersOf(q: Queries, campaignId: number): Promise<Winner[]> {
+  return q.all<Winner>(
     `SELECT w.user_id, u.nickname, u.mobile AS user_mobile, w.rank, w.view_count, w.shipped_at, w.tracking,
             CASE WHEN w.shipped_at IS NULL THEN a.real_name ELSE w.ship_name END AS real_name,
             CASE WHEN w.shipped_at IS NULL THEN a.mobile ELSE w.ship_mobile END AS mobile,
@@ -196,8 +176,8 @@ export function registerConsoleDraws(api: ConsoleApi): void {
         },
       },
     };
-    return ok(
-      await pageOf(
+    return ok<Page<DrawRow>>(
+      await pageOf<DrawRow>(
         store,
         {
           columns: `c.id, c.name, c.merchant_id, m.name AS merchant_name, c.provide_count, c.user_count, c.begin_at, c.end_at,
@@ -312,11 +292,11 @@ export function registerConsoleDraws(api: ConsoleApi): void {
         const g = await giftOf(q, c.me, c.params.id);
         if (!(await q.one("SELECT 1 AS x FROM gift_draws WHERE campaign_id = ?", g.id)))
           throw new Refusal("该活动尚未开奖");
-        const out: ImportRow[] = [];
+        const out: ImportedLine[] = [];
         for (const row of rows) {
           const uid = idOf((row.cells[userCol] ?? "").trim());
           const tracking = (row.cells[trackingCol] ?? "").trim();
-          const r: ImportRow = { line: row.line, user_id: uid, tracking, status: "skipped", msg: "" };
+          const r: ImportedLine = { line: row.line, user_id: uid, tracking, status: "skipped", msg: "" };
           out.push(r);
           if (tracking === "") {
             r.msg = "未填写快递单号";
@@ -339,7 +319,7 @@ export function registerConsoleDraws(api: ConsoleApi): void {
         }
         return out;
       });
-      const count = (status: ImportRow["status"]) => results.filter((r) => r.status === status).length;
+      const count = (status: ImportedLine["status"]) => results.filter((r) => r.status === status).length;
       const shipped = count("shipped");
       const unchanged = count("unchanged");
       const errors = count("error");

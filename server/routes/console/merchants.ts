@@ -1,3 +1,4 @@
+import type { MerchantRow, Page } from "../../../console/src/contract.ts";
 import { Suspended } from "../../lib/campaigns.ts";
 import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
 import { audit } from "../../lib/console/audit.ts";
@@ -109,13 +110,16 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
     if (scope !== null) where.and("m.id = ?", scope);
     else if (review) where.and("m.review = ?", review);
     where.search(["m.name"], searchOf(c.query));
-    const page = await pageOf<{ web_site: string }>(
+    const page = await pageOf<MerchantRow>(
       store,
       { columns: COLUMNS, from: "FROM merchants m", where },
       MERCHANT_LIST,
       listingOf(c.query, MERCHANT_LIST),
     );
-    return ok({ ...page, rows: page.rows.map((r) => ({ ...r, web_site: s.links.expand(r.web_site) })) });
+    return ok<Page<MerchantRow>>({
+      ...page,
+      rows: page.rows.map((r) => ({ ...r, web_site: s.links.expand(r.web_site) })),
+    });
   });
 
   api.post("merchants", async (c) => createMerchant(c), OPERATOR);

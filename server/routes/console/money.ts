@@ -1,3 +1,10 @@
+import {
+  type BalanceRow,
+  type LedgerEntry,
+  type LedgerSummary,
+  WITHDRAWAL_STATUS,
+  type WithdrawalRow,
+} from "../../../console/src/contract.ts";
 import { audit } from "../../lib/console/audit.ts";
 import { csvStream } from "../../lib/console/csv.ts";
 import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
@@ -24,28 +31,7 @@ import { formatCents } from "../../lib/money.ts";
 /** A payout without an answer may be tried again after this long. */
 export const RETRY_AFTER = 60_000;
 
-const WITHDRAWAL_STATUSES = ["pending", "paying", "paid", "refused"];
-const STATUS_NAMES: Record<string, string> = {
-  pending: "待审核",
-  paying: "打款中",
-  paid: "已打款",
-  refused: "已退回",
-};
-
-interface WithdrawalRow {
-  id: number;
-  user_id: number;
-  mobile: string | null;
-  nickname: string;
-  amount_cents: number;
-  alipay_account: string;
-  status: string;
-  created_at: number;
-  decided_at: number | null;
-  decided_by: string | null;
-  reason: string;
-  payout_ref: string;
-}
+const WITHDRAWAL_STATUSES = Object.keys(WITHDRAWAL_STATUS);
 
 /** A time as China reads it: 2025-06-01 10:00:00. */
 function chinaTime(t: number): string {
@@ -144,7 +130,14 @@ export function registerConsoleMoney(api: ConsoleApi): void {
   api.get(
     "withdrawals",
     async (c) =>
-      ok(await pageOf(store, withdrawalsOf(c.query), WITHDRAWAL_LIST, listingOf(c.query, WITHDRAWAL_LIST))),
+      ok(
+        await pageOf<WithdrawalRow>(
+          store,
+          withdrawalsOf(c.query),
+          WITHDRAWAL_LIST,
+          listingOf(c.query, WITHDRAWAL_LIST),
+        ),
+      ),
     OPERATOR,
   );
 
@@ -182,7 +175,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
           w.nickname,
           formatCents(w.amount_cents),
           w.alipay_account,
-          STATUS_NAMES[w.status] ?? w.status,
+          WITHDRAWAL_STATUS[w.status] ?? w.status,
           chinaTime(w.created_at),
           w.decided_at === null ? "" : chinaTime(w.decided_at),
           w.decided_by,
@@ -360,7 +353,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
           "SELECT status, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals GROUP BY status",
         ),
       ]);
-      return ok({
+      return ok<LedgerSummary>({
         totals: {
           balance_cents: Number(sums?.balance_cents ?? 0),
           ledger_cents: Number(sums?.ledger_cents ?? 0),
@@ -381,7 +374,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
       const l = listingOf(c.query, BALANCE_LIST);
       const every = mismatched || l.sort === "ledger" || l.sort === "difference";
       return ok(
-        await pageOf(
+        await pageOf<BalanceRow>(
           store,
           {
             columns:
@@ -408,7 +401,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
       where.search(["title"], searchOf(c.query));
       dateRange(where, "created_at", c.query);
       return ok(
-        await pageOf(
+        await pageOf<LedgerEntry>(
           store,
           {
             columns: "id, user_id, source, spend_type, amount_cents, title, created_at, campaign_id",

@@ -1,3 +1,4 @@
+import type { PageAlias, TextPage } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
 import { audit } from "../../lib/console/audit.ts";
 import { type ConsoleApi, FieldErrors, ok, textField } from "../../lib/console/http.ts";
@@ -9,25 +10,17 @@ import { isLegalAlias, legalPage } from "../legal.ts";
 // every person to agree again.
 
 const OPERATOR = { roles: ["operator"] } as const;
-const PAGES = ["agreement", "privacy", "about"] as const;
+const PAGES = ["agreement", "privacy", "about"] as const satisfies readonly PageAlias[];
 type Alias = (typeof PAGES)[number];
 const CONTENT_MAX = 100_000;
-
-interface PageRow {
-  alias: Alias;
-  title: string;
-  content: string;
-  version: number;
-  updated_at: number | null;
-}
 
 export function registerConsolePages(api: ConsoleApi): void {
   const s = api.s;
   const { store } = s;
 
-  const read = async (q: Queries, alias: Alias): Promise<PageRow> => {
+  const read = async (q: Queries, alias: Alias): Promise<TextPage> => {
     if (isLegalAlias(alias)) return legalPage(q, alias);
-    const row = await q.one<Omit<PageRow, "alias">>(
+    const row = await q.one<Omit<TextPage, "alias">>(
       "SELECT title, content, version, updated_at FROM pages WHERE alias = ?",
       alias,
     );

@@ -1,3 +1,4 @@
+import type { CampaignDay } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
 import { toCsv } from "../../lib/console/csv.ts";
 import { type ConsoleApi, type ConsoleCall, idOf, merchantScope, ok } from "../../lib/console/http.ts";
@@ -10,16 +11,6 @@ import { DAY } from "../../lib/time.ts";
 
 const CHINA = 8 * 3600_000;
 const MAX_DAYS = 366;
-
-export interface DayRow {
-  day: string;
-  entries: number;
-  shares: number;
-  reads: number;
-  coupons: number;
-  redeemed: number;
-  spent_cents: number;
-}
 
 const dayOf = (ms: number) => Math.floor((ms + CHINA) / DAY);
 const dayText = (n: number) => new Date(n * DAY).toISOString().slice(0, 10);
@@ -36,7 +27,7 @@ const byDay = (col: string, from: string, where: string, value = "COUNT(*)") => 
   return `SELECT ${d} AS d, ${value} AS n FROM ${from} WHERE ${where} AND ${col} IS NOT NULL GROUP BY ${d}`;
 };
 
-export async function campaignDays(q: Queries, id: number, now: number): Promise<DayRow[]> {
+export async function campaignDays(q: Queries, id: number, now: number): Promise<CampaignDay[]> {
   const camp = (await q.one<{ begin_at: number; end_at: number }>(
     "SELECT begin_at, end_at FROM campaigns WHERE id = ?",
     id,
@@ -52,7 +43,7 @@ export async function campaignDays(q: Queries, id: number, now: number): Promise
   const seen = [entries, shares, reads, coupons, redeemed, spent].flatMap((m) => [...m.keys()]);
   const first = Math.min(dayOf(camp.begin_at), ...seen);
   const last = Math.max(first, Math.min(dayOf(Math.min(camp.end_at, now)), first + MAX_DAYS - 1), ...seen);
-  const out: DayRow[] = [];
+  const out: CampaignDay[] = [];
   for (let d = Math.max(first, last - MAX_DAYS + 1); d <= last; d++) {
     out.push({
       day: dayText(d),

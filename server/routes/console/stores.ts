@@ -1,3 +1,4 @@
+import type { StoreRow } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
 import { audit } from "../../lib/console/audit.ts";
 import {
@@ -63,7 +64,7 @@ export function registerConsoleStores(api: ConsoleApi): void {
          JOIN users u ON u.id = f.user_id WHERE t.merchant_id = ? ORDER BY f.user_id`,
         c.me.merchantId,
       );
-      return ok(stores.map((t) => ({ ...t, staff: staff.filter((f) => f.store_id === t.id) })));
+      return ok<StoreRow[]>(stores.map((t) => ({ ...t, staff: staff.filter((f) => f.store_id === t.id) })));
     },
     { roles: ["merchant_admin", "merchant_staff"] },
   );
