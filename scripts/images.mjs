@@ -16,6 +16,7 @@ const out = join(root, "public/img");
 const GREEN = "#81d8cf";
 const GREEN_DEEP = "#0b4f49";
 const GREEN_STRONG = "#178277";
+const GREEN_INK = "#12776d";
 const GREY = "#767676";
 const WHITE = "#ffffff";
 const PAGE = "#f5f5f5";
@@ -133,29 +134,50 @@ try {
   });
   writeFileSync(join(out, "defaultPhoto.jpg"), fromDataUrl(avatar));
 
-  // Default list picture: the page colour with a picture mark, for campaigns without one.
+  // Default list picture, for campaigns and stores without one: a card in the brand green (its
+  // gradient and circles as the backend draws campaign cards) with a store mark on a white disc and
+  // the app's name, both in the palette's deep greens so that they read on what is behind them.
   const list = await page.evaluate(
-    async ({ markup }) => {
-      const w = 720;
-      const h = 405;
+    async ({ markup, green, deep }) => {
+      const w = 1440;
+      const h = 810;
       const c = document.createElement("canvas");
       c.width = w;
       c.height = h;
       const ctx = c.getContext("2d");
-      ctx.fillStyle = "#f5f5f5";
+      const tint = (hex, t) => {
+        const n = Number.parseInt(hex.slice(1), 16);
+        const mix = (v) => Math.round(v + (255 - v) * t);
+        return `rgb(${mix((n >> 16) & 255)}, ${mix((n >> 8) & 255)}, ${mix(n & 255)})`;
+      };
+      const bg = ctx.createLinearGradient(0, 0, w, h);
+      bg.addColorStop(0, green);
+      bg.addColorStop(1, tint(green, 0.35));
+      ctx.fillStyle = bg;
       ctx.fillRect(0, 0, w, h);
+      const disc = (x, y, r, alpha) => {
+        ctx.globalAlpha = alpha;
+        ctx.fillStyle = "#ffffff";
+        ctx.beginPath();
+        ctx.arc(x, y, r, 0, 2 * Math.PI);
+        ctx.fill();
+        ctx.globalAlpha = 1;
+      };
+      disc(w * 0.88, h * 0.12, h * 0.42, 0.13);
+      disc(w * 0.1, h * 0.95, h * 0.3, 0.1);
+      disc(w / 2, 336, 128, 0.98);
       const img = new Image();
       img.src = `data:image/svg+xml,${encodeURIComponent(markup)}`;
       await img.decode();
-      const g = 112;
-      ctx.drawImage(img, (w - g) / 2, (h - g) / 2 - 16, g, g);
-      ctx.fillStyle = "#cccccc";
-      ctx.font = '600 28px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif';
+      const g = 144;
+      ctx.drawImage(img, (w - g) / 2, 336 - g / 2, g, g);
+      ctx.fillStyle = deep;
+      ctx.font = '700 84px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif';
       ctx.textAlign = "center";
-      ctx.fillText("Lumivo", w / 2, h / 2 + 80);
+      ctx.fillText("Lumivo", w / 2, 582);
       return c.toDataURL("image/jpeg", 0.9);
     },
-    { markup: svg("picture", "#cccccc", 1.25) },
+    { markup: svg("merchant", GREEN_INK, 1.5), green: GREEN, deep: GREEN_DEEP },
   );
   writeFileSync(join(out, "default-list.jpg"), fromDataUrl(list));
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { campaignSvg, contrast, fitTitle, lighten, merchantSvg, textOn, textWidth } from "./media.ts";
+import {
+  campaignSvg,
+  contrast,
+  fitTitle,
+  lighten,
+  merchantSvg,
+  systemAvatarSvg,
+  textOn,
+  textWidth,
+} from "./media.ts";
 
 const art = (name: string, merchant = "鲜果时光") => ({ name, merchant, color: "#81d8cf", taskType: 3 });
 
@@ -105,4 +114,13 @@ describe("the cards' text colours", () => {
       ).toBeGreaterThanOrEqual(4.5);
     },
   );
+
+  it("the system's avatar draws its bell 3:1 against its disc", () => {
+    // Short forms spelt out, so that a white "#fff" is judged as white.
+    const fills = [...systemAvatarSvg().matchAll(/fill="#([0-9a-f]{3}|[0-9a-f]{6})"/g)].map(([, hex = ""]) =>
+      hex.length === 3 ? `#${[...hex].map((d) => d + d).join("")}` : `#${hex}`,
+    );
+    expect(fills).toHaveLength(2);
+    expect(contrast(fills[1] ?? "", fills[0] ?? "")).toBeGreaterThanOrEqual(3);
+  });
 });

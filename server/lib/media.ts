@@ -310,10 +310,11 @@ export function merchantSvg(name: string, slogan: string, color: string): string
   );
 }
 
+/** The system's messages' avatar: a bell in the palette's deep green on the brand green. */
 export function systemAvatarSvg(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
 <circle cx="60" cy="60" r="60" fill="#81d8cf"/>
-<path d="M60 30c-13 0-22 10-22 23v15l-7 9h58l-7-9V53c0-13-9-23-22-23zm-8 52a8 8 0 0 0 16 0z" fill="#fff"/>
+<path d="M60 30c-13 0-22 10-22 23v15l-7 9h58l-7-9V53c0-13-9-23-22-23zm-8 52a8 8 0 0 0 16 0z" fill="#0b4f49"/>
 </svg>`;
 }
 
