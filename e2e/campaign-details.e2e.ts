@@ -5,8 +5,9 @@ import { expect, newAccount, openApp, openRow, screen, signIn, test, toast } fro
 
 /** Opens the first row of a task type from the money-task list, as a person taps it. */
 async function openFromMoneyList(page: Page, type: number, name: string): Promise<Locator> {
-  await screen(page).locator('.footer .tab[data-route="getMoneyList"]').tap();
   const list = screen(page, "getMoneyList");
+  // Tapped until it opens: a tap while the screen on show has requests out is dropped.
+  await openRow(screen(page).locator('.footer .tab[data-route="getMoneyList"]'), list);
   const detail = screen(page, name);
   await openRow(list.locator(`.prolist .pro[data-task-type="${type}"]`).first(), detail);
   await expect(detail.locator(".campaign-name")).not.toBeEmpty();
@@ -144,7 +145,10 @@ test.describe("campaign details", () => {
       await held;
       await route.continue();
     });
-    await screen(page).locator('.footer .tab[data-route="getMoneyList"]').tap();
+    await openRow(
+      screen(page).locator('.footer .tab[data-route="getMoneyList"]'),
+      screen(page, "getMoneyList"),
+    );
     const detail = screen(page, "obtainfreeShow");
     await openRow(screen(page, "getMoneyList").locator('.prolist .pro[data-task-type="0"]').first(), detail);
     await expect.poll(() => asked).toBe(1);
