@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import type { RollupOutput } from "rollup";
+import type { Rollup } from "vite";
 import { build, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
@@ -111,7 +111,7 @@ async function bootScript(base: string, entry: string): Promise<string> {
       rollupOptions: { input: start, output: { format: "iife" } },
     },
   });
-  const output = (Array.isArray(result) ? result[0] : result) as RollupOutput;
+  const output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput;
   const code = output.output[0].code.trim();
   if (/<\/script/i.test(code)) throw new Error("the page's start would end its own script element");
   return code;

@@ -105,7 +105,7 @@ export interface Timeouts {
   checkEvery: number;
 }
 
-export const TIMEOUTS: Timeouts = {
+const TIMEOUTS: Timeouts = {
   headers: 15_000,
   request: 65_000,
   idle: 30_000,
@@ -117,7 +117,7 @@ export const TIMEOUTS: Timeouts = {
 const REDIS_START_WAIT = 2000;
 
 /** Every body but the avatar's: the API takes its parameters in the query. */
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 declare module "fastify" {
   interface FastifyInstance {

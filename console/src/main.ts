@@ -37,16 +37,32 @@ interface Screen {
 
 const ALL: readonly Role[] = ["operator", "merchant_admin", "merchant_staff"];
 const SCREENS: Record<string, Screen> = {
-  withdrawals: { title: "提现审核", roles: ["operator"], ...withdrawals },
-  ledger: { title: "账本对账", roles: ["operator"], ...ledger },
-  merchants: { title: "商家", ownTitle: "商家资料", roles: ["operator", "merchant_admin"], ...merchants },
-  campaigns: { title: "活动管理", roles: ALL, ...campaigns },
-  claims: { title: "认领确认", roles: ALL, ...claims },
-  draws: { title: "礼品开奖", roles: ALL, ...draws },
-  stores: { title: "门店管理", roles: ["merchant_admin", "merchant_staff"], ...stores },
-  accounts: { title: "账号管理", roles: ["operator", "merchant_admin"], ...accounts },
-  pages: { title: "页面内容", roles: ["operator"], ...pages },
-  audit: { title: "审计日志", roles: ["operator"], ...audit },
+  withdrawals: { title: "提现审核", roles: ["operator"], load: withdrawals.load, view: withdrawals.view },
+  ledger: { title: "账本对账", roles: ["operator"], load: ledger.load, view: ledger.view },
+  merchants: {
+    title: "商家",
+    ownTitle: "商家资料",
+    roles: ["operator", "merchant_admin"],
+    load: merchants.load,
+    view: merchants.view,
+  },
+  campaigns: { title: "活动管理", roles: ALL, load: campaigns.load, view: campaigns.view },
+  claims: { title: "认领确认", roles: ALL, load: claims.load, view: claims.view },
+  draws: { title: "礼品开奖", roles: ALL, load: draws.load, view: draws.view },
+  stores: {
+    title: "门店管理",
+    roles: ["merchant_admin", "merchant_staff"],
+    load: stores.load,
+    view: stores.view,
+  },
+  accounts: {
+    title: "账号管理",
+    roles: ["operator", "merchant_admin"],
+    load: accounts.load,
+    view: accounts.view,
+  },
+  pages: { title: "页面内容", roles: ["operator"], load: pages.load, view: pages.view },
+  audit: { title: "审计日志", roles: ["operator"], load: audit.load, view: audit.view },
 };
 
 let me: Me | null = null;

@@ -7,7 +7,7 @@ import { migrate } from "./migrations.ts";
 export type DB = Database.Database;
 
 /** How long a write waits for another connection's write lock before it gives up. */
-export const BUSY_TIMEOUT = 5000;
+const BUSY_TIMEOUT = 5000;
 
 /** The database (or a file SQLite keeps beside it) cannot be written: the server must not start. */
 export class DatabaseNotWritable extends Error {
@@ -78,7 +78,7 @@ export interface SqliteSizes {
 }
 
 /** Sized for a catalogue of 100 000 campaigns (some 200 MB of file, its indexes a fraction). */
-export const SQLITE_SIZES = { cacheMb: 64, mmapMb: 512 };
+const SQLITE_SIZES = { cacheMb: 64, mmapMb: 512 };
 
 /**
  * Opens (creating when needed) the database file, or ":memory:", with the settings every
@@ -209,21 +209,4 @@ export function write<T>(db: DB, fn: () => T): T {
       Atomics.wait(nap, 0, 0, 2 + Math.random() * 8);
     }
   }
-}
-
-const cache = new WeakMap<DB, Map<string, Database.Statement>>();
-
-/** A prepared statement, compiled once per database and reused. */
-export function sql(db: DB, text: string): Database.Statement {
-  let m = cache.get(db);
-  if (!m) {
-    m = new Map();
-    cache.set(db, m);
-  }
-  let st = m.get(text);
-  if (!st) {
-    st = db.prepare(text);
-    m.set(text, st);
-  }
-  return st;
 }

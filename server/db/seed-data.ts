@@ -385,7 +385,7 @@ export const AREAS: ProvinceSeed[] = [
 ];
 
 /** R running, N not begun, E ended, C withdrawn by the merchant. */
-export type SeedState = "R" | "N" | "E" | "C";
+type SeedState = "R" | "N" | "E" | "C";
 
 export interface CampaignSeed {
   type: number;

@@ -11,7 +11,7 @@ import type { Store } from "./store.ts";
 export type SeedMode = "development" | "production";
 
 /** The console's demo accounts (seeded in development only). */
-export const DEMO_CONSOLE_LOGINS = ["operator", "xianguo"] as const;
+const DEMO_CONSOLE_LOGINS = ["operator", "xianguo"] as const;
 
 /** Raised at start instead of serving a production database that development seeded. */
 export class DemoAccountsInProduction extends Error {
@@ -26,7 +26,7 @@ export async function recordSeedMode(store: Store, mode: SeedMode): Promise<void
   await store.run("INSERT INTO meta (key, value) VALUES ('seeded_in', ?) ON CONFLICT (key) DO NOTHING", mode);
 }
 
-export async function seedMode(store: Store): Promise<SeedMode | null> {
+async function seedMode(store: Store): Promise<SeedMode | null> {
   const row = await store.one<{ value: string }>("SELECT value FROM meta WHERE key = 'seeded_in'");
   return row?.value === "development" || row?.value === "production" ? row.value : null;
 }

@@ -20,7 +20,7 @@ import {
 
 export const DEMO_MOBILE = "13800000000";
 export const SECOND_MOBILE = "13800000001";
-export const DEMO_STORE_ID = 1;
+const DEMO_STORE_ID = 1;
 
 export interface SeedSecrets {
   /** Hash of the demo users' password. */

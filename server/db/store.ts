@@ -21,7 +21,7 @@ import { openSqliteFile, type SqliteSizes } from "./open.ts";
 export type Engine = "sqlite" | "postgres";
 
 /** Positional values, or one object whose keys fill `@name` placeholders. */
-export type Args = unknown[];
+type Args = unknown[];
 
 export interface Queries {
   readonly engine: Engine;
@@ -46,7 +46,7 @@ export interface WriteReport {
   topics: readonly string[];
 }
 
-export interface TxOptions {
+interface TxOptions {
   /** PostgreSQL isolation; row locks or guarded updates keep read committed enough for most. */
   serializable?: boolean;
 }
@@ -101,7 +101,7 @@ export interface StoreOptions {
  * the shutdown's grace (lib/shutdown.ts): work a stopping node has taken on ends, one way or the
  * other, before the node goes.
  */
-export const STATEMENT_TIMEOUT = 5_000;
+const STATEMENT_TIMEOUT = 5_000;
 export const LOCK_TIMEOUT = 2_000;
 
 /** How long a transaction waits for one of the node's connections before it is refused. */
@@ -187,7 +187,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Errors after which the same work, started again, may well succeed. */
-export function isRetryable(err: unknown): boolean {
+function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== "string") return false;
   return code === "40001" || code === "40P01" || code.startsWith("SQLITE_BUSY");
@@ -200,7 +200,7 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /** Errors that mean the database cannot be reached right now (rather than a bad query). */
-export function isUnavailable(err: unknown): boolean {
+function isUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   // pg reports a connection lost under a query without a code.
   if (code === undefined && err instanceof Error)
@@ -265,7 +265,7 @@ class Slots {
 }
 
 /** Connections of a pool of this size that transactions leave for everything else. */
-export function reservedConnections(poolSize: number): number {
+function reservedConnections(poolSize: number): number {
   return poolSize >= 6 ? 2 : poolSize >= 2 ? 1 : 0;
 }
 

@@ -22,7 +22,7 @@ export type Reply<D> = Envelope<D> | RawEnvelope;
 export type Handler<D = unknown> = (c: Call, s: Services) => Reply<D> | Promise<Reply<D>>;
 
 /** The app's API base. The console's and the development stand-ins' live outside it. */
-export const APP_API = "/api/";
+const APP_API = "/api/";
 export const DEV_API = "/dev/api/";
 const ENVELOPE_BASES = [APP_API, "/console/api/", DEV_API];
 

@@ -199,7 +199,7 @@ export class AppleNonces {
   }
 }
 
-export const DEV_APPLE_KID = "lumivo-dev";
+const DEV_APPLE_KID = "lumivo-dev";
 const DEV_KEY = "dev_apple_key";
 const generateRsa = promisify(generateKeyPair);
 

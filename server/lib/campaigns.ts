@@ -49,7 +49,7 @@ export const LIVE = "c.review = 'approved' AND c.paused = 0 AND c.suspended = 0"
 /** The bits of `suspended`: an operator took the campaign out on its own, or with its merchant. */
 export const Suspended = { alone: 1, withMerchant: 2 } as const;
 
-export const SELECT_CAMPAIGN = `SELECT c.*, m.name AS merchant_name, m.web_site AS merchant_site, k.name AS category_name,
+const SELECT_CAMPAIGN = `SELECT c.*, m.name AS merchant_name, m.web_site AS merchant_site, k.name AS category_name,
   ${viewerTook("claim")} AS claimed, ${viewerTook("entry")} AS entered
   FROM campaigns c JOIN merchants m ON m.id = c.merchant_id AND ${LIVE} LEFT JOIN task_categories k ON k.id = c.category_id`;
 

@@ -29,7 +29,7 @@ export const PAGE_FRAME_ANCESTORS = "frame-ancestors 'self' https://localhost ca
 const HSTS = "max-age=15552000";
 
 /** API replies are data, never a page: nothing may load from or frame them. Short, as it rides on every call. */
-export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 function decodeAttribute(text: string): string {
   return text
@@ -62,7 +62,7 @@ export function shellPolicy(staticDir: string | null): string {
   return [...directives, "frame-ancestors 'none'"].join("; ");
 }
 
-export function isPagePath(url: string): boolean {
+function isPagePath(url: string): boolean {
   return url.startsWith("/c/") || url.startsWith("/m/") || url.startsWith("/legal/");
 }
 

@@ -9,7 +9,7 @@ import { DAY, HOUR } from "./time.ts";
 // A token lives 90 days at most, and ends sooner when unused for 30.
 
 const TOKEN_LIFETIME = 90 * DAY;
-export const TOKEN_IDLE = 30 * DAY;
+const TOKEN_IDLE = 30 * DAY;
 /** How long a token read from the database is trusted before it is looked up again. */
 export const TOKEN_CACHE_TTL = 10_000;
 /** Last use is written at most this often per token, so reads stay reads. */

@@ -77,7 +77,7 @@ export class TooMany extends Error {
 }
 
 /** "30秒" up to two minutes, else whole minutes, rounded up. */
-export function waitText(ms: number): string {
+function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000));
   return s <= 120 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`;
 }
@@ -183,7 +183,7 @@ export interface BackOffRules {
   window: number;
 }
 
-export const LOGIN_RULES: BackOffRules = {
+const LOGIN_RULES: BackOffRules = {
   free: 4,
   firstWait: 5_000,
   lockAt: 10,
@@ -273,8 +273,8 @@ export class BackOff {
  * today: once the rest is spent, prefixes that already sent more (a flood spreads over many of
  * them) are refused, and people asking for their first code or two still get one.
  */
-export const SMS_RESERVE_SHARE = 0.2;
-export const SMS_LIGHT_SENDS = 3;
+const SMS_RESERVE_SHARE = 0.2;
+const SMS_LIGHT_SENDS = 3;
 
 const SMS_SPENT = "今日短信发送量已达上限，请明天再试";
 

@@ -6,7 +6,7 @@ import QRCode from "qrcode";
 
 export const FONT = `-apple-system, 'PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif`;
 
-export const TYPE_LABEL: Record<number, string> = {
+const TYPE_LABEL: Record<number, string> = {
   0: "免费抢",
   1: "转发赚",
   2: "阅读赚",
@@ -63,7 +63,7 @@ export function contrast(a: string, b: string): number {
 }
 
 /** The colour, darkened just enough for text in it to be read on `ground` (4.5:1). */
-export function deepen(color: string, ground: string): string {
+function deepen(color: string, ground: string): string {
   for (let t = 0; t < 1; t += 0.02) {
     const c = darken(color, t);
     if (contrast(c, ground) >= 4.5) return c;

@@ -11,11 +11,11 @@ const CHANNEL = "lumivo:changes";
 const PREFIX = "lumivo:limit:";
 
 /** A command unanswered after this long has failed: far above a healthy Redis, far below a person's patience. */
-export const COMMAND_TIMEOUT = 200;
+const COMMAND_TIMEOUT = 200;
 /** Failures in a row after which Redis is left alone for a while. */
 const TRIP_AFTER = 3;
 /** How long Redis is left alone after failing; then one command tries it again. */
-export const REST = 1000;
+const REST = 1000;
 
 // One round trip: the count goes up, and a new window starts with its first hit.
 const HIT = `local c = redis.call('INCR', KEYS[1])
@@ -25,7 +25,7 @@ if t < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); t = tonumber(ARGV[1]) end
 return {c, t}`;
 
 /** Refused without asking Redis: the connection is down, or Redis failed a moment ago. */
-export class RedisUnavailable extends Error {}
+class RedisUnavailable extends Error {}
 
 // Made once: while Redis is away every request that counts meets one, and a stack each costs.
 const NOT_CONNECTED = new RedisUnavailable("Redis is not connected");

@@ -38,7 +38,7 @@ interface Positions {
 }
 
 /** The next start or end of any campaign after `now`, each the first index entry past it. */
-export const NEXT_CHANGE = `SELECT (SELECT MIN(begin_at) FROM campaigns WHERE begin_at > @now) AS b,
+const NEXT_CHANGE = `SELECT (SELECT MIN(begin_at) FROM campaigns WHERE begin_at > @now) AS b,
   (SELECT MIN(end_at) FROM campaigns WHERE end_at > @now) AS e`;
 
 export async function nextChange(store: Pick<Store, "one">, now: number): Promise<number> {

@@ -51,7 +51,7 @@ import { textCode } from "../lib/signing.ts";
 import { StatePages } from "../lib/state-pages.ts";
 import { formatDate, formatDateTime, formatSpan } from "../lib/time.ts";
 
-export const PAGE_SIZE = 10;
+const PAGE_SIZE = 10;
 /** The shares of one claim kept as its proof. */
 const SHARES_KEPT = 50;
 const MERCHANT_PAGE_MAX = 50;
@@ -74,7 +74,7 @@ interface CouponRow {
 }
 
 /** The user's coupon as the coupon display reads it: the campaign record plus the code. */
-export function couponRecord(s: Services, row: CampaignRow, coupon: CouponRow, viewer: number) {
+function couponRecord(s: Services, row: CampaignRow, coupon: CouponRow, viewer: number) {
   const now = s.now();
   const picture = row.code_type === 1;
   const validFrom = row.coupon_begin_at ?? row.begin_at;

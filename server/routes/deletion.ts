@@ -17,7 +17,7 @@ import { maskMobile } from "./profile.ts";
 // withdrawals and participations, which the books must keep; the audit log records the deletion.
 
 /** What the person proves themselves with: an SMS code, or a fresh WeChat or Apple sign-in. */
-export type DeletionProof = "sms" | "wechat" | "apple";
+type DeletionProof = "sms" | "wechat" | "apple";
 
 export const DELETED_NICKNAME = "已注销用户";
 export const WITHDRAWAL_PENDING = "你有提现申请正在处理，处理完成后才能注销账号";

@@ -10,7 +10,7 @@ import type { Api } from "../lib/api.ts";
 import { ok, Refusal } from "../lib/envelope.ts";
 import { formatDateTime } from "../lib/time.ts";
 
-export const FEEDBACK_MAX = 500;
+const FEEDBACK_MAX = 500;
 const MESSAGES_MAX = 100;
 
 export function registerInfo(api: Api): void {

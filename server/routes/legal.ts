@@ -10,7 +10,7 @@ import { escapeXml as esc, FONT } from "../lib/media.ts";
 // the app stores link to them) and the version the app's consent is given to.
 
 /** Where the pages live, beside the API: /legal/agreement, /legal/privacy. */
-export const LEGAL_PATH = "/legal/";
+const LEGAL_PATH = "/legal/";
 
 const HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -44,7 +44,7 @@ export async function legalPage(q: Queries | Store, alias: LegalAlias): Promise<
 }
 
 /** What the app's consent is given to: both texts' versions, so that a change to either asks again. */
-export function consentVersion(agreement: LegalPage, privacy: LegalPage): string {
+function consentVersion(agreement: LegalPage, privacy: LegalPage): string {
   return `${agreement.version}.${privacy.version}`;
 }
 

@@ -16,9 +16,9 @@ import { StatePages } from "../lib/state-pages.ts";
 import { HOUR } from "../lib/time.ts";
 import { MERCHANT_NOT_APPROVED } from "./console/merchants.ts";
 
-export const STORE_COOKIE = "lumivo_store";
+const STORE_COOKIE = "lumivo_store";
 /** A store session lasts one working day at most; the staff signs in again the next morning. */
-export const STORE_SESSION = 10 * HOUR;
+const STORE_SESSION = 10 * HOUR;
 const SEARCH_MAX = 50;
 
 /** Ends every store session the user opened (their password was reset). */

@@ -28,7 +28,7 @@ import { DAY, startOfDay } from "../lib/time.ts";
 
 // The public pages a share links to, and the merchant pages the web-task screen frames.
 
-export const VISITOR_COOKIE = "lumivo_visitor";
+const VISITOR_COOKIE = "lumivo_visitor";
 
 const PAGE_HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -92,7 +92,7 @@ function countedKind(row: CampaignRow): string | null {
  * when that browser asks for the page's picture with that id (countView). Returns the id, or null
  * when nothing is pending (no such sharer, or this browser already counted).
  */
-export async function noteView(
+async function noteView(
   db: Store,
   row: CampaignRow,
   sharer: number,
@@ -130,7 +130,7 @@ export async function noteView(
  * view of that id counts, once, while the client address has readers left today. It raises the
  * sharer's view count in a gift draw, and pays the sharer of a reading task while its reads last.
  */
-export async function countView(
+async function countView(
   db: Store,
   row: CampaignRow,
   view: PageView,

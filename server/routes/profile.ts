@@ -17,12 +17,12 @@ import { Topic } from "../lib/memo.ts";
 import type { Params } from "../lib/params.ts";
 import { formatDate, isCalendarDate } from "../lib/time.ts";
 
-export const AVATAR_MAX_BYTES = 512 * 1024;
+const AVATAR_MAX_BYTES = 512 * 1024;
 /**
  * The avatar form: the picture's base64 (4/3 of its bytes), which form encoding grows by about a
  * sixteenth ("+" and "/" become three characters), plus a tenth for the other fields and headroom.
  */
-export const AVATAR_BODY_LIMIT = 800 * 1024;
+const AVATAR_BODY_LIMIT = 800 * 1024;
 const MAX_HOBBIES = 20;
 
 export function maskMobile(m: string | null): string {
@@ -49,7 +49,7 @@ interface ProfileRow {
 }
 
 /** Reads the nested-bracket list hobby[i][hobby_id], hobby[i][name] in index order. */
-export function hobbyIds(p: Params): number[] {
+function hobbyIds(p: Params): number[] {
   const byIndex = new Map<number, number>();
   for (const key of p.names()) {
     if (key === "hobby") {
@@ -78,7 +78,7 @@ export function hobbyIds(p: Params): number[] {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Decodes the uploaded picture and checks by its bytes that it is a JPEG within the size limit. */
-export function decodeJpeg(text: string): Buffer {
+function decodeJpeg(text: string): Buffer {
   // A raw "+" that was not percent-encoded arrives as a blank.
   const b64 = text
     .replace(/^data:image\/jpe?g;base64,/, "")

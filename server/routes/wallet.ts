@@ -17,7 +17,7 @@ import { formatCents, parseYuan } from "../lib/money.ts";
 import { MOBILE } from "../lib/params.ts";
 import { formatDate, formatDateTime } from "../lib/time.ts";
 
-export const MIN_WITHDRAWAL_CENTS = 100;
+const MIN_WITHDRAWAL_CENTS = 100;
 const STATEMENT_MAX = 100;
 const COUPONS_PER_PAGE = 50;
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)*\.[A-Za-z]{2,}$/;

@@ -44,7 +44,7 @@ import type {
   WinnersRecord,
 } from "./types.ts";
 
-export { passportLogout, siteAppAd, siteAppRecommend, siteCheckVersion, siteMerchantQuality, sitePrivacy };
+export { siteAppAd, sitePrivacy };
 
 // Accounts
 

@@ -8,7 +8,7 @@ import { encodeForm } from "./encode";
 import type { Method, ParamValue } from "./endpoint";
 
 /** How long a reply may take (headers and body) before the request counts as lost in transport. */
-export const REPLY_TIMEOUT_MS = 15_000;
+const REPLY_TIMEOUT_MS = 15_000;
 
 export interface Envelope<D = unknown> {
   status: number | string;

@@ -12,7 +12,7 @@ export type Code = number | string;
 export type Flag = boolean | number | string;
 
 /** An amount in yuan as an exact decimal text ("12.50"), shown as sent. */
-export type Amount = string;
+type Amount = string;
 
 /** A `data` that the app does not read. */
 export type NotRead = unknown;
@@ -20,7 +20,7 @@ export type NotRead = unknown;
 // Accounts
 
 /** One of the texts a person agrees to before the app sends anything about them. */
-export type LegalText = { title: string; version: number; url: string };
+type LegalText = { title: string; version: number; url: string };
 
 /** The user agreement and the privacy policy, with the version the app's consent is given to. */
 export type PrivacyTexts = { version: string; agreement: LegalText; privacy: LegalText };
@@ -185,7 +185,7 @@ export type TaskSummary = {
 };
 
 /** A row of a draw's ranking. */
-export type RankingRow = {
+type RankingRow = {
   /** The rank number. */
   no: number;
   nickname: string;

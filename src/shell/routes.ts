@@ -40,7 +40,7 @@ export const routeNames = [
 
 export type RouteName = (typeof routeNames)[number];
 
-export function isRouteName(name: string): name is RouteName {
+function isRouteName(name: string): name is RouteName {
   return (routeNames as readonly string[]).includes(name);
 }
 

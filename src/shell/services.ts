@@ -85,11 +85,7 @@ export function useScrollEndEventForTests(on: boolean): void {
 }
 
 /** Remaining distance between the visible bottom and the end of the content (negative past it). */
-export function remainingDistance(el: {
-  scrollTop: number;
-  scrollHeight: number;
-  clientHeight: number;
-}): number {
+function remainingDistance(el: { scrollTop: number; scrollHeight: number; clientHeight: number }): number {
   return el.scrollHeight - el.clientHeight - el.scrollTop;
 }
 
@@ -234,7 +230,7 @@ export function drawnEntries(screen: AnyScreen, listClass: string, entries: numb
 }
 
 /** Entries of the lists of a class on the screen on show: as its view told, else counted. */
-export function entriesOf(listClass: string): number {
+function entriesOf(listClass: string): number {
   const screen = currentScreen();
   if (!screen) return 0;
   const told = drawn.get(screen)?.get(listClass);

@@ -32,7 +32,7 @@ export type FakeReply =
 
 type Handler = (req: SentRequest) => FakeReply | Promise<FakeReply>;
 
-export class FakeBackend {
+class FakeBackend {
   readonly sent: SentRequest[] = [];
   private readonly handlers = new Map<string, Handler>();
 
@@ -64,7 +64,7 @@ export class FakeBackend {
   };
 }
 
-export interface FakePlatform extends Platform {
+interface FakePlatform extends Platform {
   readonly toasts: string[];
   readonly alerts: string[];
   readonly statusBarCalls: string[];
@@ -97,7 +97,7 @@ function settle<T>(value: T | Error | undefined, fallback: string): Promise<T> {
   return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
 }
 
-export function fakePlatform(): FakePlatform {
+function fakePlatform(): FakePlatform {
   const p: FakePlatform = {
     native: false,
     ios: false,

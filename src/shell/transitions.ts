@@ -8,7 +8,7 @@ import { after, post } from "./ui-thread";
 // Longer than the 0.6 s slide: removes a screen whose animation end never arrives (hidden tab, no CSS).
 const REMOVAL_FALLBACK_MS = 1200;
 
-export const hooks: TransitionHooks = {
+const hooks: TransitionHooks = {
   removeElement(el) {
     el.classList.remove("leftIn", "rightIn");
     el.classList.add(get("isGoBack") ? "rightOut" : "leftOut");

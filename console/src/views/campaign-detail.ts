@@ -33,7 +33,7 @@ export interface Version {
 type Field = keyof Version;
 
 /** The edit of an approved campaign waiting for review. */
-export interface Edit extends Version {
+interface Edit extends Version {
   review: string;
   review_note: string;
   updated_at: number;
@@ -78,10 +78,6 @@ let reloadList: () => Promise<void> = async () => {};
 
 export function setListReload(reload: () => Promise<void>): void {
   reloadList = reload;
-}
-
-export function shownDetail(): Detail | null {
-  return shown;
 }
 
 export function closeDetail(): void {
@@ -346,7 +342,7 @@ export function stateText(c: {
  * An operator's approval or rejection of the revision on show; refused once the merchant changed
  * the campaign meanwhile, when the detail is read again for a fresh look.
  */
-export async function decide(
+async function decide(
   c: { id: number; revision: number },
   path: "approve" | "reject",
   body: Record<string, unknown> = {},
@@ -403,7 +399,7 @@ export function rejectDialog(c: { id: number; name: string; revision: number }, 
 }
 
 /** An operator takes a live campaign out of the app with a reason its merchant reads, or puts it back. */
-export function suspendDialog(c: { id: number; name: string }): void {
+function suspendDialog(c: { id: number; name: string }): void {
   let reason = "";
   let errs: Record<string, string> = {};
   openDialog({
@@ -429,7 +425,7 @@ export function suspendDialog(c: { id: number; name: string }): void {
   });
 }
 
-export function restoreDialog(c: { id: number; name: string }): void {
+function restoreDialog(c: { id: number; name: string }): void {
   openDialog({
     title: "恢复上线",
     confirm: "确认恢复",

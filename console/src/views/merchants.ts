@@ -74,7 +74,7 @@ async function save(e: Event) {
   } else redraw();
 }
 
-export function edit(m: Merchant) {
+function edit(m: Merchant) {
   editing = m;
   creating = false;
   color = m.color;

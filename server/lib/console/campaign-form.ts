@@ -14,7 +14,7 @@ import { FieldErrors } from "./http.ts";
  * for the merchant's own shop), claim tasks (per like and comment aimed for) and web tasks (a page,
  * no places or reward).
  */
-export const WRITABLE_TYPES = [0, 1, 2, 3, 4, 6, 7] as const;
+const WRITABLE_TYPES = [0, 1, 2, 3, 4, 6, 7] as const;
 const COUPON = [3, 7];
 const PAID = [1, 2, 4];
 const URL_MAX = 500;
@@ -23,8 +23,8 @@ const MAX_REWARD_CENTS = 100_00;
 const CONTENT_MAX = 20_000;
 /** Types whose screens share the campaign to WeChat (the web task has no share control). */
 const SHARED = [0, 1, 2, 3, 4, 7];
-export const SHARE_TITLE_MAX = 40;
-export const SHARE_TEXT_MAX = 100;
+const SHARE_TITLE_MAX = 40;
+const SHARE_TEXT_MAX = 100;
 
 export interface CampaignForm {
   task_type: number;

@@ -14,7 +14,7 @@ import { type ConsoleUser, CSRF_HEADER, csrfMatches, SESSION_COOKIE, type Sessio
 /** Where the console's endpoints live (and the path of its session cookie). */
 export const CONSOLE_API = "/console/api";
 
-export const NOT_SIGNED_IN = "请先登录";
+const NOT_SIGNED_IN = "请先登录";
 export const FORBIDDEN = "没有权限";
 
 /** A refusal about fields of a form: data.fields maps each field to its message. */
@@ -64,7 +64,7 @@ interface RouteOptions {
  * server, by its public address or the host the browser asked for. A client without Origin is no
  * browser, so no visitor of another site.
  */
-export function fromOwnPage(req: FastifyRequest, publicBase: string): boolean {
+function fromOwnPage(req: FastifyRequest, publicBase: string): boolean {
   if (!/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? "")) return false;
   const origin = req.headers.origin;
   if (origin === undefined) return true;
@@ -78,7 +78,7 @@ export function fromOwnPage(req: FastifyRequest, publicBase: string): boolean {
 }
 
 /** The refusal of a sign-in sent from anywhere but the console's page. */
-export const NOT_OWN_PAGE = "请在管理后台页面登录";
+const NOT_OWN_PAGE = "请在管理后台页面登录";
 
 function objectOf(v: unknown): Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

@@ -10,7 +10,7 @@ import { CHANGED_SINCE_REVIEW, draftOf, type Version } from "./versions.ts";
 // only read: nothing it asks for counts a view, enters a draw or pays anyone.
 
 /** How long a preview token holds (ms). */
-export const PREVIEW_TTL = 15 * 60_000;
+const PREVIEW_TTL = 15 * 60_000;
 
 const TOKEN = /^(\d{1,15})\.(\d{1,9})\.(\d{13})\.([0-9a-f]{32})$/;
 

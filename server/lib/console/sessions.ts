@@ -13,7 +13,7 @@ export const SESSION_COOKIE = "lumivo_console";
 export const CSRF_HEADER = "x-csrf-token";
 /** A session ends this long after sign-in, or after this long unused. */
 export const SESSION_LIFETIME = 12 * HOUR;
-export const SESSION_IDLE = 2 * HOUR;
+const SESSION_IDLE = 2 * HOUR;
 /** Last use is written at most this often. */
 const USE_STEP = 60_000;
 

@@ -11,7 +11,7 @@ import { FieldErrors } from "./http.ts";
 // gets an invitation row all the same, whose code is sent to nobody). The limits count per store
 // and per merchant only, so one merchant's invitations never hold up another's.
 
-export const INVITE_RULES = {
+const INVITE_RULES = {
   ttl: 10 * MINUTE,
   maxTries: 5,
   resendGap: 60_000,

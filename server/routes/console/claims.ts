@@ -28,7 +28,7 @@ interface Claim {
 }
 
 /** What the confirmed likes and comments pay, at the task's reward each. */
-export function claimPay(bonusCents: number, got: { praise: number; comment: number }) {
+function claimPay(bonusCents: number, got: { praise: number; comment: number }) {
   return { praise: got.praise * bonusCents, comment: got.comment * bonusCents };
 }
 

@@ -17,7 +17,7 @@ import { escapeHtml } from "./money.ts";
 // addresses listed, each marked shipped once.
 
 /** The app's ranking of a draw's entries. */
-export const RANKING = `SELECT p.user_id, p.view_count FROM participations p
+const RANKING = `SELECT p.user_id, p.view_count FROM participations p
   WHERE p.campaign_id = ? AND p.kind = 'entry' ORDER BY p.view_count DESC, p.created_at, p.user_id`;
 
 interface Gift {
@@ -73,7 +73,7 @@ const WINNER_COLUMNS: readonly string[] = [
 ];
 
 /** What is wrong with a tracking number read from a spreadsheet, or null. */
-export function trackingProblem(tracking: string): string | null {
+function trackingProblem(tracking: string): string | null {
   // A spreadsheet shows a long number as 7.73012E+14 and saves it so: the digits are gone.
   if (/^\d+(\.\d+)?E\+\d+$/i.test(tracking))
     return "快递单号被表格改成了科学计数法，请把该列设为文本后重新填写";

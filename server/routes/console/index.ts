@@ -23,14 +23,14 @@ export interface ConsoleOptions {
 }
 
 /** The demo merchant of the seed (its store is the demo store). */
-export const DEMO_MERCHANT_ID = 1;
-export const DEMO_CONSOLE = {
+const DEMO_MERCHANT_ID = 1;
+const DEMO_CONSOLE = {
   operator: { login: "operator", name: "运营值班" },
   merchant: { login: "xianguo", name: "鲜果时光管理员" },
 } as const;
 
 /** Alipay when configured; in development the stand-in that records; else none. */
-export function payoutFor(s: Services, env: NodeJS.ProcessEnv): Payout {
+function payoutFor(s: Services, env: NodeJS.ProcessEnv): Payout {
   const appId = env.LUMIVO_ALIPAY_APP_ID ?? "";
   const privateKey = env.LUMIVO_ALIPAY_PRIVATE_KEY ?? "";
   const alipayPublicKey = env.LUMIVO_ALIPAY_PUBLIC_KEY ?? "";

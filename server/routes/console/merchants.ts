@@ -22,7 +22,7 @@ import { nameError } from "../../lib/text.ts";
 // An approved merchant is taken out of the app only whole, with all its campaigns, by an operator's
 // suspension (with a reason its admin reads), and comes back the same way.
 
-export const MERCHANT_REVIEWS = ["pending", "approved", "rejected", "suspended"] as const;
+const MERCHANT_REVIEWS = ["pending", "approved", "rejected", "suspended"] as const;
 export const MERCHANT_NOT_APPROVED = "商家尚未通过审核";
 export const MERCHANT_SUSPENDED = "商家已被下架";
 

@@ -29,7 +29,7 @@ import { formatCents } from "../../lib/money.ts";
 // and audit rows, so a second approval, or two at once, pays nothing more.
 
 /** A payout without an answer may be tried again after this long. */
-export const RETRY_AFTER = 60_000;
+const RETRY_AFTER = 60_000;
 
 const WITHDRAWAL_STATUSES = Object.keys(WITHDRAWAL_STATUS);
 
@@ -81,7 +81,7 @@ const AUDIT_LIST: ListSpec = {
   tie: ["id"],
 };
 
-export const WITHDRAWAL_TITLE = {
+const WITHDRAWAL_TITLE = {
   paid: "提现到支付宝（已到账）",
   refused: "提现到支付宝（未通过）",
 } as const;

@@ -22,7 +22,7 @@ import { campaignSvg } from "../../lib/media.ts";
  * The boxes, with the shape the console crops to (width × height). The content picture is shown
  * inside the introduction, where its markup names it.
  */
-export const PICTURE_BOXES = {
+const PICTURE_BOXES = {
   list: [800, 450],
   detail: [750, 420],
   banner: [750, 320],
@@ -38,7 +38,7 @@ export function isPictureBox(name: unknown): name is PictureBox {
 const MAX_BYTES = 1024 * 1024;
 
 /** The introduction's markup for its content picture, as stored (the address made absolute when sent). */
-export function contentPicture(id: number): string {
+function contentPicture(id: number): string {
   return `<p><img src="{{media}}media/campaign/${id}/content.svg" alt=""></p>`;
 }
 

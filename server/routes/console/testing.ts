@@ -12,7 +12,7 @@ import type { Settings } from "../../lib/settings.ts";
 import { T0, TEST_ENGINE } from "../../testing.ts";
 
 /** The development payout, which a test can make fail. */
-export class SwitchPayout implements Payout {
+class SwitchPayout implements Payout {
   readonly name = "test";
   inner: Payout | null = null;
   failing: string | null = null;

@@ -3,7 +3,7 @@ import type { AppleAuthorization, AppleSignIn } from "../types";
 import { codeOf, messageOf } from "./errors";
 
 /** The name our native Sign in with Apple plugin registers under (iOS only). */
-export const APPLE_PLUGIN = "LumivoAppleSignIn";
+const APPLE_PLUGIN = "LumivoAppleSignIn";
 
 /**
  * The native side's contract: `isAvailable` answers whether the system offers Sign in with Apple
@@ -12,7 +12,7 @@ export const APPLE_PLUGIN = "LumivoAppleSignIn";
  * authorisation code and whatever name and email Apple handed over. It rejects `CANCELLED` when the
  * person closes the sheet, `FAILED` otherwise.
  */
-export interface LumivoAppleSignInPlugin {
+interface LumivoAppleSignInPlugin {
   isAvailable(): Promise<{ available: boolean }>;
   authorize(options: { nonce: string }): Promise<Partial<AppleAuthorization>>;
 }

@@ -9,7 +9,7 @@ const PICK_FAILED = "无法获取图片";
 const CANCELLED = /cancel/i;
 
 /** The exact request the camera plugin gets for our options. */
-export function cameraOptions(options: PictureOptions): ImageOptions {
+function cameraOptions(options: PictureOptions): ImageOptions {
   return {
     source: options.source === "camera" ? CameraSource.Camera : CameraSource.Photos,
     resultType: CameraResultType.Base64,

@@ -15,7 +15,7 @@ const COLOUR = /^#(?:[0-9a-f]{6}|[0-9a-f]{8})$/i;
  * Whether the web view lies under the status bar when the shell asks for its default: the header
  * keeps a band for the status bar everywhere but on Android, where the bar sits above the web view.
  */
-export function defaultOverlay(os: string): boolean {
+function defaultOverlay(os: string): boolean {
   return os !== "android";
 }
 

@@ -6,7 +6,7 @@ import { codeOf, messageOf, UNIMPLEMENTED } from "./errors";
 export const WECHAT_PLUGIN = "LumivoWeChat";
 
 /** The native side's contract; docs/wechat-plugin.md describes it for the Android and iOS developers. */
-export interface LumivoWeChatPlugin {
+interface LumivoWeChatPlugin {
   isInstalled(): Promise<{ installed: boolean }>;
   authorize(options: { scope: string }): Promise<{ code: string }>;
   shareLink(options: WeChatLinkMessage): Promise<void>;
@@ -22,7 +22,7 @@ interface NativeLateAnswer {
 }
 
 /** Error codes the native side rejects with, and what the person reads for each. */
-export const WECHAT_ERRORS = {
+const WECHAT_ERRORS = {
   NOT_INSTALLED: "未安装微信",
   UNSUPPORTED: "微信版本过低，请升级微信",
   DENIED: "用户拒绝授权",

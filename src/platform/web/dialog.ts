@@ -8,7 +8,7 @@ import "./standin.css";
  * The backend's development endpoints sit beside its API base (/dev/api/ next to /api/), outside
  * it, so that no code the app sends to the API can reach them.
  */
-export function devEndpoint(path: string): URL {
+function devEndpoint(path: string): URL {
   return besideApi(`dev/api/${path}`);
 }
 
@@ -53,7 +53,7 @@ export function keptId(key: string, prefix: string): string {
   }
 }
 
-export interface StandinAction {
+interface StandinAction {
   action: string;
   label: string;
   primary?: boolean;

@@ -10,7 +10,7 @@ export const NOT_INSTALLED = "未安装微信";
 const SCENES = { 0: "微信好友", 1: "朋友圈" } as const;
 
 /** The same stand-in WeChat user on every sign-in from this browser. */
-export function standinOpenid(): string {
+function standinOpenid(): string {
   return keptId(OPENID_KEY, "standin-");
 }
 

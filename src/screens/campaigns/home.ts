@@ -31,7 +31,7 @@ import { swipeing } from "./shared/swipe-guard";
 import "./home.css";
 
 /** A divider of the grid, after every complete pair of campaigns. */
-export type Separator = { line: 1 };
+type Separator = { line: 1 };
 export type GridEntry = RecommendedCampaign | Separator;
 
 declare module "../../shell/state-keys" {

@@ -27,10 +27,7 @@ export interface CodeButtonOptions {
   id?: string;
 }
 
-export function codeButton<L extends CodeScreenLocal>(
-  screen: Screen<L>,
-  o: CodeButtonOptions,
-): TemplateResult {
+function codeButton<L extends CodeScreenLocal>(screen: Screen<L>, o: CodeButtonOptions): TemplateResult {
   const busy = peek(o.flag) === true;
   return html`<button type="button" class="uc-yzmbtn ${busy ? "is-busy" : ""}" id=${o.id ?? nothing}
     aria-disabled=${busy ? "true" : "false"} @click=${screen.on(() => {

@@ -8,7 +8,7 @@ import type { Screen } from "../../../shell/screen";
 import { later } from "../../../shell/ui-thread";
 import "./form.css";
 
-export type Keypad = "tel" | "numeric" | "text" | "password";
+type Keypad = "tel" | "numeric" | "text" | "password";
 
 export interface FieldOptions {
   id: string;

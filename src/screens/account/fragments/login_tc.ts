@@ -23,7 +23,7 @@ declare module "../../../shell/state-keys" {
   }
 }
 
-export interface LoginWays {
+interface LoginWays {
   wechat: boolean;
   apple: boolean;
 }

@@ -87,7 +87,7 @@ export function openSharePanel(screen: AnyScreen, title?: string): void {
   screen.setShown(PANEL, true);
 }
 
-export function closeSharePanel(screen: AnyScreen): void {
+function closeSharePanel(screen: AnyScreen): void {
   screen.setShown(PANEL, false);
 }
 

@@ -28,7 +28,7 @@ declare module "../../../shell/state-keys" {
 const CHOOSER = "photoChose";
 
 /** What the phone is asked for: a square JPEG the user may crop, kept out of the album. */
-export function pictureOptions(source: PictureSource): PictureOptions {
+function pictureOptions(source: PictureSource): PictureOptions {
   return { source, quality: 90, width: 200, height: 200, allowEditing: true, saveToGallery: false };
 }
 
@@ -36,11 +36,11 @@ export function openPhotoChose(screen: AnyScreen): void {
   screen.setShown(CHOOSER, true);
 }
 
-export function closePhotoChose(screen: AnyScreen): void {
+function closePhotoChose(screen: AnyScreen): void {
   screen.setShown(CHOOSER, false);
 }
 
-export function photoChoseOpen(screen: AnyScreen): boolean {
+function photoChoseOpen(screen: AnyScreen): boolean {
   return screen.shown(CHOOSER);
 }
 
