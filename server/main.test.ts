@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
-import { openDatabase } from "./db/open.ts";
+import { openDatabase } from "./db/migrations.ts";
 import { TEST_COST } from "./lib/passwords.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));

@@ -9,13 +9,22 @@ import type { Platform } from "./platform/types";
 import { createWebPlatform } from "./platform/web";
 import { home, screenLoaders } from "./screens";
 import { openCampaign } from "./screens/campaigns/shared/showTemp";
-import { askConsent, consentAnswered, gatePlatform, loadConsent, recheckConsent } from "./shell/consent";
+import {
+  askConsent,
+  consentAnswered,
+  gatePlatform,
+  loadConsent,
+  loadConsentDialogWith,
+  recheckConsent,
+} from "./shell/consent";
 import { forgetIdentityForNow } from "./shell/login-record";
 import { prefetchAround } from "./shell/prefetch";
 import { provide, setAfterShow, show, startRouter } from "./shell/router";
 import { request } from "./shell/rr";
 import { set } from "./shell/store";
 import { idle, post } from "./shell/ui-thread";
+
+loadConsentDialogWith(() => import("./screens/account/shared/consent-dialog").then((m) => m.openConsentDialog));
 
 async function start(): Promise<void> {
   usePlatform(gatePlatform(await choosePlatform()));

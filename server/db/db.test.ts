@@ -8,8 +8,8 @@ import { overIs } from "../lib/campaigns.ts";
 import { TEST_COST } from "../lib/passwords.ts";
 import { settingsFromEnv } from "../lib/settings.ts";
 import { logCapture } from "../testing.ts";
-import { SCHEMA_VERSION } from "./migrations.ts";
-import { openDatabase, write } from "./open.ts";
+import { openDatabase, SCHEMA_VERSION } from "./migrations.ts";
+import { write } from "./open.ts";
 
 describe("database file", () => {
   it("is created in WAL mode at the latest schema, and reopens without migrating again", async () => {

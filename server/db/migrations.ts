@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { type Kysely, sql } from "kysely";
 import { type Migration as KyselyMigration, Migrator } from "kysely/migration";
+import { type DB, explained, openSqliteFile } from "./open.ts";
 import type { Engine, Store } from "./store.ts";
 
 // Each migration runs once, in order. The text is written once, in SQLite's words; on
@@ -741,4 +742,16 @@ export function migrate(db: Database.Database): void {
       db.pragma(`user_version = ${m.version}`);
     }).immediate();
   }
+}
+
+/** openSqliteFile, with the schema brought up to date. */
+export function openDatabase(path: string): DB {
+  const db = openSqliteFile(path);
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw explained(path, e);
+  }
+  return db;
 }

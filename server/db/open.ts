@@ -2,7 +2,6 @@ import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
 import { hostname } from "node:os";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { migrate } from "./migrations.ts";
 
 export type DB = Database.Database;
 
@@ -52,6 +51,11 @@ function notWritable(path: string, cause: unknown): DatabaseNotWritable {
   );
 }
 
+/** A failure to write the file, told with what to fix; any other error as it is. */
+export function explained(path: string, e: unknown): unknown {
+  return isReadOnly(e) ? notWritable(path, e) : e;
+}
+
 function isReadOnly(e: unknown): boolean {
   const code = e instanceof Error && "code" in e ? String((e as { code: unknown }).code) : "";
   return code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code === "SQLITE_PERM";
@@ -91,7 +95,7 @@ export function openSqliteFile(path: string, sizes: SqliteSizes = {}): DB {
   try {
     db = new Database(path);
   } catch (e) {
-    throw isReadOnly(e) ? notWritable(path, e) : e;
+    throw explained(path, e);
   }
   try {
     db.pragma("journal_mode = WAL");
@@ -104,7 +108,7 @@ export function openSqliteFile(path: string, sizes: SqliteSizes = {}): DB {
     probeWrite(db);
   } catch (e) {
     db.close();
-    throw isReadOnly(e) ? notWritable(path, e) : e;
+    throw explained(path, e);
   }
   return db;
 }
@@ -127,7 +131,7 @@ export function claimFile(path: string): () => void {
     // No busy wait: the lock is either free or held for good.
     db = new Database(lockPath, { timeout: 0 });
   } catch (e) {
-    throw isReadOnly(e) ? notWritable(path, e) : e;
+    throw explained(path, e);
   }
   const inUse = () => {
     let holder = "";
@@ -153,7 +157,7 @@ export function claimFile(path: string): () => void {
     } catch (e) {
       if (isBusy(e)) return false;
       db.close();
-      throw isReadOnly(e) ? notWritable(path, e) : e;
+      throw explained(path, e);
     }
   };
   if (!take()) throw inUse();
@@ -170,18 +174,6 @@ export function claimFile(path: string): () => void {
   return () => {
     if (db.open) db.close();
   };
-}
-
-/** openSqliteFile, with the schema brought up to date. */
-export function openDatabase(path: string): DB {
-  const db = openSqliteFile(path);
-  try {
-    migrate(db);
-  } catch (e) {
-    db.close();
-    throw isReadOnly(e) ? notWritable(path, e) : e;
-  }
-  return db;
 }
 
 function isBusy(e: unknown): boolean {

@@ -3,7 +3,6 @@ import { RawEnvelope, Refusal } from "./envelope.ts";
 import type { Links } from "./media.ts";
 import { type Changes, SharedReads, Topic, UntilWrite } from "./memo.ts";
 import { formatCents } from "./money.ts";
-import { nextChange } from "./state-pages.ts";
 import { formatDate, formatDateTime, formatSpan } from "./time.ts";
 
 export interface CampaignRow {
@@ -96,6 +95,15 @@ export const STATE_KEY = `${STATE_OF_X} AS s, x.sort`;
 
 /** Live, on the campaign row `x`: the condition of the partial order indexes. */
 export const LIVE_X = "x.review = 'approved' AND x.paused = 0 AND x.suspended = 0";
+
+/** The next start or end of any campaign after `now`, each the first index entry past it. */
+const NEXT_CHANGE = `SELECT (SELECT MIN(begin_at) FROM campaigns WHERE begin_at > @now) AS b,
+  (SELECT MIN(end_at) FROM campaigns WHERE end_at > @now) AS e`;
+
+export async function nextChange(store: Pick<Store, "one">, now: number): Promise<number> {
+  const r = await store.one<{ b: number | null; e: number | null }>(NEXT_CHANGE, { now });
+  return Math.min(r?.b ?? Number.POSITIVE_INFINITY, r?.e ?? Number.POSITIVE_INFINITY);
+}
 
 export const OverIs = { running: 0, notBegun: 1, ended: 2, withdrawn: 3 } as const;
 

@@ -15,6 +15,13 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal of a form, field by field; the console shows each text beside its field. */
+export class FieldErrors extends Refusal {
+  constructor(readonly fields: Record<string, string>) {
+    super(Object.values(fields)[0] ?? "请检查填写的内容");
+  }
+}
+
 /** A success already written out as JSON, for hot replies assembled from remembered text. */
 export class RawEnvelope {
   constructor(readonly json: string) {}

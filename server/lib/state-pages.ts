@@ -1,5 +1,5 @@
 import type { Store } from "../db/store.ts";
-import { LIVE_X, type SummaryRow } from "./campaigns.ts";
+import { LIVE_X, nextChange, type SummaryRow } from "./campaigns.ts";
 import { type Changes, SharedReads } from "./memo.ts";
 
 // A list in the state order (running, not yet begun, ended, withdrawn; sort and id within each)
@@ -35,15 +35,6 @@ interface Positions {
   /** When the counting began. */
   born: number;
   mark: number;
-}
-
-/** The next start or end of any campaign after `now`, each the first index entry past it. */
-const NEXT_CHANGE = `SELECT (SELECT MIN(begin_at) FROM campaigns WHERE begin_at > @now) AS b,
-  (SELECT MIN(end_at) FROM campaigns WHERE end_at > @now) AS e`;
-
-export async function nextChange(store: Pick<Store, "one">, now: number): Promise<number> {
-  const r = await store.one<{ b: number | null; e: number | null }>(NEXT_CHANGE, { now });
-  return Math.min(r?.b ?? Number.POSITIVE_INFINITY, r?.e ?? Number.POSITIVE_INFINITY);
 }
 
 export class StatePages {

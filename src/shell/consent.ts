@@ -25,9 +25,13 @@ let answer: ConsentAnswer | null = null;
 let version = "";
 let asking: Promise<boolean> | null = null;
 
-// Loaded the first time it is needed: most starts never show it.
-let loadDialog: () => Promise<ConsentDialog> = () =>
-  import("../screens/account/shared/consent-dialog").then((m) => m.openConsentDialog);
+// The dialog is a screen's part: the entry says where to load it from, the first time it is needed
+// (most starts never show it).
+let loadDialog: () => Promise<ConsentDialog> = () => Promise.reject(new Error("no consent dialog to show"));
+
+export function loadConsentDialogWith(load: () => Promise<ConsentDialog>): void {
+  loadDialog = load;
+}
 
 /** Tests show a dialog of their own. */
 export function useConsentDialog(dialog: ConsentDialog): void {

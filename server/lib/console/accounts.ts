@@ -1,8 +1,8 @@
 import type { Role } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
+import { FieldErrors } from "../envelope.ts";
 import { nameError } from "../text.ts";
 import { type Actor, audit } from "./audit.ts";
-import { FieldErrors } from "./http.ts";
 
 // Console accounts as the accounts page and the new-merchant form write them: the same rules for a
 // login, a name and a first password, and one insert with its audit row.

@@ -1,8 +1,8 @@
+import { FieldErrors } from "../envelope.ts";
 import { parseYuan } from "../money.ts";
 import { charCount } from "../params.ts";
 import { nameError } from "../text.ts";
 import { parseChinaTime } from "./china-time.ts";
-import { FieldErrors } from "./http.ts";
 
 // The campaign form of the console, checked field by field. Times arrive as the console's
 // date-time fields give them ("2025-06-01 10:00"), meant on China's clock whatever the browser's.

@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { FieldsData, Role } from "../../../console/src/contract.ts";
 import type { Services } from "../context.ts";
-import { type Envelope, ok, Refusal } from "../envelope.ts";
+import { type Envelope, FieldErrors, ok, Refusal } from "../envelope.ts";
 import { ADDRESS_LIMITS, type RouteLimit } from "../limits.ts";
 import type { Payout } from "./payout.ts";
 import { type ConsoleUser, CSRF_HEADER, csrfMatches, SESSION_COOKIE, type Sessions } from "./sessions.ts";
@@ -12,17 +12,14 @@ import { type ConsoleUser, CSRF_HEADER, csrfMatches, SESSION_COOKIE, type Sessio
 // the fields it is about, so the console can say what is wrong beside each one.
 
 /** Where the console's endpoints live (and the path of its session cookie). */
+export { FieldErrors };
+
 export const CONSOLE_API = "/console/api";
 
 const NOT_SIGNED_IN = "请先登录";
 export const FORBIDDEN = "没有权限";
 
 /** A refusal about fields of a form: data.fields maps each field to its message. */
-export class FieldErrors extends Refusal {
-  constructor(readonly fields: Record<string, string>) {
-    super(Object.values(fields)[0] ?? "请检查填写的内容");
-  }
-}
 
 export interface ConsoleServices extends Services {
   sessions: Sessions;

@@ -1,9 +1,8 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { Queries } from "../../db/store.ts";
-import { Refusal } from "../envelope.ts";
+import { FieldErrors, Refusal } from "../envelope.ts";
 import { sha256 } from "../identity.ts";
 import { MINUTE, startOfDay } from "../time.ts";
-import { FieldErrors } from "./http.ts";
 
 // Store staff join with their consent: the merchant's admin names a phone, the phone's owner gets a
 // code and passes it on if they agree. Whether the phone has an account never shows: the reply,

@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { AnyScreen } from "../screen";
 
 // The overlay covers the visible area of the scroll container it sits in.
 /** Sizes an overlay to the visible area of its scroll container (again after the header changed). */
@@ -23,7 +22,7 @@ export function fitNewOverlays(root: ParentNode): void {
 }
 
 /** The loading overlay `loading`, shown until removeload or a refused request takes it away. */
-export function loading(screen: AnyScreen): TemplateResult | typeof nothing {
+export function loading(screen: { readonly loading: boolean }): TemplateResult | typeof nothing {
   if (!screen.loading) return nothing;
   return html`<div class="loading">
     <img src="/img/gh-spinner.gif" width="40" height="40" alt="加载中" />
