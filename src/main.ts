@@ -24,7 +24,9 @@ import { request } from "./shell/rr";
 import { set } from "./shell/store";
 import { idle, post } from "./shell/ui-thread";
 
-loadConsentDialogWith(() => import("./screens/account/shared/consent-dialog").then((m) => m.openConsentDialog));
+loadConsentDialogWith(() =>
+  import("./screens/account/shared/consent-dialog").then((m) => m.openConsentDialog),
+);
 
 async function start(): Promise<void> {
   usePlatform(gatePlatform(await choosePlatform()));
