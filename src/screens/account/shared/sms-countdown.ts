@@ -14,7 +14,7 @@ export type SmsFlag = "sending_msg" | "old_yzm_sending" | "new_yzm_sending" | "d
 export type SmsType = 0 | 1 | 2 | 3;
 
 /** A button's label as the countdown last set it; `seq` orders it against the screens shown since. */
-export interface SmsLabel {
+interface SmsLabel {
   text: string;
   seq: number;
   running: boolean;
@@ -29,10 +29,10 @@ declare module "../../../shell/state-keys" {
   }
 }
 
-export const LABEL_REST = "获取验证码";
-export const LABEL_SENDING = "正在发送..";
-export const LABEL_AGAIN = "再次获取";
-export const LABEL_RETRY = "重新获取";
+const LABEL_REST = "获取验证码";
+const LABEL_SENDING = "正在发送..";
+const LABEL_AGAIN = "再次获取";
+const LABEL_RETRY = "重新获取";
 const sentLabel = (seconds: number) => `已发送(${seconds}s)`;
 
 const TICK_MS = 1000;
@@ -86,7 +86,7 @@ export function smsLabel(flag: SmsFlag, since: number): string {
 }
 
 /** True while the countdown of this flag runs (its button takes no taps). */
-export function counting(flag: SmsFlag): boolean {
+function counting(flag: SmsFlag): boolean {
   return countdownOf(flag).timer !== null;
 }
 

@@ -106,7 +106,7 @@ export function stateText(record: HeldRecord | ""): string {
 }
 
 /** `gift/show` into `task_show`. */
-export function requestGiftShow(done?: () => unknown): Promise<void> {
+function requestGiftShow(done?: () => unknown): Promise<void> {
   return rr(
     giftShow,
     { id: get("task_id"), uid: get("uid"), app_sign: get("app_sign") },
@@ -130,12 +130,12 @@ export function requestTaskShow(done?: () => unknown): Promise<void> {
 const intros = new WeakMap<AnyScreen, string>();
 
 /** The introduction markup the screen has put in place ("" until then). */
-export function introOf(screen: AnyScreen): string {
+function introOf(screen: AnyScreen): string {
   return intros.get(screen) ?? "";
 }
 
 /** Puts an introduction in place; drawn after the running task. */
-export function setIntro(screen: AnyScreen, markup: unknown): void {
+function setIntro(screen: AnyScreen, markup: unknown): void {
   intros.set(screen, typeof markup === "string" ? markup : "");
   screen.update({});
 }
@@ -175,20 +175,20 @@ export async function showDetail(screen: AnyScreen, kind: DetailKind): Promise<v
 }
 
 /** The back control of the detail screens. */
-export function backArea(): void {
+function backArea(): void {
   disarmWechatCallback();
   set("task_show", "");
   PUB.back();
 }
 
 /** The merchant line leads to the merchant's web page, when the campaign has one. */
-export function openMerchantSite(): void {
+function openMerchantSite(): void {
   const record = get("task_show");
   const site = record ? record.web_site : undefined;
   if (typeof site === "string" && site !== "") PUB.page("/iframeShangJia");
 }
 
-export function detailHeader(screen: AnyScreen, onShare: () => unknown): TemplateResult {
+function detailHeader(screen: AnyScreen, onShare: () => unknown): TemplateResult {
   return header(screen, {
     title: "活动详情",
     backClass: "backArea",
@@ -209,7 +209,7 @@ export function bigimg(screen: AnyScreen, record: HeldRecord): TemplateResult {
   </div>`;
 }
 
-export function campaignTitle(record: HeldRecord): TemplateResult {
+function campaignTitle(record: HeldRecord): TemplateResult {
   return html`<h2 class="campaign-name">${textOf(record.name)}</h2>`;
 }
 
@@ -238,7 +238,7 @@ export function introArea(screen: AnyScreen, kind: DetailKind): TemplateResult {
   </section>`;
 }
 
-export function attentionBlock(record: HeldRecord): TemplateResult {
+function attentionBlock(record: HeldRecord): TemplateResult {
   return html`<section class="attention">
     <h3 class="block-title">注意事项</h3>
     <p class="attention-text">${textOf(record.attention)}</p>

@@ -72,7 +72,7 @@ export function peekHeld<K extends HeldListKey>(key: K): readonly Held[K][] {
  * The cache check of a list's show handler: re-use arms the expiry timer once; a list not held is
  * fetched. Resolves when the first page (if asked for) has been handled.
  */
-export async function checkHeld<K extends HeldListKey>(list: HeldList<K>): Promise<void> {
+async function checkHeld<K extends HeldListKey>(list: HeldList<K>): Promise<void> {
   const { key } = list;
   if (!Array.isArray(heldValue(key))) {
     await list.first();
@@ -103,7 +103,7 @@ export async function showHeld<K extends HeldListKey>(list: HeldList<K>, screen:
 }
 
 /** Entries of the list `prolist` on the screen that are rows (dividers carry the class `line`). */
-export function rowsShown(screen: AnyScreen): number {
+function rowsShown(screen: AnyScreen): number {
   let rows = 0;
   for (const list of screen.el.querySelectorAll(".prolist")) {
     for (const child of list.children) if (!child.classList.contains("line")) rows += 1;
@@ -112,7 +112,7 @@ export function rowsShown(screen: AnyScreen): number {
 }
 
 /** The load-more operation: the next page at the offset of the rows shown, appended to the held list. */
-export async function loadMore<K extends HeldListKey>(list: HeldList<K>, screen: AnyScreen): Promise<void> {
+async function loadMore<K extends HeldListKey>(list: HeldList<K>, screen: AnyScreen): Promise<void> {
   const { key } = list;
   if (get(flagOf[key]) === true) return;
   const reply = await list.more(rowsShown(screen));
@@ -129,7 +129,7 @@ export async function loadMore<K extends HeldListKey>(list: HeldList<K>, screen:
 }
 
 /** Arms the scroll container's load-more trigger with this list; done on every show. */
-export function armGetMore<K extends HeldListKey>(list: HeldList<K>, screen: AnyScreen): void {
+function armGetMore<K extends HeldListKey>(list: HeldList<K>, screen: AnyScreen): void {
   setGetMore(() => loadMore(list, screen));
 }
 

@@ -20,7 +20,7 @@ const targets: Readonly<Record<number, string>> = {
  * The route a task type opens, or undefined. The type is read as a decimal integer from the leading
  * digits of its text ("3abc" is 3): it may arrive as an attribute text or as the backend sent it.
  */
-export function taskTarget(taskType: unknown): string | undefined {
+function taskTarget(taskType: unknown): string | undefined {
   const digits = /^\s*[+-]?\d+/.exec(String(taskType ?? ""));
   if (!digits) return undefined;
   return targets[Number.parseInt(digits[0], 10)];

@@ -61,7 +61,7 @@ export function isRedemptionCode(text: string): boolean {
 }
 
 /** The redemption path: the code with the store and merchant appended as they are. */
-export function redemptionPath(code: string): string {
+function redemptionPath(code: string): string {
   return `${code}&store_id=${get("store_id") ?? ""}&merchant_id=${get("store_merchant_id") ?? get("merchant_id") ?? ""}`;
 }
 
