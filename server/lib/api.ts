@@ -17,12 +17,12 @@ export interface Call {
 }
 
 /** A handler's reply: a success of the endpoint's declared `data`, or one already written out. */
-export type Reply<D> = Envelope<D> | RawEnvelope;
+type Reply<D> = Envelope<D> | RawEnvelope;
 
 export type Handler<D = unknown> = (c: Call, s: Services) => Reply<D> | Promise<Reply<D>>;
 
 /** The app's API base. The console's and the development stand-ins' live outside it. */
-const APP_API = "/api/";
+export const APP_API = "/api/";
 export const DEV_API = "/dev/api/";
 const ENVELOPE_BASES = [APP_API, "/console/api/", DEV_API];
 

@@ -13,7 +13,7 @@ import { isPictureBox, pictureOf } from "./console/pictures.ts";
 // to /api/preview/<token>/ instead of the app's API. Only a campaign's detail (and an empty winners
 // list) is answered there; every other request is refused, so a tap in the preview changes nothing.
 
-const PREVIEW_API = "/api/preview/";
+export const PREVIEW_API = "/api/preview/";
 const READ_ONLY = "预览中只能查看活动详情";
 
 export function registerPreview(

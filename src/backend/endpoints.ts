@@ -44,7 +44,7 @@ import type {
   WinnersRecord,
 } from "./types.ts";
 
-export { siteAppAd, sitePrivacy };
+export { passportLogout, siteAppAd, siteAppRecommend, siteCheckVersion, siteMerchantQuality, sitePrivacy };
 
 // Accounts
 
