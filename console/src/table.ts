@@ -48,7 +48,7 @@ export function sortRows<T>(rows: readonly T[], columns: readonly Column<T>[], s
     .map((x) => x.row);
 }
 
-export function pageCount(n: number, size = PAGE_SIZE): number {
+function pageCount(n: number, size = PAGE_SIZE): number {
   return Math.max(1, Math.ceil(n / size));
 }
 
@@ -131,7 +131,7 @@ export interface RemoteColumn<T> {
 }
 
 /** The page sizes a person may choose. */
-export const PAGE_SIZES = [20, 50, 100] as const;
+const PAGE_SIZES = [20, 50, 100] as const;
 
 /** Rows that can be picked for an action on several at once. */
 export interface Selection<T> {

@@ -8,14 +8,14 @@ import type { Queries } from "../../db/store.ts";
 // client sends becomes SQL text. Pages on screen are counted by offset: each list has an index for
 // its usual order, and the page count needs the total anyway. Exports go by key instead.
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 export const PAGE_SIZE_MAX = 100;
 
 /**
  * A sortable column: its SQL, whether it can be NULL (blanks then sort last either way), and
  * values for `?` placeholders in it.
  */
-export type SortColumn = string | { sql: string; nullable?: boolean; args?: readonly unknown[] };
+type SortColumn = string | { sql: string; nullable?: boolean; args?: readonly unknown[] };
 
 export interface ListSpec {
   /** The keys a client may sort by, each with the expression it stands for. */

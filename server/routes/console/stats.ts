@@ -27,7 +27,7 @@ const byDay = (col: string, from: string, where: string, value = "COUNT(*)") => 
   return `SELECT ${d} AS d, ${value} AS n FROM ${from} WHERE ${where} AND ${col} IS NOT NULL GROUP BY ${d}`;
 };
 
-export async function campaignDays(q: Queries, id: number, now: number): Promise<CampaignDay[]> {
+async function campaignDays(q: Queries, id: number, now: number): Promise<CampaignDay[]> {
   const camp = (await q.one<{ begin_at: number; end_at: number }>(
     "SELECT begin_at, end_at FROM campaigns WHERE id = ?",
     id,
