@@ -1,7 +1,8 @@
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Me } from "../api";
-import { setRedraw } from "../ui";
+import { html } from "lit-html";
+import { dialogView, setRedraw } from "../ui";
 import * as campaigns from "./campaigns";
 
 // The campaign form in a browser far from China, in English: the times it shows and sends are
@@ -62,7 +63,7 @@ beforeEach(async () => {
   });
   host = document.createElement("div");
   document.body.append(host);
-  setRedraw(() => render(campaigns.view(me), host));
+  setRedraw(() => render(html`${campaigns.view(me)}${dialogView()}`, host));
   await campaigns.load();
 });
 afterEach(() => {
@@ -110,6 +111,56 @@ describe("date-time fields in a browser elsewhere", () => {
     expect(input("end_at").value).toBe("2025-06-30 23:59");
     // The rest of the stored campaign comes back too: its type (not the first offered) and share title.
     expect((host.querySelector('select[name="task_type"]') as HTMLSelectElement).value).toBe("1");
+    expect(input("name_relay").value).toBe("转发领红包");
+  });
+});
+
+describe("a new campaign over an open draft", () => {
+  const dialog = () => host.querySelector('[role="dialog"]');
+  const answer = (text: string) =>
+    [...(dialog()?.querySelectorAll("button") ?? [])].find((b) => b.textContent?.trim() === text)?.click();
+  const name = () => input("name");
+  const type = (value: string) => {
+    name().value = value;
+    name().dispatchEvent(new Event("input"));
+  };
+
+  it("asks only when something was typed, and keeps it unless the merchant lets it go", async () => {
+    button("新建活动").click();
+    type("");
+    button("新建活动").click();
+    expect(dialog()).toBeNull();
+
+    type("夏日鲜果节");
+    button("新建活动").click();
+    expect(dialog()?.textContent).toContain("放弃未提交的内容？");
+    answer("取消");
+    expect(dialog()).toBeNull();
+    expect(name().value).toBe("夏日鲜果节");
+
+    button("新建活动").click();
+    answer("放弃");
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(name().value).toBe("");
+  });
+
+  it("asks before an edit of another campaign replaces a changed one, not an untouched one", async () => {
+    button("编辑").click();
+    await settle();
+    await settle();
+    expect(input("name_relay").value).toBe("转发领红包");
+    button("新建活动").click();
+    expect(dialog()).toBeNull();
+    expect(host.querySelector('[aria-label="新建活动"]')).not.toBeNull();
+
+    type("阅读有礼");
+    button("编辑").click();
+    expect(dialog()?.textContent).toContain("正在新建的活动还没有提交");
+    answer("放弃");
+    await settle();
+    await settle();
+    expect(input("name").value).toBe("阅读有礼");
     expect(input("name_relay").value).toBe("转发领红包");
   });
 });

@@ -206,8 +206,10 @@ async function uploadPicks(id: number): Promise<Box[]> {
       uploaded[kind] = Date.now();
       // The introduction now starts with the picture: so does the form's, so a later save keeps it.
       const tag = r.data?.inserted;
-      if (tag && draft?.id === id && !draft.content.includes(`media/campaign/${id}/${kind}.svg`))
+      if (tag && draft?.id === id && !draft.content.includes(`media/campaign/${id}/${kind}.svg`)) {
         draft.content = tag + draft.content;
+        if (opened) opened.content = tag + opened.content;
+      }
     } else {
       const errs = fieldErrors(r);
       p.error = errs.picture ?? errs.kind ?? r.msg;
@@ -313,6 +315,8 @@ function pictureView(id: number | null) {
 }
 
 let draft: Draft | null = null;
+/** The draft as it was opened: what the merchant changed since is lost if it is replaced. */
+let opened: Draft | null = null;
 let errors: Record<string, string> = {};
 let saving = false;
 const LIST_TYPES = [
@@ -338,10 +342,46 @@ export function load(): Promise<void> {
 }
 setListReload(load);
 
-async function open(c: Campaign) {
-  draft = null;
+/** Whether the open draft holds something typed or chosen that has not been submitted. */
+function unsaved(): boolean {
+  if (!draft) return false;
+  return JSON.stringify(draft) !== JSON.stringify(opened) || BOX_NAMES.some((k) => picks[k]);
+}
+
+/** Puts the form away and runs `next`, asking first when that would lose what the merchant wrote. */
+function leaveDraft(next: () => unknown) {
+  const go = () => {
+    draft = null;
+    opened = null;
+    errors = {};
+    resetPictures();
+    return next();
+  };
+  if (!unsaved()) return void go();
+  const editing = draft?.id;
+  openDialog({
+    title: "放弃未提交的内容？",
+    confirm: "放弃",
+    body: () =>
+      html`<p>${editing ? `对活动 #${editing} 的修改` : "正在新建的活动"}还没有提交，放弃后填写的内容和选择的图片都不会保留。</p>`,
+    async onConfirm() {
+      closeDialog();
+      await go();
+    },
+  });
+}
+
+function startDraft(d: Draft) {
+  draft = d;
+  opened = { ...d };
+  errors = {};
+  closeDetail();
   resetPictures();
-  await openDetail(c.id);
+  redraw();
+}
+
+function open(c: Campaign) {
+  leaveDraft(() => openDetail(c.id));
 }
 
 function ended(c: Campaign): boolean {
@@ -369,12 +409,16 @@ function newDraft(): Draft {
   };
 }
 
-async function edit(c: Campaign) {
+function edit(c: Campaign) {
+  leaveDraft(() => editNow(c));
+}
+
+async function editNow(c: Campaign) {
   const r = await get<Campaign & { edit: Version | null }>(`campaigns/${c.id}`);
   if (r.status !== 1) return toast(r.msg);
   // An edit waiting for review is edited on; the approved version stays as it is in the app.
   const d = { ...r.data, ...(r.data.edit ?? {}) };
-  draft = {
+  startDraft({
     id: d.id,
     task_type: String(d.task_type),
     name: d.name,
@@ -393,11 +437,7 @@ async function edit(c: Campaign) {
     use_link: d.use_link ?? "",
     name_relay: d.name_relay ?? "",
     intor: d.intor ?? "",
-  };
-  errors = {};
-  closeDetail();
-  resetPictures();
-  redraw();
+  });
   await loadUploaded(d.id);
 }
 
@@ -416,6 +456,7 @@ async function save(e: Event) {
   // The campaign exists now: its pictures go up after it, and one that fails is kept to retry on
   // the campaign's edit page.
   d.id = r.data.id;
+  opened = { ...d };
   const failed = await uploadPicks(d.id);
   saving = false;
   if (failed.length > 0) {
@@ -425,6 +466,7 @@ async function save(e: Event) {
   }
   toast(r.msg);
   draft = null;
+  opened = null;
   resetPictures();
   await load();
 }
@@ -614,6 +656,7 @@ function formView(d: Draft, me: Me) {
       <div class="actions">
         <button type="button" class="btn" @click=${() => {
           draft = null;
+          opened = null;
           errors = {};
           resetPictures();
           redraw();
@@ -679,13 +722,7 @@ export function view(me: Me) {
       ${
         operator
           ? nothing
-          : html`<button type="button" class="btn primary" @click=${() => {
-              draft = newDraft();
-              errors = {};
-              closeDetail();
-              resetPictures();
-              redraw();
-            }}>新建活动</button>`
+          : html`<button type="button" class="btn primary" @click=${() => leaveDraft(() => startDraft(newDraft()))}>新建活动</button>`
       }
     </div>
     ${draft ? formView(draft, me) : nothing}
