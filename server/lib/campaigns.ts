@@ -186,8 +186,14 @@ export function giftSummaryJson(row: SummaryRow, now: number, links: Links): str
   return `{"task_id":${row.id},"task_type":${row.task_type},"name":${str(row.name)},"merchant_name":${str(row.merchant_name)},"attach_list":${str(links.campaign(row.id, "list"))},"provide_count":${row.provide_count},"over_is":${overIs(row, now)},"end_date":${str(endDate(row, now))}}`;
 }
 
-export function taskSummaryJson(row: SummaryRow, now: number, links: Links): string {
-  return `{"task_id":${row.id},"task_type":${row.task_type},"name":${str(row.name)},"merchant_id":${row.merchant_id},"merchant_name":${str(row.merchant_name)},"attach_list":${str(links.campaign(row.id, "list"))},"over_is":${overIs(row, now)},"end_date":${str(formatDateTime(row.end_at))}}`;
+/** `box` is the list picture's crop for the box the app shows these entries in (16:9 unless told). */
+export function taskSummaryJson(
+  row: SummaryRow,
+  now: number,
+  links: Links,
+  box: "list" | "row" = "list",
+): string {
+  return `{"task_id":${row.id},"task_type":${row.task_type},"name":${str(row.name)},"merchant_id":${row.merchant_id},"merchant_name":${str(row.merchant_name)},"attach_list":${str(links.campaign(row.id, box))},"over_is":${overIs(row, now)},"end_date":${str(formatDateTime(row.end_at))}}`;
 }
 
 /** A success whose data is the list of these entries. */

@@ -18,10 +18,24 @@ const TYPE_LABEL: Record<number, string> = {
   8: "新手指南",
 };
 
-export type CampaignPicture = "list" | "detail" | "banner" | "relay" | "content";
+export type CampaignPicture = "list" | "row" | "wallet" | "detail" | "banner" | "relay" | "content";
 
-// The list picture has no size of its own (see listSvg).
-const SIZES: Record<Exclude<CampaignPicture, "list">, [number, number]> = {
+/**
+ * The list picture's photo cropped again for the app's boxes of other shapes: the 4:3 rows of the
+ * merchant page and the search results, and the square of the coupon wallet. A box without its own
+ * crop shows the list picture, cut to its shape.
+ */
+export const LIST_CROPS = ["row", "wallet"] as const satisfies readonly CampaignPicture[];
+const isListCrop = (kind: CampaignPicture): kind is (typeof LIST_CROPS)[number] =>
+  (LIST_CROPS as readonly string[]).includes(kind);
+
+/** The uploaded pictures that may stand in a box, best first. */
+export function uploadsFor(kind: CampaignPicture): CampaignPicture[] {
+  return isListCrop(kind) ? [kind, "list"] : [kind];
+}
+
+// The list picture and its crops have no size of their own (see listSvg).
+const SIZES: Record<Exclude<CampaignPicture, "list" | "row" | "wallet">, [number, number]> = {
   detail: [750, 420],
   banner: [750, 320],
   relay: [300, 300],
@@ -262,7 +276,7 @@ function listSvg(art: CampaignArt, label: string): string {
 
 export function campaignSvg(kind: CampaignPicture, art: CampaignArt): string {
   const label = TYPE_LABEL[art.taskType] ?? "活动";
-  if (kind === "list") return listSvg(art, label);
+  if (kind === "list" || isListCrop(kind)) return listSvg(art, label);
   const [w, h] = SIZES[kind];
   if (kind === "relay") {
     const { lines, size } = fitTitle(art.name, 240, 32, 3, 26);

@@ -247,7 +247,8 @@ export function registerCampaigns(api: Api): void {
       mid,
       offset: paged ? offset(c.p) : 0,
     });
-    return okList(rows.map((r) => taskSummaryJson(r, now, links)));
+    // The merchant page's rows are 4:3.
+    return okList(rows.map((r) => taskSummaryJson(r, now, links, "row")));
   });
 
   api.route(taskShow, async (c, s) => {

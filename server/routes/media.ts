@@ -7,14 +7,16 @@ import {
   bannerSvg,
   type CampaignPicture,
   campaignSvg,
+  LIST_CROPS,
   merchantSvg,
   qrPng,
   systemAvatarSvg,
+  uploadsFor,
 } from "../lib/media.ts";
 import { Topic, UntilWrite } from "../lib/memo.ts";
 import { shareThumbnail } from "../lib/thumbnail.ts";
 
-const KINDS = new Set<CampaignPicture>(["list", "detail", "banner", "relay", "content"]);
+const KINDS = new Set<CampaignPicture>(["list", ...LIST_CROPS, "detail", "banner", "relay", "content"]);
 // A drawn picture changes only when its campaign or merchant is edited: a day's cache, then a
 // revalidation that the ETag answers with 304.
 const DAY = "public, max-age=86400";
@@ -94,12 +96,14 @@ export function registerMedia(api: Api, s: Services): void {
     // has seen it: like the drawn ones, none is served while its campaign is out of the app.
     const topics = [Topic.campaign(cid)];
     const uploaded = await uploads.get(`u${cid}${kind}`, topics, async () => {
-      const row = await db.one<{ type: string; bytes: Buffer }>(
-        `SELECT p.type, p.bytes FROM campaign_pictures p JOIN campaigns c ON c.id = p.campaign_id AND ${LIVE}
-         WHERE p.campaign_id = ? AND p.kind = ?`,
+      const kinds = uploadsFor(kind);
+      const rows = await db.all<{ kind: CampaignPicture; type: string; bytes: Buffer }>(
+        `SELECT p.kind, p.type, p.bytes FROM campaign_pictures p JOIN campaigns c ON c.id = p.campaign_id AND ${LIVE}
+         WHERE p.campaign_id = ? AND p.kind IN (${kinds.map(() => "?").join(", ")})`,
         cid,
-        kind,
+        ...kinds,
       );
+      const row = kinds.map((k) => rows.find((r) => r.kind === k)).find((r) => r !== undefined);
       return row ? { type: row.type, pic: drawn(Buffer.from(row.bytes)) } : null;
     });
     if (uploaded) {

@@ -85,7 +85,8 @@ export function registerMerchant(api: Api): void {
           ? await db.all<SummaryRow>(indexed, { now, like, phrase: `"${term.replaceAll('"', '""')}"` })
           : // Shorter terms have no trigram: the state order is walked until enough rows match.
             await everything.first(matches("x"), { now, like }, SEARCH_MAX);
-    return okList(rows.map((r) => taskSummaryJson(r, now, links)));
+    // Results are the merchant page's 4:3 rows.
+    return okList(rows.map((r) => taskSummaryJson(r, now, links, "row")));
   });
 
   api.route(storePwd, async (c) => {

@@ -183,7 +183,8 @@ export function registerWallet(api: Api): void {
           task_category: r.category_id ?? "",
           name: r.name,
           merchant_name: r.merchant_name,
-          attach_list: links.campaign(r.task_id, "list"),
+          // The wallet's pictures are square.
+          attach_list: links.campaign(r.task_id, "wallet"),
           created_at: formatDateTime(r.created_at),
           begin_at: formatDate(r.coupon_begin_at ?? r.begin_at),
           end_at: formatDate(validTo),

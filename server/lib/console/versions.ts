@@ -1,5 +1,6 @@
 import type { Queries } from "../../db/store.ts";
 import { Refusal } from "../envelope.ts";
+import { LIST_CROPS } from "../media.ts";
 import type { CampaignForm } from "./campaign-form.ts";
 
 // A campaign's versions: the one the app shows (the campaign row) and, while an edit of an approved
@@ -154,6 +155,13 @@ export async function adoptDraftPictures(q: Queries, id: number): Promise<string
     )
   ).map((k) => k.kind);
   if (kinds.length === 0) return kinds;
+  // A new list photo replaces the app's crops of the one before, also those it brings none of.
+  if (kinds.includes("list"))
+    await q.run(
+      `DELETE FROM campaign_pictures WHERE campaign_id = ? AND kind IN (${LIST_CROPS.map(() => "?").join(", ")})`,
+      id,
+      ...LIST_CROPS,
+    );
   await q.run(
     `INSERT INTO campaign_pictures (campaign_id, kind, type, bytes, updated_at)
      SELECT campaign_id, kind, type, bytes, updated_at FROM campaign_draft_pictures WHERE campaign_id = ?

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO } from "../../testing.ts";
 import { pictureType } from "./pictures.ts";
 import { addAccount, type ConsoleTest, consoleTest, review } from "./testing.ts";
 
@@ -129,6 +130,64 @@ describe("pictures uploaded for a campaign's boxes", () => {
     expect(shown.content).toContain(`<img src="http://lumivo.test/media/campaign/${id}/content.svg"`);
     const served = await t.app.inject({ url: `/media/campaign/${id}/content.svg` });
     expect(served.headers["content-type"]).toBe("image/jpeg");
+  });
+
+  it("of the list photo are cropped for each box the app shows it in, and replaced with it", async () => {
+    // Campaign 36 is 鲜果时光's coupon, which the demo user holds.
+    const photo = (text: string) => Buffer.concat([JPEG.subarray(0, 4), Buffer.from(text)]);
+    const m = await t.as("xianguo");
+    const op = await t.as("operator");
+    const upload = async (kind: string, bytes: Buffer) =>
+      expect((await m.post("campaigns/36/picture", { kind, data: bytes.toString("base64") })).status).toBe(1);
+    const served = async (box: string) =>
+      (await t.app.inject({ url: `/media/campaign/36/${box}.svg` })).rawPayload.toString("latin1").slice(4);
+    const reviewed = async (box: string) =>
+      (await op.picture(`campaigns/36/pictures/${box}`)).rawPayload.toString("latin1").slice(4);
+
+    await upload("list", photo("16:9 one"));
+    await upload("row", photo("4:3 one"));
+    await upload("wallet", photo("1:1 one"));
+    expect((await review(op, 36, "approve")).status).toBe(1);
+    expect([await served("list"), await served("row"), await served("wallet")]).toEqual([
+      "16:9 one",
+      "4:3 one",
+      "1:1 one",
+    ]);
+
+    // The app's lists name the crop of the box they are drawn in.
+    const app = async (path: string, query: Record<string, string | number>) => {
+      const r = await t.app.inject({ url: `/api/${path}`, query: { uid: 0, app_sign: "nokey", ...query } });
+      return JSON.parse(r.body).data as { task_id: number; attach_list: string }[];
+    };
+    const pictureOf36 = (rows: { task_id: number; attach_list: string }[]) =>
+      rows.find((r) => r.task_id === 36)?.attach_list;
+    expect(pictureOf36(await app("task/list", { mid: 1 }))).toBe("http://lumivo.test/media/campaign/36/row.svg");
+    expect(pictureOf36(await app("search/list", { keyword: "鲜果时光", tag_name: "" }))).toBe(
+      "http://lumivo.test/media/campaign/36/row.svg",
+    );
+    const login = JSON.parse(
+      (
+        await t.app.inject({
+          url: "/api/passport/login",
+          query: { account: DEMO.mobile, pwd: DEMO.password, account_type: "1" },
+        })
+      ).body,
+    ).data as { uid: number; app_sign: string };
+    expect(pictureOf36(await app("user/coupons", { ...login, page: 0 }))).toBe(
+      "http://lumivo.test/media/campaign/36/wallet.svg",
+    );
+
+    // A new photo cropped for the 16:9 box only: its crops of the photo before go with the edit's
+    // approval, and every box shows the new one meanwhile in the review, then in the app.
+    await upload("list", photo("16:9 two"));
+    expect([await reviewed("row"), await reviewed("wallet")]).toEqual(["16:9 two", "16:9 two"]);
+    expect(await served("row")).toBe("4:3 one");
+    expect((await review(op, 36, "approve")).status).toBe(1);
+    expect([await served("list"), await served("row"), await served("wallet")]).toEqual([
+      "16:9 two",
+      "16:9 two",
+      "16:9 two",
+    ]);
   });
 
   it("know JPEG and PNG by their first bytes", () => {

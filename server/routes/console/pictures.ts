@@ -11,7 +11,7 @@ import {
 } from "../../lib/console/http.ts";
 import { draftOf, nextRevision, REVIEWED_FIELDS, versionOf, writeDraft } from "../../lib/console/versions.ts";
 import { Refusal } from "../../lib/envelope.ts";
-import { campaignSvg } from "../../lib/media.ts";
+import { campaignSvg, LIST_CROPS, uploadsFor } from "../../lib/media.ts";
 
 // Pictures a merchant crops in the console for the boxes the app shows a campaign in. The console
 // crops to the box's shape and sends a JPEG; here only its kind and size are judged. A new picture
@@ -24,6 +24,8 @@ import { campaignSvg } from "../../lib/media.ts";
  */
 const PICTURE_BOXES = {
   list: [800, 450],
+  row: [480, 360],
+  wallet: [240, 240],
   detail: [750, 420],
   banner: [750, 320],
   relay: [300, 300],
@@ -98,8 +100,16 @@ export function registerConsolePictures(api: ConsoleApi): void {
           version.content = inserted + content;
           if (!live) await q.run("UPDATE campaigns SET content = ? WHERE id = ?", version.content, row.id);
         }
+        const table = live ? "campaign_draft_pictures" : "campaign_pictures";
+        // A new list photo's other crops come after it: those of the photo before are not shown beside it.
+        if (kind === "list")
+          await q.run(
+            `DELETE FROM ${table} WHERE campaign_id = ? AND kind IN (${LIST_CROPS.map(() => "?").join(", ")})`,
+            row.id,
+            ...LIST_CROPS,
+          );
         await q.run(
-          `INSERT INTO ${live ? "campaign_draft_pictures" : "campaign_pictures"} (campaign_id, kind, type, bytes, updated_at) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO ${table} (campaign_id, kind, type, bytes, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (campaign_id, kind) DO UPDATE SET type = excluded.type, bytes = excluded.bytes, updated_at = excluded.updated_at`,
           row.id,
           kind,
@@ -195,18 +205,26 @@ export function registerConsolePictures(api: ConsoleApi): void {
   });
 }
 
-/** An uploaded picture of a box: the waiting edit's when `pending` and it brings one, else the app's. */
+/**
+ * The uploaded picture the app shows in a box: the waiting edit's when `pending` and it brings one,
+ * else the app's; a box without a crop of its own shows the list picture's (see uploadsFor).
+ */
 export async function pictureOf(
   q: Queries,
   id: number,
   kind: PictureBox,
   pending: boolean,
 ): Promise<{ type: string; bytes: Buffer } | undefined> {
-  const sel = "SELECT type, bytes FROM %s WHERE campaign_id = ? AND kind = ?";
-  const up =
-    (pending
-      ? await q.one<{ type: string; bytes: Buffer }>(sel.replace("%s", "campaign_draft_pictures"), id, kind)
-      : undefined) ??
-    (await q.one<{ type: string; bytes: Buffer }>(sel.replace("%s", "campaign_pictures"), id, kind));
-  return up && { type: up.type, bytes: Buffer.from(up.bytes) };
+  // The edit's new list photo replaces the app's crops of the one before once approved.
+  const tables = pending ? ["campaign_draft_pictures", "campaign_pictures"] : ["campaign_pictures"];
+  for (const table of tables)
+    for (const k of uploadsFor(kind)) {
+      const up = await q.one<{ type: string; bytes: Buffer }>(
+        `SELECT type, bytes FROM ${table} WHERE campaign_id = ? AND kind = ?`,
+        id,
+        k,
+      );
+      if (up) return { type: up.type, bytes: Buffer.from(up.bytes) };
+    }
+  return undefined;
 }
