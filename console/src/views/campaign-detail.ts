@@ -4,7 +4,7 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { API, get, type Me, post } from "../api";
 import type { CampaignDay as Day } from "../contract";
 import { dateTime, REVIEW, TASK_TYPES, yuan } from "../format";
-import { BOX_NAMES, BOXES, type Box, expandMedia, pictureUrl } from "../pictures";
+import { BOXES, type Box, boxesFor, expandMedia, photoOf, pictureUrl } from "../pictures";
 import { purify } from "../sanitize";
 import { type Column, newTable, table } from "../table";
 import { closeDialog, field, loading, openDialog, redraw, toast } from "../ui";
@@ -239,9 +239,13 @@ function rowsFor(c: Detail, liveColumn: boolean): Row[] {
 
 /** When the box's picture (live or waiting) was uploaded, for its address; 0 for a drawn one. */
 function pictureStamp(kind: Box, live: boolean): number {
-  const own = pictures.find((p) => p.kind === kind && p.pending === !live);
-  const fallback = pictures.find((p) => p.kind === kind && !p.pending);
-  return (own ?? fallback)?.updated_at ?? 0;
+  // A crop not uploaded shows its photo's list picture.
+  for (const k of new Set([kind, photoOf(kind)])) {
+    const own = pictures.find((p) => p.kind === k && p.pending === !live);
+    const fallback = pictures.find((p) => p.kind === k && !p.pending);
+    if (own ?? fallback) return (own ?? fallback)?.updated_at ?? 0;
+  }
+  return 0;
 }
 
 function picturesView(c: Detail) {
@@ -249,7 +253,7 @@ function picturesView(c: Detail) {
   const img = (kind: Box, live: boolean) =>
     html`<img alt=${`${BOXES[kind].label}${live ? "（应用中）" : ""}`} src=${pictureUrl(c.id, kind, pictureStamp(kind, live), live)} />`;
   return html`<ul class="picks review-pictures" aria-label="活动图片">
-    ${BOX_NAMES.map(
+    ${boxesFor(c.task_type).map(
       (k) => html`<li class=${changed.includes(k) ? "changed" : ""}>
         ${changed.includes(k) ? html`${img(k, true)}<span class="arrow" aria-hidden="true">→</span>` : nothing}
         ${img(k, false)}
@@ -259,7 +263,9 @@ function picturesView(c: Detail) {
               ? "修改：新上传的图片"
               : pictures.some((p) => p.kind === k)
                 ? "上传的图片"
-                : "系统生成的图片"
+                : pictures.some((p) => p.kind === photoOf(k))
+                  ? `同${BOXES[photoOf(k)].label}`
+                  : "系统生成的图片"
           }</span></span>
       </li>`,
     )}

@@ -7,8 +7,11 @@ import {
   BOX_NAMES,
   BOXES,
   type Box,
+  boxesFor,
   pictureUrl as boxPicture,
+  cropsOf,
   expandMedia as expandPictures,
+  photoOf,
 } from "../pictures";
 import { purify } from "../sanitize";
 import { type RemoteColumn, RemoteTable } from "../table";
@@ -140,7 +143,8 @@ async function loadUploaded(id: number) {
 
 /** A box's picture as the app will show it (also while under review), for the console's own eyes. */
 function pictureUrl(id: number, kind: string): string {
-  return boxPicture(id, kind, uploaded[kind as Box] ?? 0);
+  const k = kind as Box;
+  return boxPicture(id, kind, uploaded[k] ?? uploaded[photoOf(k)] ?? 0);
 }
 
 /** Markup as the app will get it, this campaign's pictures shown to the console. */
@@ -159,10 +163,13 @@ function recrop(p: Pick, kind: Box) {
   redraw();
 }
 
+/** The campaign type of the form, for the boxes it is shown in. */
+const formType = () => Number(draft?.task_type ?? 2);
+
 function choose(e: Event) {
   const input = e.target as HTMLInputElement;
   const file = input.files?.[0];
-  const kind = box;
+  const kind = photoOf(box);
   chooseError = "";
   if (!file) return;
   if (!/^image\/(jpeg|png|webp)$/.test(file.type)) {
@@ -173,10 +180,13 @@ function choose(e: Event) {
   reader.onload = () => {
     const img = new Image();
     img.onload = () => {
-      const p: Pick = { img, zoom: 1, x: 0.5, y: 0.5, preview: "", busy: false, error: "" };
-      picks[kind] = p;
+      // One photo, cropped for each box it shows in; each crop placed on its own.
+      for (const k of cropsOf(kind, formType())) {
+        const p: Pick = { img, zoom: 1, x: 0.5, y: 0.5, preview: "", busy: false, error: "" };
+        picks[k] = p;
+        recrop(p, k);
+      }
       input.value = "";
-      recrop(p, kind);
     };
     img.onerror = () => {
       chooseError = "无法读取这张图片";
@@ -193,9 +203,10 @@ function choose(e: Event) {
  */
 async function uploadPicks(id: number): Promise<Box[]> {
   const failed: Box[] = [];
+  const shown = boxesFor(formType());
   for (const kind of BOX_NAMES) {
     const p = picks[kind];
-    if (!p) continue;
+    if (!p || !shown.includes(kind)) continue;
     p.busy = true;
     p.error = "";
     redraw();
@@ -227,8 +238,13 @@ async function uploadNow(id: number) {
   toast(failed.length === 0 ? "图片已上传，等待运营审核" : `${boxNames(failed)}上传失败，请重试`);
 }
 
+/** A box's shape, for a thumbnail drawn at it. */
+const shape = (k: Box) => `aspect-ratio: ${BOXES[k].size[0]} / ${BOXES[k].size[1]}`;
+
 function pictureView(id: number | null) {
   const p = picks[box];
+  const photo = photoOf(box);
+  const crops = cropsOf(photo, formType());
   const slider = (label: string, key: "zoom" | "x" | "y", min: number, max: number) =>
     html`<label class="field"><span class="label">${label}</span>
       <input type="range" min=${min} max=${max} step="0.01" .value=${String(p?.[key] ?? 0)} @input=${(
@@ -238,9 +254,11 @@ function pictureView(id: number | null) {
         p[key] = Number((e.target as HTMLInputElement).value);
         recrop(p, box);
       }} /></label>`;
-  const chosen = BOX_NAMES.filter((k) => picks[k] || (id && uploaded[k]));
+  const shown = boxesFor(formType());
+  const chosen = shown.filter((k) => picks[k] || (id && uploaded[k]));
   const busy = BOX_NAMES.some((k) => picks[k]?.busy);
-  const pending = BOX_NAMES.filter((k) => picks[k]).length;
+  const pending = shown.filter((k) => picks[k]).length;
+  const others = crops.filter((k) => k !== photo);
   return html`<section class="pictures" aria-label="活动图片">
     <h3 class="subsection">活动图片</h3>
     <p class="hint">${
@@ -252,14 +270,21 @@ function pictureView(id: number | null) {
         "显示位置",
         "box",
         {},
-        html`<select name="box" .value=${box} @change=${(e: Event) => {
+        html`<select name="box" .value=${photo} @change=${(e: Event) => {
           box = (e.target as HTMLSelectElement).value as Box;
           chooseError = "";
           redraw();
         }}>
-          ${BOX_NAMES.map((k) => html`<option value=${k} ?selected=${k === box}>${BOXES[k].label}（${BOXES[k].size[0]}×${BOXES[k].size[1]}）</option>`)}
+          ${shown
+            .filter((k) => photoOf(k) === k)
+            .map(
+              (k) =>
+                html`<option value=${k} ?selected=${k === photo}>${BOXES[k].label}（${BOXES[k].size[0]}×${BOXES[k].size[1]}）</option>`,
+            )}
         </select>`,
-        BOXES[box].where,
+        others.length > 0
+          ? `${BOXES[photo].where}；同一张图片另按${others.map((k) => `“${BOXES[k].label}”：${BOXES[k].where}`).join("，")}分别裁剪`
+          : BOXES[photo].where,
       )}
       ${field(
         "选择图片",
@@ -268,9 +293,31 @@ function pictureView(id: number | null) {
         html`<input type="file" accept="image/jpeg,image/png,image/webp" @change=${choose} />`,
       )}
       ${
+        others.length > 0 && crops.some((k) => picks[k])
+          ? html`<div class="field"><span class="label">裁剪</span>
+              <div class="crop-choices" role="group" aria-label="各显示框的裁剪">
+                ${crops.map((k) => {
+                  const q = picks[k];
+                  return q
+                    ? html`<button type="button" class="crop-choice" aria-pressed=${k === box ? "true" : "false"}
+                        @click=${() => {
+                          box = k;
+                          redraw();
+                        }}>
+                        <img alt="" style=${shape(k)} src=${q.preview} />
+                        <span class="crop-label">${BOXES[k].label}</span>
+                        <span class="sub">${BOXES[k].where}</span>
+                      </button>`
+                    : nothing;
+                })}
+              </div>
+              <span class="field-hint">点选一个显示框，用下方的滑块调整它的裁剪</span></div>`
+          : nothing
+      }
+      ${
         p
           ? html`${slider("放大", "zoom", 1, 3)}${slider("左右", "x", 0, 1)}${slider("上下", "y", 0, 1)}
-              <div class="field"><span class="label">预览</span><img class="crop-preview" alt="裁剪预览" src=${p.preview} /></div>`
+              <div class="field"><span class="label">${others.length > 0 ? `预览：${BOXES[box].label}` : "预览"}</span><img class="crop-preview" alt="裁剪预览" src=${p.preview} /></div>`
           : nothing
       }
       ${
@@ -281,7 +328,7 @@ function pictureView(id: number | null) {
                   const q = picks[k];
                   const src = q ? q.preview : pictureUrl(id as number, k);
                   return html`<li class=${q?.error ? "failed" : ""}>
-                    <img alt=${BOXES[k].label} src=${src} />
+                    <img alt=${BOXES[k].label} style=${shape(k)} src=${src} />
                     <span class="pick-text"><b>${BOXES[k].label}</b>
                       ${
                         q
@@ -295,7 +342,8 @@ function pictureView(id: number | null) {
                     ${
                       q && !q.busy
                         ? html`<button type="button" class="btn small" @click=${() => {
-                            delete picks[k];
+                            // A photo goes with its crops.
+                            for (const c of photoOf(k) === k ? cropsOf(k, formType()) : [k]) delete picks[c];
                             redraw();
                           }}>移除</button>`
                         : nothing
