@@ -1,7 +1,6 @@
-import { render } from "lit-html";
+import { html, render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Me } from "../api";
-import { html } from "lit-html";
 import { dialogView, setRedraw } from "../ui";
 import * as campaigns from "./campaigns";
 

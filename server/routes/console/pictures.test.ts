@@ -156,12 +156,15 @@ describe("pictures uploaded for a campaign's boxes", () => {
 
     // The app's lists name the crop of the box they are drawn in.
     const app = async (path: string, query: Record<string, string | number>) => {
-      const r = await t.app.inject({ url: `/api/${path}`, query: { uid: 0, app_sign: "nokey", ...query } });
+      const params = Object.entries({ uid: 0, app_sign: "nokey", ...query }).map(([k, v]) => [k, String(v)]);
+      const r = await t.app.inject({ url: `/api/${path}`, query: Object.fromEntries(params) });
       return JSON.parse(r.body).data as { task_id: number; attach_list: string }[];
     };
     const pictureOf36 = (rows: { task_id: number; attach_list: string }[]) =>
       rows.find((r) => r.task_id === 36)?.attach_list;
-    expect(pictureOf36(await app("task/list", { mid: 1 }))).toBe("http://lumivo.test/media/campaign/36/row.svg");
+    expect(pictureOf36(await app("task/list", { mid: 1 }))).toBe(
+      "http://lumivo.test/media/campaign/36/row.svg",
+    );
     expect(pictureOf36(await app("search/list", { keyword: "鲜果时光", tag_name: "" }))).toBe(
       "http://lumivo.test/media/campaign/36/row.svg",
     );
