@@ -6,6 +6,7 @@ import {
   api,
   consoleSignIn,
   type Envelope,
+  fillMarkup,
   openFromMoneyTab,
   phone,
   userWithEarnings,
@@ -226,9 +227,11 @@ test.describe("console", () => {
     await expect(form.locator("#err-name")).toHaveText("请填写活动名称");
     await expect(form.locator("#err-content")).toHaveText("请填写活动介绍");
     await form.getByLabel("活动名称").fill(name);
-    await form
-      .getByLabel("活动介绍")
-      .fill("<p>转发给好友，<b>每次阅读</b>都有奖励</p><img src=x onerror=alert(1)>");
+    await fillMarkup(
+      form,
+      "活动介绍",
+      "<p>转发给好友，<b>每次阅读</b>都有奖励</p><img src=x onerror=alert(1)>",
+    );
     await expect(form.locator(".preview b")).toHaveText("每次阅读");
     await expect(form.locator(".preview img")).not.toHaveAttribute("onerror");
     // The sanitizer's own parse of that handler is reported by the page's policy, and blocked.
@@ -323,7 +326,7 @@ test.describe("console", () => {
     const form = page.getByRole("region", { name: "新建活动" });
     await form.getByLabel("活动类型").selectOption("4");
     await form.getByLabel("活动名称").fill(name);
-    await form.getByLabel("活动介绍").fill("<p>发朋友圈集赞，达标即得收益</p>");
+    await form.getByLabel("活动介绍").fill("发朋友圈集赞，达标即得收益");
     await form.getByLabel("认领名额").fill("10");
     await form.getByLabel("每个赞或评论奖励（元）").fill("0.10");
     await form.getByRole("button", { name: "提交审核" }).click();
@@ -385,12 +388,12 @@ test.describe("console", () => {
     // A coupon asks for its own fields: the usage notes beside their box.
     await expect(form.getByLabel("每次奖励（元）")).toHaveCount(0);
     await form.getByLabel("活动名称").fill(name);
-    await form.getByLabel("活动介绍").fill("<p>线上商城满100元立减20元</p>");
+    await form.getByLabel("活动介绍").fill("线上商城满100元立减20元");
     await form.getByLabel("优惠券数量").fill("50");
     await form.getByLabel("转发奖励（元）").fill("0.20");
     await form.getByRole("button", { name: "提交审核" }).click();
     await expect(form.locator("#err-direction")).toHaveText("请填写优惠券的使用说明");
-    await form.getByLabel("使用说明").fill("<ul><li>下单时输入兑换码</li><li>不与其他优惠同享</li></ul>");
+    await fillMarkup(form, "使用说明", "<ul><li>下单时输入兑换码</li><li>不与其他优惠同享</li></ul>");
     await expect(form.locator(".preview li").first()).toHaveText("下单时输入兑换码");
     await form.getByRole("button", { name: "提交审核" }).click();
     await expect(page.getByRole("status")).toHaveText("活动已提交，等待运营审核");
@@ -546,7 +549,7 @@ test.describe("console", () => {
       const form = page.getByRole("region", { name: "新建活动" });
       await form.getByLabel("活动类型").selectOption("1");
       await form.getByLabel("活动名称").fill(name);
-      await form.getByLabel("活动介绍").fill("<p>转发到朋友圈即得奖励</p>");
+      await form.getByLabel("活动介绍").fill("转发到朋友圈即得奖励");
       // Typed loosely, shown back in the field's own form once left.
       const [day, time] = begin.split(" ") as [string, string];
       await form.getByLabel("开始时间").fill(`${day.replace(/-0/g, "-")} ${time}`);
@@ -672,7 +675,7 @@ test.describe("console", () => {
     await page.getByRole("button", { name: "新建活动" }).click();
     const draft = page.getByRole("region", { name: "新建活动" });
     await draft.getByLabel("活动名称").fill(campaign);
-    await draft.getByLabel("活动介绍").fill("<p>转发花语，好友每读一次都有奖励</p>");
+    await draft.getByLabel("活动介绍").fill("转发花语，好友每读一次都有奖励");
     await draft.getByRole("button", { name: "提交审核" }).click();
     await expect(page.getByRole("status")).toHaveText("活动已提交，等待运营审核");
     await page.getByRole("button", { name: "退出" }).click();

@@ -69,3 +69,14 @@ export function expandMedia(markup: string, picture: (id: number, kind: string) 
     )
     .replaceAll("{{media}}", `${location.origin}/`);
 }
+
+/** The inverse of expandMedia for markup edited in the console: the stored form of its picture addresses. */
+export function collapseMedia(markup: string): string {
+  const origin = location.origin.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return markup
+    .replace(
+      new RegExp(`${origin}${API}campaigns/(\\d+)/pictures/(\\w+)(?:\\?[^"'\\s<>]*)?`, "g"),
+      "{{media}}media/campaign/$1/$2.svg",
+    )
+    .replace(new RegExp(`${origin}/media/`, "g"), "{{media}}media/");
+}

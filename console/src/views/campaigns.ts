@@ -9,10 +9,12 @@ import {
   type Box,
   boxesFor,
   pictureUrl as boxPicture,
+  collapseMedia,
   cropsOf,
   expandMedia as expandPictures,
   photoOf,
 } from "../pictures";
+import { closeRichFields, richField } from "../rich-field";
 import { purify } from "../sanitize";
 import { type RemoteColumn, RemoteTable } from "../table";
 import { closeDialog, field, openDialog, redraw, toast } from "../ui";
@@ -127,7 +129,9 @@ let chooseError = "";
 /** The boxes with an uploaded picture (and when), for the campaign being edited or shown. */
 let uploaded: Partial<Record<Box, number>> = {};
 
-function resetPictures() {
+/** The form's own state beside the draft: its pictures and its editors. */
+function resetForm() {
+  closeRichFields();
   box = "list";
   picks = {};
   chooseError = "";
@@ -402,7 +406,7 @@ function leaveDraft(next: () => unknown) {
     draft = null;
     opened = null;
     errors = {};
-    resetPictures();
+    resetForm();
     return next();
   };
   if (!unsaved()) return void go();
@@ -424,7 +428,7 @@ function startDraft(d: Draft) {
   opened = { ...d };
   errors = {};
   closeDetail();
-  resetPictures();
+  resetForm();
   redraw();
 }
 
@@ -515,7 +519,7 @@ async function save(e: Event) {
   toast(r.msg);
   draft = null;
   opened = null;
-  resetPictures();
+  resetForm();
   await load();
 }
 
@@ -595,6 +599,21 @@ function formView(d: Draft, me: Me) {
         }} />`,
       TIME_HINT,
     );
+  // Merchant markup, written as rich text and kept as HTML.
+  const rich = (label: string, name: "content" | "direction", placeholder: string) =>
+    richField({
+      label,
+      name,
+      value: d[name],
+      errors,
+      placeholder,
+      onInput: (markup) => {
+        d[name] = markup;
+        redraw();
+      },
+      expand: expandMedia,
+      collapse: collapseMedia,
+    });
   const merchant = me.merchant_name ?? "";
   const places = Number(d.places);
   const reward = Number(d.reward);
@@ -613,13 +632,7 @@ function formView(d: Draft, me: Me) {
         </select>`,
       )}
       ${field("活动名称", "name", errors, html`<input name="name" maxlength="40" .value=${d.name} @input=${set("name")} />`)}
-      ${field(
-        "活动介绍",
-        "content",
-        errors,
-        html`<textarea name="content" rows="6" .value=${d.content} @input=${set("content")}
-          placeholder="支持 HTML：段落、加粗、图片（http/https）、链接"></textarea>`,
-      )}
+      ${rich("活动介绍", "content", "介绍活动内容和参与方式；配图在下方“活动图片”中上传")}
       ${
         d.content.trim()
           ? html`<div class="field"><span class="label">预览</span><div class="rich preview">${unsafeHTML(purify(expandMedia(d.content)))}</div></div>`
@@ -652,13 +665,7 @@ function formView(d: Draft, me: Me) {
       }
       ${
         coupon
-          ? html`${field(
-              "使用说明",
-              "direction",
-              errors,
-              html`<textarea name="direction" rows="4" .value=${d.direction} @input=${set("direction")}
-                placeholder="用户领券后在“使用说明”下看到，支持 HTML"></textarea>`,
-            )}
+          ? html`${rich("使用说明", "direction", "用户领券后在“使用说明”下看到")}
             ${
               d.direction.trim()
                 ? html`<div class="field"><span class="label">说明预览</span><div class="rich preview">${unsafeHTML(purify(d.direction))}</div></div>`
@@ -706,7 +713,7 @@ function formView(d: Draft, me: Me) {
           draft = null;
           opened = null;
           errors = {};
-          resetPictures();
+          resetForm();
           redraw();
         }}>取消</button>
         <button class="btn primary" ?disabled=${saving}>${saving ? "提交中…" : "提交审核"}</button>
