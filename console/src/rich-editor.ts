@@ -189,7 +189,8 @@ export function editorField(f: RichFieldOptions): TemplateResult {
           entry.value = now.collapse(markup);
           now.onInput(entry.value);
         },
-        redraw,
+        // The cursor moved (also as the editor is made, inside a redraw): the toolbar is drawn again after it.
+        () => queueMicrotask(redraw),
       ),
     };
     open.set(f.name, entry);
