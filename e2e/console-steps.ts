@@ -136,7 +136,7 @@ export async function openFromMoneyTab(app: Page, id: number, screenName: string
 
 /** Writes a markup field of the campaign form as HTML, through its "HTML" switch. */
 export async function fillMarkup(form: Locator, label: string, markup: string) {
-  const field = form.locator(".rich-field").filter({ has: form.getByText(label, { exact: true }) });
+  const field = form.locator(".rich-field").filter({ has: form.page().getByText(label, { exact: true }) });
   await field.getByRole("button", { name: "HTML" }).click();
   await field.getByRole("textbox", { name: label }).fill(markup);
 }
