@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import Squire from "squire-rte";
 import { markupPolicy, SAFE_URL } from "../../src/shell/markup-policy";
-import { fieldFrame, type RichFieldOptions, sourceBox } from "./rich-field";
+import { fieldFrame, type RichFieldOptions, sourceBox } from "./rich-frame";
 import { closeDialog, openDialog, redraw } from "./ui";
 
 // The rich-text editor of merchant markup, loaded only with the campaign form: a toolbar over an
