@@ -9,6 +9,7 @@ import { type AnyScreenDef, defineScreen } from "./screen";
 import { removeload } from "./services";
 import { peek, set } from "./store";
 import { flush, open, setupTestApp } from "./testing";
+import { forgetWarmIcons } from "./warm-up";
 
 const home = defineScreen({
   name: "home",
@@ -16,10 +17,12 @@ const home = defineScreen({
 });
 const plain = (name: string) => defineScreen({ name, view: () => html`<p>${name}</p>` });
 
-let idleQueue: Array<() => void>;
+let idleQueue: Array<(deadline: IdleDeadline) => void>;
+/** What the idle moments report as left of them. */
+let idleTime: number;
 let loads: ReturnType<typeof vi.fn<(name: string) => Promise<AnyScreenDef>>>;
 const runIdle = async () => {
-  for (const fn of idleQueue.splice(0)) fn();
+  for (const fn of idleQueue.splice(0)) fn({ didTimeout: false, timeRemaining: () => idleTime });
   // What comes ahead is fetched by import: waited for as the network would be.
   await vi.dynamicImportSettled();
   await flush();
@@ -28,7 +31,9 @@ const runIdle = async () => {
 beforeEach(() => {
   const app = setupTestApp();
   idleQueue = [];
-  vi.stubGlobal("requestIdleCallback", (fn: () => void) => idleQueue.push(fn));
+  idleTime = 0;
+  forgetWarmIcons();
+  vi.stubGlobal("requestIdleCallback", (fn: (deadline: IdleDeadline) => void) => idleQueue.push(fn));
   loads = vi.fn((name: string) => Promise.resolve(plain(name) as AnyScreenDef));
   const loaders = Object.fromEntries(routeNames.map((n) => [n, () => loads(n)]));
   startRouter(app.root, loaders);
@@ -103,6 +108,44 @@ describe("fetching the next screens ahead", () => {
     set("nickname", "changed");
     await flush();
     expect(drawn).toHaveLength(next.length);
+  });
+
+  it("after them, draws each icon of the style sheets once out of sight, more per idle moment while it has time", async () => {
+    const sheet = document.createElement("style");
+    sheet.textContent =
+      '.i-share { mask-image: url("share.svg") } .i-back, .i-more { color: red } .row .i-time { width: 1px } .i-share { width: 2px } .i-add { color: red } .i-gift { color: red }';
+    document.head.append(sheet);
+    const drawn: string[] = [];
+    const seen = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.localName === "i") drawn.push(n.className);
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+    try {
+      await open("/");
+      removeload();
+      await flush();
+      // One idle moment to fetch them, one for each screen but home.
+      for (let i = 0; i < (oneTapAway.home?.length ?? 0); i++) await runIdle();
+      expect(drawn).toEqual([]);
+      // An idle moment with no time left draws one icon; one with time draws the rest.
+      await runIdle();
+      await flush();
+      expect(drawn).toEqual(["i-share"]);
+      idleTime = 40;
+      await runIdle();
+      await flush();
+      expect(drawn).toEqual(["i-share", "i-add", "i-gift"]);
+      expect(document.querySelectorAll("i")).toHaveLength(0);
+      // Done once for the page: the next screen's idle moments draw none again.
+      await open("/usersCenter");
+      for (let i = 0; i < 10; i++) await runIdle();
+      expect(drawn).toHaveLength(3);
+    } finally {
+      seen.disconnect();
+      sheet.remove();
+    }
   });
 
   it("names only routes, and every tab leads to the other tabs", () => {

@@ -1,7 +1,7 @@
 // Screens load on first use. To make the next tap draw at once, the screens one tap away from the
 // screen on show are fetched ahead, but only once the page has loaded, the screen's pictures are in
 // and the browser is idle: start-up and the screen's own pictures never wait for them. Then, one
-// idle moment each, they are drawn once out of sight (./warm-up.ts).
+// idle moment each, they are drawn once out of sight (./warm-up.ts), and the icons after them.
 import { preload, screenContainer } from "./router";
 import type { RouteName } from "./routes";
 import type { AnyScreen, AnyScreenDef } from "./screen";
@@ -23,24 +23,34 @@ function loaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
-function idle(): Promise<void> {
+/** The next idle moment: whether it still has time left (none where the browser cannot tell). */
+function idle(): Promise<() => boolean> {
   return new Promise((resolve) => {
-    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(() => resolve());
-    else setTimeout(resolve, 200);
+    if (typeof window.requestIdleCallback === "function")
+      window.requestIdleCallback((deadline) => resolve(() => deadline.timeRemaining() > 10));
+    else setTimeout(() => resolve(() => false), 200);
   });
 }
 
-/** Warms the screens one per idle moment while `from` is on show. Home is drawn at start-up already. */
+/**
+ * Warms the screens one per idle moment while `from` is on show (home is drawn at start-up already),
+ * then the icons not warmed yet, a few per idle moment.
+ */
 async function warmEach(
   from: AnyScreen,
   defs: readonly AnyScreenDef[],
-  warmUp: (def: AnyScreenDef, area: HTMLElement) => void,
+  { warmUp, warmIcons }: Ahead[1],
 ): Promise<void> {
   for (const def of defs) {
     if (def.name === "home" || def === from.def) continue;
     await idle();
     if (!from.active) return;
     warmUp(def, screenContainer());
+  }
+  for (let more = true; more; ) {
+    const time = await idle();
+    if (!from.active) return;
+    more = warmIcons(screenContainer(), time);
   }
 }
 
@@ -53,10 +63,10 @@ export function prefetchAround(screen: AnyScreen): void {
   void loaded()
     .then(idle)
     .then(nextScreens)
-    .then(async ([{ oneTapAway }, { warmUp }]) => {
+    .then(async ([{ oneTapAway }, warm]) => {
       const next = oneTapAway[screen.def.name as RouteName];
       if (!next?.length || !screen.active) return;
-      await warmEach(screen, await preload(next), warmUp);
+      await warmEach(screen, await preload(next), warm);
     })
     .catch(() => {
       // Not fetched ahead: the screen loads when it is opened.
