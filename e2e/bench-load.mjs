@@ -120,8 +120,13 @@ async function writeFloor(url) {
     .replace(/<link\b[^>]*rel="(?:stylesheet|modulepreload|preload|preconnect)"[^>]*>\s*/g, "")
     .replace("</head>", `<style>${css}</style>\n  </head>`)
     .replace(/<html\b[^>]*>/, (tag) => tag.replace(">", ` class="${drawn.rootClass}">`))
-    .replace(/<div id="app">[\s\S]*<\/div>\s*<\/body>/, `<div id="app">${app}</div>\n  </body>`);
-  if (/<script\b/.test(page) || !page.includes('data-screen="home"')) throw new Error("floor page not made");
+    .replace(
+      /<(div|main) id="app">[\s\S]*<\/\1>\s*<\/body>/,
+      (_, tag) => `<${tag} id="app">${app}</${tag}>\n  </body>`,
+    );
+  // The page's own frame of home is no floor: the drawn home must have taken its place.
+  if (/<script\b/.test(page) || /<[^>]*\sdata-prepaint\b/.test(page) || !page.includes(app))
+    throw new Error("floor page not made");
   const file = join(dist, FLOOR);
   writeFileSync(file, page);
   writeFileSync(`${file}.br`, brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
