@@ -2,7 +2,7 @@ import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOME_FIRST, sendEarly, takeEarly } from "./backend/early";
 import { send } from "./backend/http";
-import { boot, consentAnswered, hintBanner, startAfterPaint } from "./boot";
+import { boot, consentAnswered, hintBanner, hintGrid, startAfterPaint } from "./boot";
 import { baseUrl } from "./config";
 import { platform, usePlatform } from "./platform";
 import { createStorage } from "./platform/web/storage";
@@ -132,6 +132,50 @@ describe("the first banner's picture", () => {
     await vi.waitFor(() => expect(document.head.querySelector('link[rel="preload"]')).not.toBeNull());
     expect(document.head.querySelector('link[rel="preload"]')?.getAttribute("href")).toBe("http://b/1");
     expect(await send("GET", "site/app-ad", {})).toMatchObject({ data: [{ attach_file: "http://b/1" }] });
+  });
+});
+
+describe("the grid's pictures", () => {
+  it.each([
+    [
+      "a grid",
+      {
+        status: "1",
+        data: [{ attach_list: "http://g/1" }, { attach_list: "/media/2.jpg" }, { attach_list: "http://g/1" }],
+      },
+      ["http://g/1", "/media/2.jpg"],
+    ],
+    ["a refusal", { status: 0, data: [{ attach_list: "http://g/1" }] }, []],
+    ["entries without a usable address", { status: 1, data: [{}, { attach_list: "data:x" }, null] }, []],
+  ])("%s: each picture asked for once, below the banner", (_, reply, expected) => {
+    const asked = hintGrid(window, reply as never);
+    expect(asked.map((p) => p.getAttribute("src"))).toEqual(expected);
+    for (const p of asked) expect(p.getAttribute("fetchpriority")).toBe("low");
+  });
+
+  it("are asked for once the grid's list has arrived and the banner is in", async () => {
+    const asked: string[] = [];
+    const Seen = class extends window.Image {
+      override set src(value: string) {
+        asked.push(value);
+      }
+    };
+    vi.stubGlobal("Image", Seen);
+    app.backend.on("site/app-recommend", { status: 1, data: [{ attach_list: "http://g/1" }] });
+    document.head.innerHTML = "";
+    localStorage.setItem(CONSENT_KEY, "agreed:1");
+    try {
+      boot(window, baseUrl, "");
+      await vi.waitFor(() => expect(document.head.querySelector('link[rel="preload"]')).not.toBeNull());
+      // Both replies are in, the banner still coming: the grid waits behind it.
+      expect(await send("GET", "site/app-recommend", {})).toMatchObject({ status: 1 });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(asked).toEqual([]);
+      document.head.querySelector("link")?.dispatchEvent(new Event("load"));
+      await vi.waitFor(() => expect(asked).toEqual(["http://g/1"]));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
