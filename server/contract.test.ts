@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as index from "../src/backend/endpoints.ts";
 import { contract } from "../src/backend/endpoints.ts";
 import { APP_API, DEV_API } from "./lib/api.ts";
 import { devEndpoints } from "./routes/dev.ts";
@@ -36,5 +37,14 @@ describe("the endpoint contract", () => {
     [DEV_API, devEndpoints],
   ])("is what the server serves under %s, route for route", (base, all) => {
     expect(served(base)).toEqual(declared(base, all));
+  });
+
+  // An endpoint declared but left out of the index would be sent by the app and served by no route.
+  it("holds every endpoint the app's index declares", () => {
+    const isEndpoint = (v: unknown) => typeof v === "object" && v !== null && "method" in v && "path" in v;
+    const exported = Object.entries(index).filter(([, v]) => isEndpoint(v));
+    const held = new Set<unknown>(Object.values(contract));
+    expect(exported.filter(([, e]) => !held.has(e)).map(([name]) => name)).toEqual([]);
+    expect(exported.length).toBeGreaterThanOrEqual(held.size);
   });
 });

@@ -38,13 +38,7 @@ export interface Endpoint<N extends string = string, D = unknown> {
   readonly sweep?: false;
 }
 
-export interface EndpointOptions {
-  timeoutMs?: number;
-  personal?: boolean;
-  writes?: boolean;
-  tier?: RateTier;
-  sweep?: false;
-}
+type EndpointOptions = Pick<Endpoint, "timeoutMs" | "personal" | "writes" | "tier" | "sweep">;
 
 /** Parameters a caller passes: any of the endpoint's names, sent in the caller's order. */
 export type ParamsOf<E> = E extends Endpoint<infer N, unknown> ? { readonly [K in N]?: ParamValue } : never;
