@@ -6,8 +6,8 @@ import { NOT_SIGNED_IN } from "./identity.ts";
 import { endpointLimit } from "./limits.ts";
 import { Params } from "./params.ts";
 
-export interface Call {
-  p: Params;
+export interface Call<N extends string = string> {
+  p: Params<N>;
   req: FastifyRequest;
   reply: FastifyReply;
   /** The signed-in user id, 0 for a visitor; refuses a uid whose token does not match. */
@@ -19,7 +19,10 @@ export interface Call {
 /** A handler's reply: a success of the endpoint's declared `data`, or one already written out. */
 type Reply<D> = Envelope<D> | RawEnvelope;
 
-export type Handler<D = unknown> = (c: Call, s: Services) => Reply<D> | Promise<Reply<D>>;
+export type Handler<D = unknown, N extends string = string> = (
+  c: Call<N>,
+  s: Services,
+) => Reply<D> | Promise<Reply<D>>;
 
 /** The app's API base. The console's and the development stand-ins' live outside it. */
 export const APP_API = "/api/";
@@ -55,7 +58,11 @@ export class Api {
    * Serves a declared endpoint: its method and path, its rate tier, a reply of its declared type.
    * Bodies (POST) are parsed up to bodyLimit bytes, the server's default unless given.
    */
-  route<D>(e: Endpoint<string, D>, handler: Handler<D>, options: { bodyLimit?: number } = {}): void {
+  route<N extends string, D>(
+    e: Endpoint<N, D>,
+    handler: Handler<D, N>,
+    options: { bodyLimit?: number } = {},
+  ): void {
     const { max, window } = endpointLimit(e);
     this.app.route({
       method: e.method,
@@ -66,17 +73,19 @@ export class Api {
     });
   }
 
-  private wrap<D>(handler: Handler<D>, fromBody: boolean) {
+  private wrap<N extends string, D>(handler: Handler<D, N>, fromBody: boolean) {
     const s = this.s;
     return async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope<D | null> | string> => {
       reply.header("cache-control", "no-store");
-      const p = new Params(fromBody ? req.body : req.query);
-      // The identity pair is looked up before the handler runs (the look-up needs the database);
-      // its refusal, if any, comes where the handler asks for the viewer, as before.
+      // A handler reads only the parameters its endpoint declares; the identity pair is read here
+      // whether it does or not, and looked up before the handler runs (the look-up needs the
+      // database); its refusal, if any, comes where the handler asks for the viewer, as before.
+      const p = new Params<N>(fromBody ? req.body : req.query);
+      const all: Params = p;
       let uid = 0;
       let refusal: unknown = null;
       try {
-        uid = await s.identity.resolve(p.str("uid"), p.str("app_sign"));
+        uid = await s.identity.resolve(all.str("uid"), all.str("app_sign"));
       } catch (e) {
         refusal = e;
       }

@@ -35,14 +35,17 @@ export function charCount(s: string): number {
   return n;
 }
 
-export class Params {
+/** A parameter's name as sent: one of the endpoint's, or a field of a list it names (hobby[0][name]). */
+type Sent<N extends string> = N | `${N}[${string}`;
+
+export class Params<N extends string = string> {
   readonly raw: Record<string, unknown>;
 
   constructor(raw: unknown) {
     this.raw = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
   }
 
-  has(name: string): boolean {
+  has(name: Sent<N>): boolean {
     return Object.hasOwn(this.raw, name);
   }
 
@@ -50,7 +53,7 @@ export class Params {
     return Object.keys(this.raw);
   }
 
-  private value(name: string): string {
+  private value(name: Sent<N>): string {
     const v = this.raw[name];
     if (v === undefined || v === null) return "";
     if (typeof v !== "string") throw new Refusal("参数格式错误");
@@ -58,13 +61,13 @@ export class Params {
   }
 
   /** The raw text; "" when absent. A repeated parameter is refused. */
-  str(name: string): string {
+  str(name: Sent<N>): string {
     const v = this.value(name);
     if (v.length > HARD_LIMIT) throw new Refusal("参数过长");
     return v;
   }
 
-  text(name: string, opts: TextOptions): string {
+  text(name: Sent<N>, opts: TextOptions): string {
     let v = this.value(name);
     // Two UTF-16 units per character at most: anything longer is too long whatever it holds.
     if (v.length > opts.max * 2 + 64) throw new Refusal(opts.tooLong ?? "内容过长");
@@ -77,7 +80,7 @@ export class Params {
   }
 
   /** An integer, or null when the parameter is absent or empty. */
-  optInt(name: string, opts: IntOptions): number | null {
+  optInt(name: Sent<N>, opts: IntOptions): number | null {
     const v = this.str(name).trim();
     if (v === "") return null;
     if (!/^-?\d{1,15}$/.test(v)) throw new Refusal(opts.msg);
@@ -88,14 +91,14 @@ export class Params {
     return n;
   }
 
-  int(name: string, opts: IntOptions & { missing?: string }): number {
+  int(name: Sent<N>, opts: IntOptions & { missing?: string }): number {
     const n = this.optInt(name, opts);
     if (n === null) throw new Refusal(opts.missing ?? opts.msg);
     return n;
   }
 
   /** A positive record id. */
-  id(name: string, msg: string): number {
+  id(name: Sent<N>, msg: string): number {
     return this.int(name, { min: 1, max: Number.MAX_SAFE_INTEGER, msg });
   }
 }
