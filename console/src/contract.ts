@@ -56,13 +56,8 @@ export interface Page<T> extends Listing {
 
 // Accounts
 
-export interface AccountRow {
-  id: number;
-  login: string;
-  name: string;
-  role: Role;
-  merchant_id: number | null;
-  merchant_name: string | null;
+export interface AccountRow
+  extends Pick<Me, "id" | "login" | "name" | "role" | "merchant_id" | "merchant_name"> {
   disabled: number;
   created_at: number;
   /** Locked by wrong passwords until then; null when free. */
