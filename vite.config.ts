@@ -1,83 +1,9 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { resolve } from "node:path";
 import type { Rollup } from "vite";
 import { build, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-
-const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest|xml)$/;
-
-/** What the first screen may fetch before it paints, gzipped as served, in bytes. */
-const BUDGET = { js: 30 * 1024, css: 12 * 1024 };
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
-/**
- * Writes a .br and a .gz beside every text file of the build, for the server to send as they are,
- * then reports what the first screen fetches before it paints (the page's script, its module
- * preloads and stylesheets), measured on those files as served.
- */
-function compressedFiles(): Plugin {
-  let outDir = "dist";
-  return {
-    name: "lumivo-compressed-files",
-    apply: "build",
-    enforce: "post",
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    writeBundle() {
-      for (const path of filesUnder(outDir)) {
-        if (!TEXT.test(path)) continue;
-        const raw = readFileSync(path);
-        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
-        const gz = gzipSync(raw, { level: 9 });
-        // A tiny file can grow when compressed: the server then sends the file itself.
-        if (br.length < raw.length) writeFileSync(`${path}.br`, br);
-        if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
-      }
-      const page = readFileSync(join(outDir, "index.html"), "utf8");
-      const fetched = (pattern: RegExp) =>
-        [...page.matchAll(pattern)].map((m) => join(outDir, (m[1] ?? "").replace(/^\.?\//, "")));
-      const js = fetched(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+)"/g);
-      const css = fetched(/<link[^>]*rel="stylesheet"[^>]*\bhref="([^"]+)"/g);
-      const inline = (pattern: RegExp) =>
-        gzipSync([...page.matchAll(pattern)].map((m) => m[1]).join(""), { level: 9 }).length;
-      const served = (files: string[]) =>
-        // A file too small to gain from compression is sent as it is.
-        files.reduce(
-          (sum, f) => sum + (statSync(`${f}.gz`, { throwIfNoEntry: false }) ?? statSync(f)).size,
-          0,
-        );
-      const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-      const pageGz = statSync(join(outDir, "index.html.gz"), { throwIfNoEntry: false })?.size ?? 0;
-      const initialJs = served(js);
-      const initialCss = served(css) + inline(/<style>([\s\S]*?)<\/style>/g);
-      console.log(
-        `\ninitial JavaScript: ${kb(initialJs)} gzipped in ${js.length} files (budget ${BUDGET.js / 1024} KB): ${js.map((f) => relative(outDir, f)).join(", ")}; the page's own start ${kb(inline(/<script>([\s\S]*?)<\/script>/g))}`,
-      );
-      console.log(
-        `initial CSS:        ${kb(initialCss)} gzipped, in the page and ${css.length} files (budget ${BUDGET.css / 1024} KB)`,
-      );
-      console.log(`the page itself:    ${kb(pageGz)} gzipped, its start and styles included`);
-      const over = [
-        initialJs > BUDGET.js &&
-          `the initial JavaScript (${kb(initialJs)}) is over its budget of ${BUDGET.js / 1024} KB`,
-        initialCss > BUDGET.css &&
-          `the initial CSS (${kb(initialCss)}) is over its budget of ${BUDGET.css / 1024} KB`,
-      ].filter(Boolean);
-      // A build that would make home's first paint heavier fails; load it later or raise the budget.
-      if (over.length)
-        this.error(`${over.join("; ")}: move what home's first screen does not need out of its chunk`);
-    },
-  };
-}
+import { compressedFiles } from "./scripts/compressed-files";
 
 const API_BASE = process.env.LUMIVO_API_BASE ?? "/api/";
 
@@ -208,7 +134,7 @@ export default defineConfig({
   // modules as it imports them: no polyfill at start-up for them.
   build: { outDir: "dist", target: "es2020", sourcemap: false, modulePreload: { polyfill: false } },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/dev/api": "http://127.0.0.1:8080" } },
-  plugins: [contentSecurityPolicy(), pageStart(), compressedFiles()],
+  plugins: [contentSecurityPolicy(), pageStart(), compressedFiles({ budget: { js: 30, css: 12 } })],
   test: {
     // Navigation's debug lines only matter when a test fails.
     silent: "passed-only",

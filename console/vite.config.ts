@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { compressedFiles } from "../scripts/compressed-files";
 
 // The console is its own small app, built beside the phone app and served at /console/.
 export default defineConfig({
@@ -11,4 +12,5 @@ export default defineConfig({
     target: "es2020",
   },
   server: { proxy: { "/console/api": "http://127.0.0.1:8080" } },
+  plugins: [compressedFiles({ label: "console first-load" })],
 });
