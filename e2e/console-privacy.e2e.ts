@@ -28,6 +28,7 @@ test.describe("privacy in the console", () => {
     await expect(toast(app)).toHaveText(held);
 
     await consoleSignIn(page, "operator");
+    await page.getByRole("link", { name: "提现审核" }).click();
     const row = page.locator("tbody tr", { hasText: account.phone });
     await row.getByRole("button", { name: "通过打款" }).click();
     await page.getByRole("button", { name: "确认打款" }).click();

@@ -42,6 +42,7 @@ test.describe("console", () => {
     await withdrawInApp(app, "1.00");
 
     await consoleSignIn(page, "operator");
+    await page.getByRole("link", { name: /^待打款提现/ }).click();
     await expect(page.getByRole("heading", { name: "提现审核" })).toBeVisible();
     const row = page.locator("tbody tr", { hasText: account.phone });
     await expect(row).toContainText("1.00");
@@ -85,6 +86,7 @@ test.describe("console", () => {
     const left = await screen(app, "myBag").locator(".bag-amount").innerText();
 
     await consoleSignIn(page, "operator");
+    await page.getByRole("link", { name: "提现审核" }).click();
     const row = page.locator("tbody tr", { hasText: account.phone });
     await row.getByRole("button", { name: "退回" }).click();
     await page.getByRole("button", { name: "确认退回" }).click();

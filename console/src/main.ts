@@ -22,6 +22,7 @@ import * as ledger from "./views/ledger";
 import * as merchants from "./views/merchants";
 import * as pages from "./views/pages";
 import * as stores from "./views/stores";
+import * as waiting from "./views/waiting";
 import * as withdrawals from "./views/withdrawals";
 
 // The console's shell: sign-in, a menu by role, one screen per route (#/withdrawals …).
@@ -37,6 +38,7 @@ interface Screen {
 
 const ALL: readonly Role[] = ["operator", "merchant_admin", "merchant_staff"];
 const SCREENS: Record<string, Screen> = {
+  waiting: { title: "待办", roles: ["operator"], load: waiting.load, view: waiting.view },
   withdrawals: { title: "提现审核", roles: ["operator"], load: withdrawals.load, view: withdrawals.view },
   ledger: { title: "账本对账", roles: ["operator"], load: ledger.load, view: ledger.view },
   merchants: {
@@ -79,7 +81,7 @@ function routeOf(m: Me): string {
   const name = location.hash.replace(/^#\/?/, "").split("?")[0] as string;
   const screen = SCREENS[name];
   if (screen?.roles.includes(m.role)) return name;
-  const landing = m.role === "operator" ? "withdrawals" : "campaigns";
+  const landing = m.role === "operator" ? "waiting" : "campaigns";
   // The landing screen is named in the address too, so that its list keeps its place there.
   history.replaceState(null, "", `#/${landing}`);
   return landing;

@@ -616,6 +616,16 @@ ALTER TABLE participations ADD COLUMN got_praise INTEGER;
 ALTER TABLE participations ADD COLUMN got_comment INTEGER;
 `,
   },
+  {
+    // The operator's landing page counts what waits (withdrawals with their sum, claims not yet
+    // settled, ended gift campaigns), each from an index of its own.
+    version: 21,
+    up: `
+CREATE INDEX withdrawals_pending_amount ON withdrawals(amount_cents) WHERE status = 'pending';
+CREATE INDEX participations_claims_waiting ON participations(campaign_id) WHERE kind = 'claim' AND settled = '';
+CREATE INDEX campaigns_type_end ON campaigns(task_type, end_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.at(-1)?.version ?? 0;

@@ -15,6 +15,7 @@ import { registerConsolePages } from "./pages.ts";
 import { registerConsolePictures } from "./pictures.ts";
 import { registerConsoleStats } from "./stats.ts";
 import { registerConsoleStores } from "./stores.ts";
+import { registerConsoleWaiting } from "./waiting.ts";
 
 export interface ConsoleOptions {
   /** Replaces the payout chosen from the settings (tests). */
@@ -78,4 +79,5 @@ export async function registerConsole(
   registerConsoleStores(api);
   registerConsolePictures(api);
   registerConsolePages(api);
+  registerConsoleWaiting(api);
 }
