@@ -8,11 +8,13 @@ export function yuan(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
 
-export function dateTime(ms: number | null | undefined): string {
+/** China time to the minute, or to the second where the order of events matters (the audit log). */
+export function dateTime(ms: number | null | undefined, seconds = false): string {
   if (ms === null || ms === undefined) return "";
   const d = new Date(ms + CHINA);
   const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+  const minute = `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+  return seconds ? `${minute}:${p(d.getUTCSeconds())}` : minute;
 }
 
 export { ROLE_NAMES, WITHDRAWAL_STATUS } from "./contract";

@@ -1,4 +1,5 @@
 import { html } from "lit-html";
+import { type Change, changesOf, subjectText } from "../audit-changes";
 import { dateTime } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
 
@@ -20,7 +21,11 @@ const ACTIONS: Record<string, string> = {
   "withdrawal.refuse": "退回提现",
   "account.create": "创建账号",
   "account.disable": "停用账号",
+  "account.enable": "启用账号",
+  "account.unlock": "解除登录锁定",
   "merchant.create": "创建商家",
+  "merchant.edit": "修改商家资料",
+  "merchant.resubmit": "商家重新提交审核",
   "merchant.approve": "通过商家审核",
   "merchant.reject": "驳回商家",
   "merchant.suspend": "商家下架",
@@ -59,15 +64,25 @@ export function load(): Promise<void> {
   return list.load();
 }
 
-const json = (t: string | null) => (t ? html`<code class="json">${t}</code>` : "");
+/** The changed fields, each with what it was and what it became. */
+function changes(r: AuditRow) {
+  const list = changesOf(r.before_json, r.after_json);
+  if (list.length === 0) return html`<span class="sub">无字段变化</span>`;
+  const value = (c: Change) =>
+    c.before === undefined
+      ? c.after
+      : html`<span class="was">${c.before}</span> → ${c.after === undefined ? "（已移除）" : c.after}`;
+  return html`<ul class="changes">
+    ${list.map((c) => html`<li><span class="change-field">${c.field}：</span>${value(c)}</li>`)}
+  </ul>`;
+}
 
 const columns: RemoteColumn<AuditRow>[] = [
-  { label: "时间", sort: "at", cell: (r) => dateTime(r.at) },
+  { label: "时间（北京时间）", sort: "at", cell: (r) => dateTime(r.at, true) },
   { label: "操作人", sort: "actor", cell: (r) => r.actor },
   { label: "操作", sort: "action", cell: (r) => ACTIONS[r.action] ?? r.action },
-  { label: "对象", sort: "subject", cell: (r) => r.subject },
-  { label: "之前", cell: (r) => json(r.before_json) },
-  { label: "之后", cell: (r) => json(r.after_json) },
+  { label: "对象", sort: "subject", cell: (r) => subjectText(r.subject) },
+  { label: "变更", cell: changes },
 ];
 
 export function view() {
