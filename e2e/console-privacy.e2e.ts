@@ -51,7 +51,7 @@ test.describe("privacy in the console", () => {
     await page.getByLabel("操作类型").selectOption({ label: "用户注销账号" });
     const deleted = page.locator("tbody tr", { hasText: "用户本人" }).first();
     await expect(deleted).toContainText("用户注销账号");
-    await expect(deleted).toContainText("user:");
+    await expect(deleted).toContainText(/用户 #\d+/);
     await expect(deleted).not.toContainText(account.phone);
     await app.context().close();
   });

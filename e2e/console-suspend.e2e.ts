@@ -74,7 +74,7 @@ test("a campaign taken down by an operator leaves the app at once, its merchant 
   expect((await shown(request, id)).data.name).toBe(name);
   await page.getByRole("link", { name: "审计日志" }).click();
   await page.getByLabel("操作类型").selectOption({ label: "活动下架" });
-  await expect(page.locator("tbody tr", { hasText: `campaign:${id}` })).toContainText("operator");
+  await expect(page.locator("tbody tr", { hasText: `活动 #${id}` })).toContainText("operator");
 });
 
 test("a merchant taken down by an operator takes its page and every campaign with it, until restored", async ({
@@ -116,7 +116,7 @@ test("a merchant taken down by an operator takes its page and every campaign wit
   expect((await request.get(`/m/${mid}`)).status()).toBe(200);
 
   await consoleSignIn(page, "operator");
-  await page.getByRole("link", { name: "商家" }).click();
+  await page.getByRole("link", { name: "商家", exact: true }).click();
   await page.getByRole("tab", { name: "已通过" }).click();
   await page.getByRole("searchbox").fill(merchantName);
   await page.getByRole("button", { name: "搜索" }).click();

@@ -61,7 +61,7 @@ test.describe("console", () => {
     await expect(page.getByTestId("mismatched")).toHaveText("0 人");
     await page.getByRole("link", { name: "审计日志" }).click();
     await page.getByLabel("操作类型").selectOption({ label: "提现已打款" });
-    await expect(page.locator("tbody tr", { hasText: `withdrawal:` }).first()).toContainText("operator");
+    await expect(page.locator("tbody tr", { hasText: /提现 #\d+/ }).first()).toContainText("operator");
 
     // In the app: the statement entry is paid, and a message tells of it.
     await screen(app, "myBag").locator(".gomx").tap();
