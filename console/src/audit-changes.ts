@@ -82,22 +82,27 @@ const FIELDS: Record<string, string> = {
 };
 
 const YES_NO = (v: unknown) => (v ? "是" : "否");
+/** A stored code by its name in a table of names. */
+const named =
+  (names: Record<string, string>) =>
+  (v: unknown): string | undefined =>
+    Object.hasOwn(names, String(v)) ? names[String(v)] : undefined;
 const WORDS: Record<string, (v: unknown) => string | undefined> = {
-  status: (v) => WITHDRAWAL_STATUS[String(v)],
-  review: (v) => REVIEW[String(v)],
-  edit: (v) => ({ pending: "待审核", rejected: "未通过", dropped: "已放弃" })[String(v)],
-  settled: (v) => ({ "": "待确认", paid: "已支付", refused: "未达标" })[String(v)],
-  role: (v) => ROLE_NAMES[String(v) as keyof typeof ROLE_NAMES],
-  task_type: (v) => TASK_TYPES[Number(v)],
+  status: named(WITHDRAWAL_STATUS),
+  review: named(REVIEW),
+  edit: named({ pending: "待审核", rejected: "未通过", dropped: "已放弃" }),
+  settled: named({ "": "待确认", paid: "已支付", refused: "未达标" }),
+  role: named(ROLE_NAMES),
+  task_type: named(TASK_TYPES),
   code_type: (v) => (v ? "到店出示二维码" : "兑换码"),
   disabled: YES_NO,
   paused: YES_NO,
   suspended: (v) => (!v ? "否" : v === 2 ? "随商家下架" : "是"),
-  via: (v) => (v === "csv" ? "表格导入" : undefined),
-  consent: (v) => (v === "sms" ? "短信验证码" : undefined),
-  proof: (v) => ({ sms: "短信验证码", wechat: "微信", apple: "Apple 账号" })[String(v)],
+  via: named({ csv: "表格导入" }),
+  consent: named({ sms: "短信验证码" }),
+  proof: named({ sms: "短信验证码", wechat: "微信", apple: "Apple 账号" }),
   bytes: (v) => (typeof v === "number" ? `${Math.ceil(v / 1024)} KB` : undefined),
-  kind: (v) => BOXES[String(v) as keyof typeof BOXES]?.label,
+  kind: named(Object.fromEntries(Object.entries(BOXES).map(([k, b]) => [k, b.label]))),
 };
 
 const TEXT_SHOWN = 60;

@@ -238,3 +238,30 @@ export interface TextPage {
   version: number;
   updated_at: number | null;
 }
+
+// What waits for an operator
+
+/** The landing page's figures: each the total of the list it links to. */
+export interface Waiting {
+  /** Campaigns, and edits of approved ones, waiting for review. */
+  campaigns: number;
+  merchants: number;
+  withdrawals: number;
+  withdrawal_cents: number;
+  claims: number;
+  /** Gift draws whose campaign has ended and that nobody has closed. */
+  draws: number;
+}
+
+// Audit log
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  actor: string;
+  action: string;
+  /** What was acted on, as "kind:id" (withdrawal:12, campaign:40). */
+  subject: string;
+  before_json: string | null;
+  after_json: string | null;
+}

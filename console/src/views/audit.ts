@@ -1,17 +1,8 @@
 import { html } from "lit-html";
 import { type Change, changesOf, subjectText } from "../audit-changes";
+import type { AuditRow } from "../contract";
 import { dateTime } from "../format";
 import { type RemoteColumn, RemoteTable } from "../table";
-
-interface AuditRow {
-  id: number;
-  at: number;
-  actor: string;
-  action: string;
-  subject: string;
-  before_json: string | null;
-  after_json: string | null;
-}
 
 const ACTIONS: Record<string, string> = {
   "withdrawal.approve": "批准提现",

@@ -1,19 +1,11 @@
 import { html } from "lit-html";
 import { get } from "../api";
+import type { Waiting } from "../contract";
 import { yuan } from "../format";
 import { loading, redraw } from "../ui";
 
 // An operator's landing page: what waits for them, each figure a link to the list that holds it,
 // filtered as the figure counts. One request, counted by the server.
-
-interface Waiting {
-  campaigns: number;
-  merchants: number;
-  withdrawals: number;
-  withdrawal_cents: number;
-  claims: number;
-  draws: number;
-}
 
 let counts: Waiting | null = null;
 let error = "";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Waiting } from "../../../console/src/contract.ts";
 import type { Envelope } from "../../lib/envelope.ts";
 import { DEMO, T0 } from "../../testing.ts";
 import { type ConsoleClient, type ConsoleTest, consoleTest, listed, review } from "./testing.ts";
-import type { Waiting } from "./waiting.ts";
 
 let t: ConsoleTest;
 beforeEach(async () => {

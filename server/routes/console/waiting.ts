@@ -1,19 +1,9 @@
+import type { Waiting } from "../../../console/src/contract.ts";
 import { CLAIM_TYPE, GIFT } from "../../lib/campaigns.ts";
 import { type ConsoleApi, ok } from "../../lib/console/http.ts";
 
 // What waits for an operator, counted in one request: each figure is the total of the list the
 // landing page links it to, read from an index rather than from the list's rows.
-
-export interface Waiting {
-  /** Campaigns, and edits of approved ones, waiting for review. */
-  campaigns: number;
-  merchants: number;
-  withdrawals: number;
-  withdrawal_cents: number;
-  claims: number;
-  /** Gift draws whose campaign has ended and that nobody has closed. */
-  draws: number;
-}
 
 const COUNTS = `SELECT
   (SELECT COUNT(*) FROM (SELECT id FROM campaigns WHERE review = 'pending'
