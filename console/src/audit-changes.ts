@@ -116,7 +116,7 @@ function plain(text: string): string {
 }
 
 /** One value in the console's words; its field's name says what it is. */
-export function valueText(key: string, v: unknown): string {
+function valueText(key: string, v: unknown): string {
   if (v === null || v === undefined) return "无";
   const word = WORDS[key]?.(v);
   if (word !== undefined) return word;

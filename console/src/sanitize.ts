@@ -4,7 +4,7 @@ import { redraw } from "./ui";
 // first load: until it is there a preview says it is loading, and the screen is drawn again once
 // it has arrived.
 export const LOADING_MARKUP = '<p class="hint">预览加载中…</p>';
-export const FAILED_MARKUP = '<p class="form-error">预览未能加载，请检查网络后重试</p>';
+const FAILED_MARKUP = '<p class="form-error">预览未能加载，请检查网络后重试</p>';
 
 let sanitize: ((markup: unknown) => string) | null = null;
 let fetching: Promise<void> | null = null;
