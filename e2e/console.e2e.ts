@@ -434,6 +434,12 @@ test.describe("console", () => {
   }) => {
     // The demo merchant ends its draw, which the demo user leads.
     await consoleSignIn(page, "xianguo");
+    // Found by name: the other journeys' campaigns may have moved it off the first page.
+    const find = async (name: string) => {
+      await page.getByRole("searchbox").fill(name);
+      await page.getByRole("button", { name: "搜索" }).click();
+    };
+    await find("进口车厘子礼盒");
     const draw = page.locator("tbody tr", { hasText: "进口车厘子礼盒（1kg）" });
     await draw.getByRole("button", { name: "结束" }).click();
     await page.getByRole("button", { name: "确定" }).click();
@@ -442,6 +448,7 @@ test.describe("console", () => {
 
     await consoleSignIn(page, "operator");
     await page.getByRole("link", { name: "礼品开奖" }).click();
+    await find("进口车厘子礼盒");
     const row = page.locator("tbody tr", { hasText: "进口车厘子礼盒（1kg）" });
     await expect(row).toContainText("待开奖");
     await row.getByRole("button", { name: "开奖" }).click();
