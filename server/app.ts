@@ -29,7 +29,7 @@ import { addressMatcher, Connections } from "./lib/connections.ts";
 import type { Payout } from "./lib/console/payout.ts";
 import { PreviewTokens } from "./lib/console/preview.ts";
 import type { Services } from "./lib/context.ts";
-import { BUSY_MSG, refused } from "./lib/envelope.ts";
+import { refused } from "./lib/envelope.ts";
 import { refusalHeaders, registerSecurityHeaders, securityHeaders } from "./lib/headers.ts";
 import { Identity } from "./lib/identity.ts";
 import {
@@ -41,13 +41,13 @@ import {
   rateLimitStore,
   SmsBudget,
   TooMany,
-  tooManyMessage,
   trusted,
 } from "./lib/limits.ts";
 import { Links } from "./lib/media.ts";
 import { Changes } from "./lib/memo.ts";
 import { DEFAULT_COST, hashPassword, type ScryptCost } from "./lib/passwords.ts";
 import { RedisBus, RedisCounters, RedisLink } from "./lib/redis.ts";
+import { type PlainCode, REFUSALS, refuse } from "./lib/refusals.ts";
 import { defaultSettings, devOpenToNetwork, listenHost, type Settings } from "./lib/settings.ts";
 import { CouponSigner, signingKey, VisitorIds } from "./lib/signing.ts";
 import { DevOutbox, NoSmsProvider, SmsCodes } from "./lib/sms.ts";
@@ -143,9 +143,8 @@ const redactedSerializers = {
   },
 };
 
-function clientMessage(err: FastifyError): string {
-  if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return "提交的内容过大";
-  return "请求格式错误";
+function clientRefusal(err: FastifyError): PlainCode {
+  return err.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? "BODY_TOO_LARGE" : "BAD_REQUEST";
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -181,13 +180,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       return reply
         .code(200)
         .header("cache-control", "no-store")
-        .send(refused(status >= 500 ? BUSY_MSG : err instanceof TooMany ? err.message : clientMessage(err)));
+        .send(refused(status >= 500 ? "BUSY" : err instanceof TooMany ? err.refusal : clientRefusal(err)));
     }
     if (err instanceof TooMany) return reply.code(429).type("text/plain; charset=utf-8").send(err.message);
     return reply
       .code(Math.min(status, 500))
       .type("text/plain; charset=utf-8")
-      .send(status >= 500 ? BUSY_MSG : "Bad Request");
+      .send(status >= 500 ? REFUSALS.BUSY : "Bad Request");
   }
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
@@ -210,7 +209,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     clientErrorHandler(err, socket) {
       // An oversized query string never reaches a route; answer it with an envelope all the same.
       if ((err as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW" && socket.writable) {
-        const body = JSON.stringify(refused("请求内容过长"));
+        const body = JSON.stringify(refused("REQUEST_TOO_LONG"));
         socket.end(
           `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${rawHeaders}Connection: close\r\n\r\n${body}`,
         );
@@ -364,12 +363,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     limits: {
       counters,
       login: new BackOff(counters, "login", {
-        wait: (w) => `密码错误次数过多，请${w}后再试`,
-        locked: (w) => `密码错误次数过多，账号已临时锁定，请${w}后再试`,
+        wait: (w) => refuse("SIGN_IN_WAIT", w),
+        locked: (w) => refuse("SIGN_IN_LOCKED", w),
       }),
       store: new BackOff(counters, "store", {
-        wait: (w) => `商户密码错误次数过多，请${w}后再试`,
-        locked: (w) => `商户密码错误次数过多，商户登录已临时锁定，请${w}后再试`,
+        wait: (w) => refuse("STORE_SIGN_IN_WAIT", w),
+        locked: (w) => refuse("STORE_SIGN_IN_LOCKED", w),
       }),
       sms: new SmsBudget(counters, now, settings.smsDailyPerAddress, settings.smsDailyBudget, isTrusted),
     },
@@ -434,7 +433,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       "x-ratelimit-reset": false,
     },
     addHeaders: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
-    errorResponseBuilder: (_req, context) => new TooMany(tooManyMessage(context.ttl)),
+    errorResponseBuilder: (_req, context) => new TooMany(context.ttl),
   });
 
   registerSecurityHeaders(app, headers);
@@ -442,7 +441,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url))
-      return reply.code(200).header("cache-control", "no-store").send(refused("接口不存在"));
+      return reply.code(200).header("cache-control", "no-store").send(refused("NO_SUCH_ENDPOINT"));
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
 

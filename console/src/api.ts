@@ -1,12 +1,16 @@
 // Calls to the console's endpoints. The session cookie travels by itself (HttpOnly, SameSite=Strict);
 // every change carries the session's CSRF token, which only this page has read.
 
+import type { RefusalCode } from "../../server/lib/refusals";
 import type { FieldsData, Me, Reply } from "./contract";
 
 export type { Me, Reply, Role } from "./contract";
 
 /** The console's endpoints, outside the phone app's API base. */
 export const API = "/console/api/";
+
+/** Refusals are told apart by their code: the texts are for people. */
+const SIGNED_OUT: RefusalCode = "NOT_SIGNED_IN";
 
 let csrf = "";
 /** Told when the session has ended, so that the sign-in form shows. */
@@ -36,7 +40,7 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
   }
   if (!res.ok) return LOST as Reply<T>;
   const reply = (await res.json()) as Reply<T>;
-  if (reply.status === 0 && reply.msg === "请先登录" && path !== "me") onSignedOut();
+  if (reply.status === 0 && reply.code === SIGNED_OUT && path !== "me") onSignedOut();
   return reply;
 }
 

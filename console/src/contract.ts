@@ -6,6 +6,8 @@
 export interface Reply<T = unknown> {
   status: 0 | 1;
   msg: string;
+  /** Which refusal it is, when status is 0 (a code of the server's catalogue of refusals). */
+  code?: string;
   data: T;
 }
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Endpoint } from "../../src/backend/endpoint.ts";
 import type { Services } from "./context.ts";
-import { type Envelope, RawEnvelope, Refusal, refused } from "./envelope.ts";
-import { NOT_SIGNED_IN } from "./identity.ts";
+import { type Envelope, RawEnvelope, refused } from "./envelope.ts";
 import { endpointLimit } from "./limits.ts";
 import { Params } from "./params.ts";
+import { Refusal, refuse } from "./refusals.ts";
 
 export interface Call<N extends string = string> {
   p: Params<N>;
@@ -100,7 +100,7 @@ export class Api {
         viewer,
         user() {
           const u = viewer();
-          if (u === 0) throw new Refusal(NOT_SIGNED_IN);
+          if (u === 0) throw refuse("NOT_SIGNED_IN");
           return u;
         },
       };
@@ -112,7 +112,7 @@ export class Api {
         }
         return out;
       } catch (e) {
-        if (e instanceof Refusal) return refused(e.message);
+        if (e instanceof Refusal) return refused(e);
         throw e;
       }
     };

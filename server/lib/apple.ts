@@ -11,7 +11,7 @@ import {
 } from "node:crypto";
 import { promisify } from "node:util";
 import type { Store } from "../db/store.ts";
-import { Refusal } from "./envelope.ts";
+import { refuse } from "./refusals.ts";
 import { HOUR, MINUTE } from "./time.ts";
 
 // Sign in with Apple: the app hands over the identity token Apple gave it, an RS256 JWT signed with
@@ -27,11 +27,6 @@ const TOKEN_MAX = 8192;
 const KEYS_MAX_AGE = 24 * HOUR;
 const REFETCH_GAP = MINUTE;
 const FETCH_TIMEOUT = 5000;
-
-export const APPLE_INVALID = "Apple登录验证失败，请重试";
-export const APPLE_EXPIRED = "Apple登录已过期，请重新登录";
-export const APPLE_NONCE = "Apple登录已失效，请重新登录";
-export const APPLE_UNREACHABLE = "暂时无法验证Apple登录，请稍后再试";
 
 /** Where the public keys of a token come from, by the token's key id. */
 export interface AppleKeySource {
@@ -83,11 +78,11 @@ export class PublishedAppleKeys implements AppleKeySource {
     try {
       reply = await this.fetcher(this.url, { signal: AbortSignal.timeout(FETCH_TIMEOUT) });
     } catch {
-      throw new Refusal(APPLE_UNREACHABLE);
+      throw refuse("APPLE_UNREACHABLE");
     }
     const jwks = reply.ok ? await reply.json().catch(() => null) : null;
     const keys = rsaKeys(jwks);
-    if (keys.size === 0) throw new Refusal(APPLE_UNREACHABLE);
+    if (keys.size === 0) throw refuse("APPLE_UNREACHABLE");
     this.keys = keys;
     this.fetchedAt = this.now();
   }
@@ -147,24 +142,24 @@ export async function verifyIdentityToken(
   const parts = token.length <= TOKEN_MAX ? token.split(".") : [];
   const [h, p, s] = parts;
   if (parts.length !== 3 || !h || !p || !s || !parts.every((x) => PART.test(x)))
-    throw new Refusal(APPLE_INVALID);
+    throw refuse("APPLE_INVALID");
   const header = json(h);
   // The algorithm is fixed: a token must not choose how it is checked ("none", HS256 with the public key).
-  if (header?.alg !== "RS256" || typeof header.kid !== "string") throw new Refusal(APPLE_INVALID);
+  if (header?.alg !== "RS256" || typeof header.kid !== "string") throw refuse("APPLE_INVALID");
   const key = await o.keys.key(header.kid);
-  if (key?.asymmetricKeyType !== "rsa") throw new Refusal(APPLE_INVALID);
+  if (key?.asymmetricKeyType !== "rsa") throw refuse("APPLE_INVALID");
   if (!verify("RSA-SHA256", Buffer.from(`${h}.${p}`), key, Buffer.from(s, "base64url")))
-    throw new Refusal(APPLE_INVALID);
+    throw refuse("APPLE_INVALID");
   const claims = json(p);
   const aud = claims?.aud;
   const audiences = Array.isArray(aud) ? aud : [aud];
   if (!claims || claims.iss !== APPLE_ISSUER || !audiences.includes(o.audience))
-    throw new Refusal(APPLE_INVALID);
+    throw refuse("APPLE_INVALID");
   const { exp, iat, sub, nonce } = claims;
-  if (typeof exp !== "number" || typeof iat !== "number") throw new Refusal(APPLE_INVALID);
-  if (exp * 1000 + SKEW <= o.now || iat * 1000 - SKEW > o.now) throw new Refusal(APPLE_EXPIRED);
-  if (typeof sub !== "string" || sub === "" || sub.length > 255) throw new Refusal(APPLE_INVALID);
-  if (typeof nonce !== "string" || nonce === "") throw new Refusal(APPLE_NONCE);
+  if (typeof exp !== "number" || typeof iat !== "number") throw refuse("APPLE_INVALID");
+  if (exp * 1000 + SKEW <= o.now || iat * 1000 - SKEW > o.now) throw refuse("APPLE_EXPIRED");
+  if (typeof sub !== "string" || sub === "" || sub.length > 255) throw refuse("APPLE_INVALID");
+  if (typeof nonce !== "string" || nonce === "") throw refuse("APPLE_NONCE");
   return { sub, nonce };
 }
 
@@ -195,7 +190,7 @@ export class AppleNonces {
       "DELETE FROM apple_nonces WHERE hash = ? RETURNING expires_at",
       nonceHash(nonce),
     );
-    if (!gone || gone.expires_at <= this.now()) throw new Refusal(APPLE_NONCE);
+    if (!gone || gone.expires_at <= this.now()) throw refuse("APPLE_NONCE");
   }
 }
 

@@ -1,8 +1,9 @@
 import type { Queries, Store } from "../db/store.ts";
-import { RawEnvelope, Refusal } from "./envelope.ts";
+import { RawEnvelope } from "./envelope.ts";
 import type { Links } from "./media.ts";
 import { type Changes, SharedReads, Topic, UntilWrite } from "./memo.ts";
 import { formatCents } from "./money.ts";
+import { refuse } from "./refusals.ts";
 import { formatDate, formatDateTime, formatSpan } from "./time.ts";
 
 export interface CampaignRow {
@@ -167,15 +168,15 @@ export async function requireCampaign(
   lock = false,
 ): Promise<CampaignRow> {
   const row = await readCampaign(q, id, viewer, lock);
-  if (!row || (types && !types.includes(row.task_type))) throw new Refusal("活动不存在");
+  if (!row || (types && !types.includes(row.task_type))) throw refuse("NO_SUCH_CAMPAIGN");
   return row;
 }
 
 /** Refuses anything but a running campaign, with the reason the user reads. */
 export function requireRunning(row: CampaignRow, now: number): void {
   const s = overIs(row, now);
-  if (s === OverIs.notBegun) throw new Refusal("活动尚未开始");
-  if (s !== OverIs.running) throw new Refusal("活动已结束");
+  if (s === OverIs.notBegun) throw refuse("CAMPAIGN_NOT_BEGUN");
+  if (s !== OverIs.running) throw refuse("CAMPAIGN_ENDED");
 }
 
 // The list entries, written as JSON text directly: the bytes JSON.stringify would give for the
@@ -346,7 +347,7 @@ export class CampaignRows {
       return { row, head: JSON.stringify(fixed).slice(0, -1) };
     });
     if (!stored || (opts.types && !opts.types.includes(stored.row.task_type)))
-      throw new Refusal("活动不存在");
+      throw refuse("NO_SUCH_CAMPAIGN");
     const flags =
       viewer === 0
         ? { claimed: 0, entered: 0 }

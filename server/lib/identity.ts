@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Store, Tx } from "../db/store.ts";
-import { Refusal } from "./envelope.ts";
 import { type Changes, Topic } from "./memo.ts";
+import { refuse } from "./refusals.ts";
 import { DAY, HOUR } from "./time.ts";
 
 // Sign-in tokens: 32 random bytes as hex, handed out once and kept only as
@@ -16,9 +16,6 @@ export const TOKEN_CACHE_TTL = 10_000;
 const USE_STEP = HOUR;
 const TOKENS_PER_USER = 10;
 const TOKEN_TEXT = /^[0-9a-f]{64}$/;
-
-export const NOT_SIGNED_IN = "请先登录";
-export const SESSION_EXPIRED = "登录已失效，请重新登录";
 
 export function sha256(text: string): Buffer {
   return createHash("sha256").update(text).digest();
@@ -115,9 +112,9 @@ export class Identity {
   async resolve(uidText: string, appSign: string): Promise<number> {
     const u = uidText.trim();
     if (u === "" || u === "0") return 0;
-    if (!/^\d{1,15}$/.test(u)) throw new Refusal(SESSION_EXPIRED);
+    if (!/^\d{1,15}$/.test(u)) throw refuse("SESSION_EXPIRED");
     const uid = Number(u);
-    if (!TOKEN_TEXT.test(appSign)) throw new Refusal(SESSION_EXPIRED);
+    if (!TOKEN_TEXT.test(appSign)) throw refuse("SESSION_EXPIRED");
     const hash = sha256(appSign).toString("hex");
     const t = this.now();
     const topics = [Topic.token(hash)];
@@ -135,7 +132,7 @@ export class Identity {
       );
       if (!row) {
         this.live.delete(hash);
-        throw new Refusal(SESSION_EXPIRED);
+        throw refuse("SESSION_EXPIRED");
       }
       token = { ...row, checked: t, mark };
       if (row.uid === uid && t < row.expires && t < row.used + TOKEN_IDLE && t - row.used >= USE_STEP) {
@@ -146,7 +143,7 @@ export class Identity {
       this.live.set(hash, token);
     }
     if (token.uid !== uid || token.expires <= t || token.used + TOKEN_IDLE <= t)
-      throw new Refusal(SESSION_EXPIRED);
+      throw refuse("SESSION_EXPIRED");
     return uid;
   }
 }

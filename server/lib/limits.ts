@@ -3,7 +3,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/
 import type { FastifyRequest } from "fastify";
 import { type Endpoint, type RateTier, tierOf } from "../../src/backend/endpoint.ts";
 import { rawQuery, type Store } from "../db/store.ts";
-import { Refusal } from "./envelope.ts";
+import { type Refusal, refuse } from "./refusals.ts";
 import { DAY, MINUTE, startOfDay } from "./time.ts";
 
 // Limits against guessing and flooding. Their only state is a set of counters that expire; one
@@ -74,6 +74,13 @@ export class MemoryCounters implements Counters {
 export class TooMany extends Error {
   readonly statusCode = 429;
   readonly code = "LUMIVO_TOO_MANY";
+  readonly refusal: Refusal;
+
+  constructor(ttl: number) {
+    const refusal = refuse("TOO_MANY_REQUESTS", waitText(ttl));
+    super(refusal.message);
+    this.refusal = refusal;
+  }
 }
 
 /** "30秒" up to two minutes, else whole minutes, rounded up. */
@@ -104,11 +111,6 @@ export const ADDRESS_LIMITS = {
 /** The per-address limit of an endpoint, by its declared rate tier. */
 export function endpointLimit(e: Endpoint): RouteLimit {
   return ADDRESS_LIMITS[tierOf(e)];
-}
-
-/** The message of a per-address refusal. */
-export function tooManyMessage(ttl: number): string {
-  return `操作过于频繁，请${waitText(ttl)}后再试`;
 }
 
 /**
@@ -192,9 +194,9 @@ const LOGIN_RULES: BackOffRules = {
 };
 
 export interface BackOffTexts {
-  wait: (wait: string) => string;
+  wait: (wait: string) => Refusal;
   /** The lock's refusal; `left` is how long it still holds, in ms. */
-  locked: (wait: string, left: number) => string;
+  locked: (wait: string, left: number) => Refusal;
 }
 
 /**
@@ -216,16 +218,16 @@ export class BackOff {
    */
   async check(account: string): Promise<number> {
     const lock = await this.counters.peek(`${this.name}:lock:${account}`);
-    if (lock.count > 0) throw new Refusal(this.texts.locked(waitText(lock.resetIn), lock.resetIn));
+    if (lock.count > 0) throw this.texts.locked(waitText(lock.resetIn), lock.resetIn);
     const wait = await this.counters.peek(`${this.name}:wait:${account}`);
-    if (wait.count > 0) throw new Refusal(this.texts.wait(waitText(wait.resetIn)));
+    if (wait.count > 0) throw this.texts.wait(waitText(wait.resetIn));
     const { count } = await this.counters.hit(`${this.name}:fail:${account}`, this.rules.window);
-    if (count > this.rules.lockAt) throw new Refusal(await this.lock(account));
+    if (count > this.rules.lockAt) throw await this.lock(account);
     return count;
   }
 
   /** The try of that number failed; returns the refusal that tells of the wait it starts, else null. */
-  async failed(account: string, attempt: number): Promise<string | null> {
+  async failed(account: string, attempt: number): Promise<Refusal | null> {
     const r = this.rules;
     if (attempt <= r.free) return null;
     if (attempt >= r.lockAt) return this.lock(account);
@@ -235,7 +237,7 @@ export class BackOff {
     return this.texts.wait(waitText(wait));
   }
 
-  private async lock(account: string): Promise<string> {
+  private async lock(account: string): Promise<Refusal> {
     const key = `${this.name}:lock:${account}`;
     const held = await this.counters.peek(key);
     if (held.count > 0) return this.texts.locked(waitText(held.resetIn), held.resetIn);
@@ -276,8 +278,6 @@ export class BackOff {
 const SMS_RESERVE_SHARE = 0.2;
 const SMS_LIGHT_SENDS = 3;
 
-const SMS_SPENT = "今日短信发送量已达上限，请明天再试";
-
 /** SMS sends a day, per client address (an IPv6 /64) and for the whole service (each one costs money). */
 export class SmsBudget {
   private readonly open: number;
@@ -305,11 +305,11 @@ export class SmsBudget {
   async check(req: FastifyRequest): Promise<void> {
     const k = this.keys(req);
     const all = (await this.counters.peek(k.all)).count;
-    if (all >= this.total) throw new Refusal(SMS_SPENT);
+    if (all >= this.total) throw refuse("SMS_BUDGET_SPENT");
     if (this.isTrusted(req)) return;
     const mine = (await this.counters.peek(k.address)).count;
-    if (mine >= this.perAddress) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
-    if (all >= this.open && mine >= SMS_LIGHT_SENDS) throw new Refusal(SMS_SPENT);
+    if (mine >= this.perAddress) throw refuse("SMS_DAILY_CAP");
+    if (all >= this.open && mine >= SMS_LIGHT_SENDS) throw refuse("SMS_BUDGET_SPENT");
   }
 
   /** Counts one message sent. */

@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { Store } from "../db/store.ts";
-import { Refusal } from "./envelope.ts";
 import { sha256 } from "./identity.ts";
+import { refuse } from "./refusals.ts";
 import { MINUTE, startOfDay } from "./time.ts";
 
 export const SmsType = {
@@ -111,7 +111,7 @@ export class SmsCodes {
 
   /** Sends a fresh code; the caller has already checked that the phone suits the type. */
   async send(mobile: string, type: SmsTypeValue): Promise<void> {
-    if (!this.sender.available) throw new Refusal("短信服务暂未开通，请稍后再试");
+    if (!this.sender.available) throw refuse("SMS_UNAVAILABLE");
     const t = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     // The gap and the daily cap are judged under the write lock, so that two nodes sending at
@@ -126,14 +126,14 @@ export class SmsCodes {
       );
       if (last && t - last.created_at < SMS_RULES.resendGap) {
         const wait = Math.ceil((SMS_RULES.resendGap - (t - last.created_at)) / 1000);
-        throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
+        throw refuse("SMS_TOO_SOON", wait);
       }
       const sent = await q.one<{ n: number }>(
         "SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?",
         mobile,
         startOfDay(t),
       );
-      if ((sent?.n ?? 0) >= SMS_RULES.dailyCap) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
+      if ((sent?.n ?? 0) >= SMS_RULES.dailyCap) throw refuse("SMS_DAILY_CAP");
       await q.run(
         "INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
         mobile,
@@ -157,15 +157,15 @@ export class SmsCodes {
    */
   async consume(mobile: string, type: SmsTypeValue, typed: string): Promise<void> {
     const code = typed.trim();
-    if (code === "") throw new Refusal("请输入验证码");
+    if (code === "") throw refuse("CODE_MISSING");
     const row = await this.store.one<CodeRow>(
       "SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1",
       mobile,
       type,
     );
-    if (!row || row.used_at !== null) throw new Refusal("请先获取验证码");
-    if (row.expires_at <= this.now()) throw new Refusal("验证码已过期，请重新获取");
-    if (row.tries >= SMS_RULES.maxTries) throw new Refusal("验证码错误次数过多，请重新获取");
+    if (!row || row.used_at !== null) throw refuse("CODE_NOT_REQUESTED");
+    if (row.expires_at <= this.now()) throw refuse("CODE_EXPIRED");
+    if (row.tries >= SMS_RULES.maxTries) throw refuse("CODE_TOO_MANY_TRIES");
     const matches =
       /^\d{6}$/.test(code) &&
       timingSafeEqual(codeHash(mobile, type, code), Buffer.from(row.code_hash, "hex"));
@@ -175,9 +175,8 @@ export class SmsCodes {
         "UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries",
         row.id,
       );
-      if ((bumped?.tries ?? SMS_RULES.maxTries) >= SMS_RULES.maxTries)
-        throw new Refusal("验证码错误次数过多，请重新获取");
-      throw new Refusal("验证码错误");
+      if ((bumped?.tries ?? SMS_RULES.maxTries) >= SMS_RULES.maxTries) throw refuse("CODE_TOO_MANY_TRIES");
+      throw refuse("CODE_WRONG");
     }
     // A concurrent request may have used the same code a moment ago, or guessed it out.
     const used = await this.store.run(
@@ -186,6 +185,6 @@ export class SmsCodes {
       row.id,
       SMS_RULES.maxTries,
     );
-    if (used !== 1) throw new Refusal("请先获取验证码");
+    if (used !== 1) throw refuse("CODE_NOT_REQUESTED");
   }
 }

@@ -12,11 +12,12 @@ import {
 import { isUniqueViolation } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
 import type { Services } from "../lib/context.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
 import { Topic } from "../lib/memo.ts";
 import { MOBILE, type Params } from "../lib/params.ts";
 import { hashPassword, verifyPassword } from "../lib/passwords.ts";
+import { refuse } from "../lib/refusals.ts";
 import { SmsType, type SmsTypeValue } from "../lib/sms.ts";
 import { cleanName } from "../lib/text.ts";
 import { MINUTE } from "../lib/time.ts";
@@ -34,16 +35,16 @@ interface UserRow {
 
 function mobileParam(p: Params, name: string): string {
   const m = p.text(name, { max: 20 });
-  if (m === "") throw new Refusal("请输入手机号");
-  if (!MOBILE.test(m)) throw new Refusal("请输入正确的手机号");
+  if (m === "") throw refuse("MOBILE_MISSING");
+  if (!MOBILE.test(m)) throw refuse("MOBILE_INVALID");
   return m;
 }
 
 function passwordParam(p: Params, name: string): string {
-  const pwd = p.text(name, { max: 64, trim: false, tooLong: "密码长度应为6-20位" });
-  if (pwd === "") throw new Refusal("请输入密码");
+  const pwd = p.text(name, { max: 64, trim: false, tooLong: "PASSWORD_LENGTH" });
+  if (pwd === "") throw refuse("PASSWORD_MISSING");
   const n = [...pwd].length;
-  if (n < 6 || n > 20) throw new Refusal("密码长度应为6-20位");
+  if (n < 6 || n > 20) throw refuse("PASSWORD_LENGTH");
   return pwd;
 }
 
@@ -108,14 +109,14 @@ export function registerAccounts(api: Api): void {
 
   api.route(passportLogin, async (c) => {
     const account = c.p.text("account", { max: 20 });
-    const pwd = c.p.text("pwd", { max: 64, trim: false, tooLong: "账号或密码错误" });
-    if (account === "" || pwd === "") throw new Refusal("请输入手机号和密码");
+    const pwd = c.p.text("pwd", { max: 64, trim: false, tooLong: "WRONG_PASSWORD" });
+    if (account === "" || pwd === "") throw refuse("CREDENTIALS_MISSING");
     // Unknown phones back off too: the lock must not tell who is registered.
     const attempt = await s.limits.login.check(account);
     const user = MOBILE.test(account) ? await byMobile(s, account) : undefined;
     const right = await verifyPassword(pwd, user?.pwd_hash || (await dummyHash));
     if (!user?.pwd_hash || !right) {
-      throw new Refusal((await s.limits.login.failed(account, attempt)) ?? "账号或密码错误");
+      throw (await s.limits.login.failed(account, attempt)) ?? refuse("WRONG_PASSWORD");
     }
     await s.limits.login.succeeded(account);
     return ok(await signInReply(s, user.id), "登录成功");
@@ -130,12 +131,12 @@ export function registerAccounts(api: Api): void {
 
   api.route(passportSendSms, async (c) => {
     const mobile = mobileParam(c.p, "mobile");
-    const type = c.p.int("type", { min: 0, max: 3, msg: "验证码类型不正确" }) as SmsTypeValue;
+    const type = c.p.int("type", { min: 0, max: 3, msg: "SMS_TYPE_INVALID" }) as SmsTypeValue;
     const registered = (await byMobile(s, mobile)) !== undefined;
-    if (type === SmsType.register && registered) throw new Refusal("该手机号已注册，请直接登录");
-    if (type === SmsType.resetPassword && !registered) throw new Refusal("该手机号未注册");
-    if (type === SmsType.bindNew && registered) throw new Refusal("该手机号已被其他账号绑定");
-    if (type === SmsType.verifyOld && !registered) throw new Refusal("该手机号未绑定账号");
+    if (type === SmsType.register && registered) throw refuse("MOBILE_REGISTERED");
+    if (type === SmsType.resetPassword && !registered) throw refuse("MOBILE_NOT_REGISTERED");
+    if (type === SmsType.bindNew && registered) throw refuse("MOBILE_TAKEN");
+    if (type === SmsType.verifyOld && !registered) throw refuse("MOBILE_NOT_BOUND_TO_ACCOUNT");
     await s.limits.sms.check(c.req);
     await s.sms.send(mobile, type);
     await s.limits.sms.spend(c.req);
@@ -146,8 +147,8 @@ export function registerAccounts(api: Api): void {
     const mobile = mobileParam(c.p, "account");
     const pwd = passwordParam(c.p, "pwd");
     const code = c.p.text("sms", { max: 10 });
-    if (code === "") throw new Refusal("请输入验证码");
-    if (await byMobile(s, mobile)) throw new Refusal("该手机号已注册，请直接登录");
+    if (code === "") throw refuse("CODE_MISSING");
+    if (await byMobile(s, mobile)) throw refuse("MOBILE_REGISTERED");
     const hash = await hashPassword(pwd, s.cost);
     await s.sms.consume(mobile, SmsType.register, code);
     let id: number;
@@ -164,7 +165,7 @@ export function registerAccounts(api: Api): void {
         return row.id;
       });
     } catch (e) {
-      if (isUniqueViolation(e)) throw new Refusal("该手机号已注册，请直接登录");
+      if (isUniqueViolation(e)) throw refuse("MOBILE_REGISTERED");
       throw e;
     }
     return ok(await signInReply(s, id), "注册成功");
@@ -174,9 +175,9 @@ export function registerAccounts(api: Api): void {
     const mobile = mobileParam(c.p, "mobile");
     const pwd = passwordParam(c.p, "pwd");
     const code = c.p.text("sms", { max: 10 });
-    if (code === "") throw new Refusal("请输入验证码");
+    if (code === "") throw refuse("CODE_MISSING");
     const user = await byMobile(s, mobile);
-    if (!user) throw new Refusal("该手机号未注册");
+    if (!user) throw refuse("MOBILE_NOT_REGISTERED");
     const hash = await hashPassword(pwd, s.cost);
     await s.sms.consume(mobile, SmsType.resetPassword, code);
     await db.tx(async (q) => {
@@ -192,11 +193,11 @@ export function registerAccounts(api: Api): void {
   });
 
   api.route(oAuthWxLogin, async (c) => {
-    if (!s.wechat.available) throw new Refusal("微信登录暂未开通，请使用手机号登录");
+    if (!s.wechat.available) throw refuse("WECHAT_UNAVAILABLE");
     const code = c.p.text("code", { max: 128 });
-    if (code === "") throw new Refusal("微信授权失败，请重试");
+    if (code === "") throw refuse("WECHAT_FAILED");
     const wx = await s.wechat.exchange(code);
-    if (!wx) throw new Refusal("微信授权已失效，请重新授权");
+    if (!wx) throw refuse("WECHAT_EXPIRED");
     // WeChat's nickname is taken as it comes, less what the name rule refuses.
     const nickname = [...cleanName(wx.nickname).trim()].slice(0, 20).join("") || "微信用户";
     return ok(await signInReply(s, await providerUser(s, "wechat_openid", wx.openid, nickname)), "登录成功");
@@ -223,17 +224,17 @@ export function registerAccounts(api: Api): void {
     const mobile = c.p.text("mobile", { max: 20 });
     const code = c.p.text("sms", { max: 10 });
     const bound = await currentMobile(uid);
-    if (!bound) throw new Refusal("您还没有绑定手机号");
-    if (mobile === "") throw new Refusal("请输入已绑定的手机号");
-    if (mobile !== bound) throw new Refusal("手机号与当前绑定的手机号不一致");
-    if (code === "") throw new Refusal("请输入验证码");
+    if (!bound) throw refuse("NO_MOBILE_BOUND");
+    if (mobile === "") throw refuse("BOUND_MOBILE_MISSING");
+    if (mobile !== bound) throw refuse("BOUND_MOBILE_DIFFERS");
+    if (code === "") throw refuse("CODE_MISSING");
     await s.sms.consume(mobile, SmsType.verifyOld, code);
     return ok(await rebindToken(uid), "验证成功");
   });
 
   api.route(userCheckOauth, async (c) => {
     const uid = c.user();
-    if (await currentMobile(uid)) throw new Refusal("您已绑定手机号，请先验证原手机号");
+    if (await currentMobile(uid)) throw refuse("MOBILE_BOUND_VERIFY_OLD");
     return ok(await rebindToken(uid), "验证成功");
   });
 
@@ -250,12 +251,12 @@ export function registerAccounts(api: Api): void {
         uid,
         t,
       ));
-    if (!live) throw new Refusal("验证已过期，请重新验证");
+    if (!live) throw refuse("VERIFICATION_EXPIRED");
     const mobile = mobileParam(c.p, "mobile");
-    if (mobile === (await currentMobile(uid))) throw new Refusal("新手机号不能与当前手机号相同");
-    if (await byMobile(s, mobile)) throw new Refusal("该手机号已被其他账号绑定");
+    if (mobile === (await currentMobile(uid))) throw refuse("SAME_MOBILE");
+    if (await byMobile(s, mobile)) throw refuse("MOBILE_TAKEN");
     const code = c.p.text("sms", { max: 10 });
-    if (code === "") throw new Refusal("请输入验证码");
+    if (code === "") throw refuse("CODE_MISSING");
     await s.sms.consume(mobile, SmsType.bindNew, code);
     try {
       await db.tx(async (q) => {
@@ -264,12 +265,12 @@ export function registerAccounts(api: Api): void {
           t,
           hash,
         );
-        if (used !== 1) throw new Refusal("验证已过期，请重新验证");
+        if (used !== 1) throw refuse("VERIFICATION_EXPIRED");
         await q.run("UPDATE users SET mobile = ? WHERE id = ?", mobile, uid);
         q.changed(Topic.user(uid));
       });
     } catch (e) {
-      if (isUniqueViolation(e)) throw new Refusal("该手机号已被其他账号绑定");
+      if (isUniqueViolation(e)) throw refuse("MOBILE_TAKEN");
       throw e;
     }
     return ok(null, "手机号绑定成功");

@@ -2,16 +2,13 @@ import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  APPLE_EXPIRED,
-  APPLE_INVALID,
-  APPLE_ISSUER,
-  APPLE_NONCE,
-  APPLE_UNREACHABLE,
-  signJwt,
-} from "../lib/apple.ts";
+import { APPLE_ISSUER, signJwt } from "../lib/apple.ts";
+import { REFUSALS } from "../lib/refusals.ts";
 import { MINUTE } from "../lib/time.ts";
 import { refusedWith, success, type TestServer, testServer } from "../testing.ts";
+
+const { APPLE_EXPIRED, APPLE_INVALID, APPLE_NONCE, APPLE_UNREACHABLE } = REFUSALS;
+
 import { appleNickname } from "./apple.ts";
 
 // Apple's key set, as a server of the test's own publishes it.

@@ -1,8 +1,9 @@
 import { passportAppleLogin, passportAppleNonce } from "../../src/backend/endpoints.ts";
 import type { Api } from "../lib/api.ts";
-import { APPLE_NONCE, verifyIdentityToken } from "../lib/apple.ts";
+import { verifyIdentityToken } from "../lib/apple.ts";
 import type { Services } from "../lib/context.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
+import { refuse } from "../lib/refusals.ts";
 import { cleanName } from "../lib/text.ts";
 import { providerUser, signInReply } from "./accounts.ts";
 
@@ -30,7 +31,7 @@ export async function appleIdOf(s: Services, token: string, nonce: string): Prom
     audience: s.settings.appleBundleId,
     now: s.now(),
   });
-  if (nonce === "" || apple.nonce !== nonce) throw new Refusal(APPLE_NONCE);
+  if (nonce === "" || apple.nonce !== nonce) throw refuse("APPLE_NONCE");
   await s.apple.nonces.spend(nonce);
   return apple.sub;
 }
@@ -44,7 +45,7 @@ export function registerApple(api: Api): void {
   api.route(passportAppleLogin, async (c) => {
     const token = c.p.text("identity_token", { max: 8192 });
     const nonce = c.p.text("nonce", { max: 64 });
-    if (token === "") throw new Refusal("Apple授权失败，请重试");
+    if (token === "") throw refuse("APPLE_FAILED");
     const sub = await appleIdOf(s, token, nonce);
     const nickname = appleNickname(
       c.p.text("given_name", { max: 64, invisible: "strip" }),

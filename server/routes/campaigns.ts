@@ -42,11 +42,12 @@ import {
   taskSummaryJson,
 } from "../lib/campaigns.ts";
 import type { Services } from "../lib/context.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
 import { credit, Source } from "../lib/ledger.ts";
 import { Topic } from "../lib/memo.ts";
 import { formatCents } from "../lib/money.ts";
 import type { Params } from "../lib/params.ts";
+import { refuse } from "../lib/refusals.ts";
 import { textCode } from "../lib/signing.ts";
 import { StatePages } from "../lib/state-pages.ts";
 import { formatDate, formatDateTime, formatSpan } from "../lib/time.ts";
@@ -57,12 +58,12 @@ const SHARES_KEPT = 50;
 const MERCHANT_PAGE_MAX = 50;
 
 function offset(p: Params): number {
-  return p.optInt("page", { min: 0, max: 1_000_000, msg: "页码不正确" }) ?? 0;
+  return p.optInt("page", { min: 0, max: 1_000_000, msg: "BAD_PAGE" }) ?? 0;
 }
 
 /** Category codes the app passes along; only their form is checked. */
 function category(p: Params): void {
-  p.optInt("task_category", { min: 0, max: 1_000_000, msg: "任务分类不正确" });
+  p.optInt("task_category", { min: 0, max: 1_000_000, msg: "TASK_CATEGORY_INVALID" });
 }
 
 interface CouponRow {
@@ -144,12 +145,12 @@ export function registerCampaigns(api: Api): void {
 
   api.route(giftShow, async (c, s) => {
     const viewer = c.viewer();
-    return details.reply(c.p.id("id", "活动不存在"), viewer, s.now(), { types: [GIFT], entry: true });
+    return details.reply(c.p.id("id", "NO_SUCH_CAMPAIGN"), viewer, s.now(), { types: [GIFT], entry: true });
   });
 
   api.route(giftGet, async (c, s) => {
     const uid = c.user();
-    const id = c.p.id("id", "活动不存在");
+    const id = c.p.id("id", "NO_SUCH_CAMPAIGN");
     const now = s.now();
     await store.tx(async (q) => {
       const row = await requireCampaign(q, id, [GIFT], 0, true);
@@ -160,7 +161,7 @@ export function registerCampaigns(api: Api): void {
         uid,
         now,
       );
-      if (added !== 1) throw new Refusal("您已参与过该活动");
+      if (added !== 1) throw refuse("ALREADY_JOINED");
       await q.run("UPDATE campaigns SET user_count = user_count + 1 WHERE id = ?", id);
       q.changed(Topic.campaign(id), Topic.user(uid));
     });
@@ -169,7 +170,7 @@ export function registerCampaigns(api: Api): void {
 
   api.route(giftRankingList, async (c, s) => {
     const viewer = c.viewer();
-    const row = await requireCampaign(store, c.p.id("id", "活动不存在"), [GIFT]);
+    const row = await requireCampaign(store, c.p.id("id", "NO_SUCH_CAMPAIGN"), [GIFT]);
     const now = s.now();
     const ranked = await store.all<{ user_id: number; view_count: number; nickname: string }>(
       `SELECT p.user_id, p.view_count, u.nickname FROM participations p JOIN users u ON u.id = p.user_id
@@ -228,7 +229,7 @@ export function registerCampaigns(api: Api): void {
   api.route(taskList, async (c, s) => {
     c.viewer();
     const now = s.now();
-    const mid = c.p.optInt("mid", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
+    const mid = c.p.optInt("mid", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "NO_SUCH_MERCHANT" });
     if (mid === null) {
       const at = offset(c.p);
       return okList(
@@ -239,7 +240,7 @@ export function registerCampaigns(api: Api): void {
     }
     // A merchant still under review is not there for the app.
     if (!(await store.one("SELECT 1 AS x FROM merchants WHERE id = ? AND review = 'approved'", mid)))
-      throw new Refusal("商家不存在");
+      throw refuse("NO_SUCH_MERCHANT");
     // The merchant page asks once, without a page: it gets all of them.
     const paged = c.p.has("page");
     const rows = await store.all<SummaryRow>(paged ? merchantPaged : merchantAll, {
@@ -253,7 +254,7 @@ export function registerCampaigns(api: Api): void {
 
   api.route(taskShow, async (c, s) => {
     const viewer = c.viewer();
-    return details.reply(c.p.id("id", "活动不存在"), viewer, s.now());
+    return details.reply(c.p.id("id", "NO_SUCH_CAMPAIGN"), viewer, s.now());
   });
 
   /** One credit per user and task, while running and while places remain; inside the caller's transaction. */
@@ -268,7 +269,7 @@ export function registerCampaigns(api: Api): void {
   ) {
     const row = await requireCampaign(q, id, types, 0, true);
     requireRunning(row, now);
-    if (row.remain_count <= 0) throw new Refusal("奖励名额已发完");
+    if (row.remain_count <= 0) throw refuse("SHARE_REWARDS_GONE");
     const added = await q.run(
       "INSERT INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
       id,
@@ -276,7 +277,7 @@ export function registerCampaigns(api: Api): void {
       kind,
       now,
     );
-    if (added !== 1) throw new Refusal("您已获得过该活动的转发奖励");
+    if (added !== 1) throw refuse("SHARE_REWARD_HAD");
     q.changed(Topic.user(uid));
     if (usesPlace) {
       await q.run(
@@ -290,7 +291,7 @@ export function registerCampaigns(api: Api): void {
 
   api.route(taskGetForward, async (c, s) => {
     const uid = c.user();
-    const id = c.p.id("id", "活动不存在");
+    const id = c.p.id("id", "NO_SUCH_CAMPAIGN");
     category(c.p);
     const now = s.now();
     const row = await store.tx(async (q) => {
@@ -303,21 +304,21 @@ export function registerCampaigns(api: Api): void {
 
   api.route(taskGetRead, async (c, s) => {
     const uid = c.user();
-    const id = c.p.id("id", "活动不存在");
+    const id = c.p.id("id", "NO_SUCH_CAMPAIGN");
     category(c.p);
-    c.p.optInt("merchant_id", { min: 0, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
+    c.p.optInt("merchant_id", { min: 0, max: Number.MAX_SAFE_INTEGER, msg: "NO_SUCH_MERCHANT" });
     const now = s.now();
     await store.tx(async (q) => {
       const row = await requireCampaign(q, id, READING_TYPES, 0, true);
       requireRunning(row, now);
-      if (row.remain_count <= 0) throw new Refusal("阅读次数已用完");
+      if (row.remain_count <= 0) throw refuse("READS_GONE");
       const added = await q.run(
         "INSERT INTO participations (campaign_id, user_id, kind, created_at) VALUES (?, ?, 'read', ?) ON CONFLICT DO NOTHING",
         id,
         uid,
         now,
       );
-      if (added !== 1) throw new Refusal("您已转发过该活动，好友阅读后收益自动到账");
+      if (added !== 1) throw refuse("ALREADY_SHARED");
       q.changed(Topic.user(uid));
     });
     return ok(null, "转发成功，好友阅读后收益自动到账");
@@ -325,7 +326,7 @@ export function registerCampaigns(api: Api): void {
 
   api.route(taskGetCoupons, async (c, s) => {
     const uid = c.user();
-    const id = c.p.id("id", "优惠券不存在");
+    const id = c.p.id("id", "NO_SUCH_COUPON");
     category(c.p);
     const now = s.now();
     const find =
@@ -335,7 +336,7 @@ export function registerCampaigns(api: Api): void {
       const held = await q.one<CouponRow>(find, id, uid);
       if (held) return { row: r, coupon: held, fresh: false };
       requireRunning(r, now);
-      if (r.remain_count <= 0) throw new Refusal("优惠券已领完");
+      if (r.remain_count <= 0) throw refuse("COUPONS_GONE");
       await q.run(
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
         id,
@@ -359,7 +360,7 @@ export function registerCampaigns(api: Api): void {
 
   api.route(taskForwardCoupon, async (c, s) => {
     const uid = c.user();
-    const id = c.p.id("task_coupons_id", "优惠券不存在");
+    const id = c.p.id("task_coupons_id", "NO_SUCH_COUPON");
     // Shown texts are the app's copy of the record; the statement uses the stored name.
     c.p.text("name", { max: 200 });
     c.p.text("type_name", { max: 50 });
@@ -376,20 +377,20 @@ export function registerCampaigns(api: Api): void {
   const COMMENT = ["5", "10", "30", "50", "100"];
   api.route(taskGetTask, async (c, s) => {
     const uid = c.user();
-    const id = c.p.id("id", "任务不存在");
+    const id = c.p.id("id", "NO_SUCH_TASK");
     category(c.p);
-    c.p.optInt("merchant_id", { min: 0, max: Number.MAX_SAFE_INTEGER, msg: "商家不存在" });
+    c.p.optInt("merchant_id", { min: 0, max: Number.MAX_SAFE_INTEGER, msg: "NO_SUCH_MERCHANT" });
     const praise = c.p.text("kpi_praise", { max: 10 });
     const comment = c.p.text("kpi_comment", { max: 10 });
-    if (praise === "" || praise === "请选择") throw new Refusal("请选择点赞数");
-    if (!PRAISE.includes(praise)) throw new Refusal("点赞数不正确");
-    if (comment === "" || comment === "请选择") throw new Refusal("请选择评论数");
-    if (!COMMENT.includes(comment)) throw new Refusal("评论数不正确");
+    if (praise === "" || praise === "请选择") throw refuse("PRAISE_MISSING");
+    if (!PRAISE.includes(praise)) throw refuse("PRAISE_INVALID");
+    if (comment === "" || comment === "请选择") throw refuse("COMMENT_MISSING");
+    if (!COMMENT.includes(comment)) throw refuse("COMMENT_INVALID");
     const now = s.now();
     await store.tx(async (q) => {
       const row = await requireCampaign(q, id, [CLAIM_TYPE], 0, true);
       requireRunning(row, now);
-      if (row.remain_count <= 0) throw new Refusal("任务名额已满");
+      if (row.remain_count <= 0) throw refuse("TASK_FULL");
       const added = await q.run(
         `INSERT INTO participations (campaign_id, user_id, kind, created_at, kpi_praise, kpi_comment)
          VALUES (?, ?, 'claim', ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -399,7 +400,7 @@ export function registerCampaigns(api: Api): void {
         Number(praise),
         Number(comment),
       );
-      if (added !== 1) throw new Refusal("您已领取过该任务");
+      if (added !== 1) throw refuse("TASK_TAKEN");
       await q.run(
         "UPDATE campaigns SET remain_count = remain_count - 1, user_count = user_count + 1 WHERE id = ?",
         id,
@@ -413,9 +414,9 @@ export function registerCampaigns(api: Api): void {
   // reviewer reads beside the claim. It pays nothing; a claim keeps its first shares only.
   api.route(taskShared, async (c, s) => {
     const uid = c.user();
-    const id = c.p.id("id", "任务不存在");
+    const id = c.p.id("id", "NO_SUCH_TASK");
     const scene = c.p.text("scene", { max: 2 });
-    if (scene !== "0" && scene !== "1") throw new Refusal("分享目标不正确");
+    if (scene !== "0" && scene !== "1") throw refuse("SHARE_SCENE_INVALID");
     const now = s.now();
     await store.tx(async (q) => {
       const claim = await q.one<{ shares: number }>(
@@ -425,7 +426,7 @@ export function registerCampaigns(api: Api): void {
         id,
         uid,
       );
-      if (!claim) throw new Refusal("您还没有领取该任务");
+      if (!claim) throw refuse("TASK_NOT_TAKEN");
       if (Number(claim.shares) >= SHARES_KEPT) return;
       await q.run(
         "INSERT INTO shares (campaign_id, user_id, scene, created_at) VALUES (?, ?, ?, ?)",

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NOT_SIGNED_IN, SESSION_EXPIRED } from "../lib/identity.ts";
+import { REFUSALS } from "../lib/refusals.ts";
 import { SmsType } from "../lib/sms.ts";
 import {
   refusedWith,
@@ -10,7 +10,9 @@ import {
   testServer,
   VISITOR,
 } from "../testing.ts";
-import { DELETED_NICKNAME, WITHDRAWAL_PENDING } from "./deletion.ts";
+import { DELETED_NICKNAME } from "./deletion.ts";
+
+const { NOT_SIGNED_IN, SESSION_EXPIRED, WITHDRAWAL_PENDING } = REFUSALS;
 
 let t: TestServer;
 beforeEach(async () => {

@@ -2,9 +2,10 @@ import { userDelete, userDeleteCheck, userDeleteSms } from "../../src/backend/en
 import type { Queries, Tx } from "../db/store.ts";
 import type { Api, Call } from "../lib/api.ts";
 import { ACCOUNT_OWNER, audit } from "../lib/console/audit.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
 import { Topic } from "../lib/memo.ts";
 import { formatCents } from "../lib/money.ts";
+import { REFUSALS, refuse } from "../lib/refusals.ts";
 import { SmsType } from "../lib/sms.ts";
 import { appleIdOf } from "./apple.ts";
 import { endStoreSessions } from "./merchant.ts";
@@ -20,7 +21,6 @@ import { maskMobile } from "./profile.ts";
 type DeletionProof = "sms" | "wechat" | "apple";
 
 export const DELETED_NICKNAME = "已注销用户";
-export const WITHDRAWAL_PENDING = "你有提现申请正在处理，处理完成后才能注销账号";
 
 interface Owner {
   id: number;
@@ -91,7 +91,7 @@ export function registerDeletion(api: Api): void {
       "SELECT id, mobile, wechat_openid, apple_sub, balance_cents FROM users WHERE id = ? AND deleted_at IS NULL",
       uid,
     );
-    if (!u) throw new Refusal("账号不存在");
+    if (!u) throw refuse("NO_SUCH_ACCOUNT");
     return u;
   }
 
@@ -104,17 +104,16 @@ export function registerDeletion(api: Api): void {
     }
     if (proof === "wechat") {
       const code = c.p.text("code", { max: 128 });
-      if (code === "") throw new Refusal("请先完成微信验证");
+      if (code === "") throw refuse("WECHAT_PROOF_MISSING");
       const wx = await s.wechat.exchange(code);
-      if (!wx) throw new Refusal("微信授权已失效，请重新验证");
-      if (wx.openid !== u.wechat_openid) throw new Refusal("请使用注册本账号的微信验证");
+      if (!wx) throw refuse("WECHAT_PROOF_EXPIRED");
+      if (wx.openid !== u.wechat_openid) throw refuse("WECHAT_PROOF_OTHER");
       return;
     }
     const token = c.p.text("identity_token", { max: 8192 });
     const nonce = c.p.text("nonce", { max: 64 });
-    if (token === "" || nonce === "") throw new Refusal("请先完成Apple验证");
-    if ((await appleIdOf(s, token, nonce)) !== u.apple_sub)
-      throw new Refusal("请使用注册本账号的Apple账号验证");
+    if (token === "" || nonce === "") throw refuse("APPLE_PROOF_MISSING");
+    if ((await appleIdOf(s, token, nonce)) !== u.apple_sub) throw refuse("APPLE_PROOF_OTHER");
   }
 
   // What the deletion screen shows before anything is done: how the person confirms it, what they
@@ -127,15 +126,15 @@ export function registerDeletion(api: Api): void {
       mobile_none: maskMobile(u.mobile),
       balance: formatCents(u.balance_cents),
       pending_withdrawal: pending ? 1 : 0,
-      pending_msg: pending ? WITHDRAWAL_PENDING : "",
+      pending_msg: pending ? REFUSALS.WITHDRAWAL_PENDING : "",
     });
   });
 
   // The code goes to the bound phone only: the app never names a number for it.
   api.route(userDeleteSms, async (c) => {
     const u = await owner(c);
-    if (!u.mobile) throw new Refusal("你的账号未绑定手机号");
-    if (await pendingWithdrawal(db, u.id)) throw new Refusal(WITHDRAWAL_PENDING);
+    if (!u.mobile) throw refuse("DELETION_NO_MOBILE");
+    if (await pendingWithdrawal(db, u.id)) throw refuse("WITHDRAWAL_PENDING");
     await s.limits.sms.check(c.req);
     await s.sms.send(u.mobile, SmsType.deleteAccount);
     await s.limits.sms.spend(c.req);
@@ -144,7 +143,7 @@ export function registerDeletion(api: Api): void {
 
   api.route(userDelete, async (c) => {
     const u = await owner(c);
-    if (await pendingWithdrawal(db, u.id)) throw new Refusal(WITHDRAWAL_PENDING);
+    if (await pendingWithdrawal(db, u.id)) throw refuse("WITHDRAWAL_PENDING");
     await prove(c, u);
     const at = s.now();
     await db.tx(async (q) => {
@@ -154,8 +153,8 @@ export function registerDeletion(api: Api): void {
         at,
         u.id,
       );
-      if (still !== 1) throw new Refusal("账号不存在");
-      if (await pendingWithdrawal(q, u.id)) throw new Refusal(WITHDRAWAL_PENDING);
+      if (still !== 1) throw refuse("NO_SUCH_ACCOUNT");
+      if (await pendingWithdrawal(q, u.id)) throw refuse("WITHDRAWAL_PENDING");
       await anonymise(q, u, at);
       await s.identity.revokeAll(u.id, q);
       await audit(q, ACCOUNT_OWNER, at, {

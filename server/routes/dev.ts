@@ -1,12 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { endpoint } from "../../src/backend/endpoint.ts";
 import type { Api } from "../lib/api.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
 import { escapeXml } from "../lib/media.ts";
 import { MOBILE } from "../lib/params.ts";
+import { refuse } from "../lib/refusals.ts";
 import { formatDateTime } from "../lib/time.ts";
-
-const OFF = "开发功能未开启";
 
 /** The development stand-ins' endpoints, below /dev/api/; the app's browser platform sends them. */
 export const devEndpoints = {
@@ -28,30 +27,30 @@ export function registerDev(api: Api): void {
   const s = api.s;
 
   api.route(devEndpoints.sms, async (c) => {
-    if (!s.outbox) throw new Refusal(OFF);
+    if (!s.outbox) throw refuse("DEV_OFF");
     const mobile = c.p.text("mobile", { max: 20 });
-    if (!MOBILE.test(mobile)) throw new Refusal("请输入正确的手机号");
+    if (!MOBILE.test(mobile)) throw refuse("MOBILE_INVALID");
     const entry = await s.outbox.latestFor(mobile);
-    if (!entry) throw new Refusal("该手机号还没有收到验证码");
+    if (!entry) throw refuse("DEV_NO_CODE_SENT");
     return ok({ code: entry.code, type: entry.type });
   });
 
   api.route(devEndpoints.wechatCode, async (c) => {
-    if (!s.devWechat) throw new Refusal(OFF);
+    if (!s.devWechat) throw refuse("DEV_OFF");
     const openid = c.p.text("openid", { max: 64 });
     const nickname = c.p.text("nickname", { max: 32 });
-    if (!/^[\w-]{1,64}$/.test(openid)) throw new Refusal("openid不正确");
+    if (!/^[\w-]{1,64}$/.test(openid)) throw refuse("DEV_OPENID_INVALID");
     return ok({ code: await s.devWechat.issue(openid, nickname) });
   });
 
   api.route(devEndpoints.appleToken, async (c) => {
-    if (!s.apple.dev) throw new Refusal(OFF);
+    if (!s.apple.dev) throw refuse("DEV_OFF");
     const sub = c.p.text("sub", { max: 64 });
     const nonce = c.p.text("nonce", { max: 64 });
     const email = c.p.text("email", { max: 100 });
-    if (!/^[\w.-]{1,64}$/.test(sub)) throw new Refusal("Apple账号不正确");
-    if (nonce === "") throw new Refusal("缺少nonce");
-    if (email !== "" && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new Refusal("邮箱格式不正确");
+    if (!/^[\w.-]{1,64}$/.test(sub)) throw refuse("DEV_APPLE_ACCOUNT_INVALID");
+    if (nonce === "") throw refuse("DEV_NONCE_MISSING");
+    if (email !== "" && !/^[^\s@]+@[^\s@]+$/.test(email)) throw refuse("DEV_EMAIL_INVALID");
     return ok({
       identity_token: await s.apple.dev.issue({ sub, nonce, email }),
       authorization_code: randomBytes(16).toString("hex"),

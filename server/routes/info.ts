@@ -7,7 +7,8 @@ import {
   siteCheckVersion,
 } from "../../src/backend/endpoints.ts";
 import type { Api } from "../lib/api.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
+import { refuse } from "../lib/refusals.ts";
 import { formatDateTime } from "../lib/time.ts";
 
 const FEEDBACK_MAX = 500;
@@ -18,7 +19,7 @@ export function registerInfo(api: Api): void {
   const { store: db, links } = s;
 
   api.route(siteCheckVersion, (c) => {
-    const vid = c.p.int("vid", { min: 0, max: 1_000_000, msg: "版本号不正确" });
+    const vid = c.p.int("vid", { min: 0, max: 1_000_000, msg: "BAD_VERSION" });
     const latest = s.settings.latestVid;
     if (vid < latest) return ok({ new_is: 0, vid: latest }, "发现新版本，请前往应用商店更新到最新版本");
     return ok({ new_is: 1, vid: latest }, "已是最新版本");
@@ -51,10 +52,10 @@ export function registerInfo(api: Api): void {
 
   api.route(messageRead, async (c) => {
     const uid = c.user();
-    c.p.optInt("read", { min: 0, max: 1, msg: "参数错误" });
-    const id = c.p.id("id", "消息不存在");
+    c.p.optInt("read", { min: 0, max: 1, msg: "BAD_PARAMETERS" });
+    const id = c.p.id("id", "NO_SUCH_MESSAGE");
     const msg = await db.one(`SELECT id FROM messages m WHERE m.id = @id AND (${visible})`, { id, uid });
-    if (!msg) throw new Refusal("消息不存在");
+    if (!msg) throw refuse("NO_SUCH_MESSAGE");
     await db.run(
       "INSERT INTO message_reads (message_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
       id,
@@ -70,7 +71,7 @@ export function registerInfo(api: Api): void {
       "SELECT title, content FROM pages WHERE alias = ?",
       alias,
     );
-    if (!page) throw new Refusal("页面不存在");
+    if (!page) throw refuse("NO_SUCH_PAGE");
     return ok({ title: page.title, content: links.expand(page.content) });
   });
 
@@ -79,10 +80,10 @@ export function registerInfo(api: Api): void {
     const question = c.p.text("question", {
       max: FEEDBACK_MAX,
       multiline: true,
-      tooLong: `反馈内容不能超过${FEEDBACK_MAX}字`,
+      tooLong: refuse("FEEDBACK_TOO_LONG", FEEDBACK_MAX),
       invisible: "strip",
     });
-    if (question === "") throw new Refusal("请输入反馈内容");
+    if (question === "") throw refuse("FEEDBACK_MISSING");
     await db.run(
       "INSERT INTO feedback (user_id, question, created_at) VALUES (?, ?, ?)",
       uid || null,

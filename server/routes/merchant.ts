@@ -9,12 +9,12 @@ import {
   summariesByState,
   taskSummaryJson,
 } from "../lib/campaigns.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
 import { randomToken, sha256 } from "../lib/identity.ts";
 import { verifyPassword } from "../lib/passwords.ts";
+import { refuse } from "../lib/refusals.ts";
 import { StatePages } from "../lib/state-pages.ts";
 import { HOUR } from "../lib/time.ts";
-import { MERCHANT_NOT_APPROVED } from "./console/merchants.ts";
 
 const STORE_COOKIE = "lumivo_store";
 /** A store session lasts one working day at most; the staff signs in again the next morning. */
@@ -72,8 +72,8 @@ export function registerMerchant(api: Api): void {
   );
   api.route(searchList, async (c) => {
     c.viewer();
-    const tag = c.p.text("tag_name", { max: 30, tooLong: "关键词过长" });
-    const keyword = c.p.text("keyword", { max: 30, tooLong: "关键词过长" });
+    const tag = c.p.text("tag_name", { max: 30, tooLong: "KEYWORD_TOO_LONG" });
+    const keyword = c.p.text("keyword", { max: 30, tooLong: "KEYWORD_TOO_LONG" });
     // A tapped hot keyword is what the user asked for last, whatever the field holds.
     const term = tag || keyword;
     const now = s.now();
@@ -91,19 +91,19 @@ export function registerMerchant(api: Api): void {
 
   api.route(storePwd, async (c) => {
     const uid = c.user();
-    const password = c.p.text("password", { max: 64, trim: false, tooLong: "商户密码错误" });
+    const password = c.p.text("password", { max: 64, trim: false, tooLong: "STORE_PASSWORD_WRONG" });
     const store = await db.one<{ id: number; merchant_id: number; name: string; pwd_hash: string }>(
       `SELECT s.id, s.merchant_id, s.name, s.pwd_hash FROM store_staff f JOIN stores s ON s.id = f.store_id
        WHERE f.user_id = ?`,
       uid,
     );
-    if (!store) throw new Refusal("您还不是商户店员，无法登录商户");
-    if (password === "") throw new Refusal("请输入商户密码");
+    if (!store) throw refuse("NOT_STORE_STAFF");
+    if (password === "") throw refuse("STORE_PASSWORD_MISSING");
     // Counted per store, so that more staff accounts do not mean more guesses.
     const account = String(store.id);
     const attempt = await s.limits.store.check(account);
     if (!(await verifyPassword(password, store.pwd_hash))) {
-      throw new Refusal((await s.limits.store.failed(account, attempt)) ?? "商户密码错误");
+      throw (await s.limits.store.failed(account, attempt)) ?? refuse("STORE_PASSWORD_WRONG");
     }
     await s.limits.store.succeeded(account);
     // A merchant's admin may set up stores while the merchant is under review; its staff sign in
@@ -115,7 +115,7 @@ export function registerMerchant(api: Api): void {
         store.merchant_id,
       ))
     )
-      throw new Refusal(MERCHANT_NOT_APPROVED);
+      throw refuse("MERCHANT_NOT_APPROVED");
     const token = randomToken();
     const t = s.now();
     await db.run("DELETE FROM store_sessions WHERE expires_at <= ?", t);
@@ -155,10 +155,10 @@ export function registerMerchant(api: Api): void {
           s.now(),
         )
       : undefined;
-    if (!session) throw new Refusal("请先登录商户");
+    if (!session) throw refuse("STORE_NOT_SIGNED_IN");
     // store_id and merchant_id in the query are the app's copies; the session decides.
-    const id = c.p.optInt("coupon_id", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "无效的券码" });
-    if (id === null || !s.signer.verify(id, c.p.str("app_sign"))) throw new Refusal("无效的券码");
+    const id = c.p.optInt("coupon_id", { min: 1, max: Number.MAX_SAFE_INTEGER, msg: "COUPON_INVALID" });
+    if (id === null || !s.signer.verify(id, c.p.str("app_sign"))) throw refuse("COUPON_INVALID");
     const now = s.now();
     const name = await db.tx(async (q) => {
       const coupon = await q.one<{
@@ -174,11 +174,11 @@ export function registerMerchant(api: Api): void {
          FROM coupons k JOIN campaigns c ON c.id = k.campaign_id WHERE k.id = ?`,
         id,
       );
-      if (!coupon) throw new Refusal("无效的券码");
-      if (coupon.merchant_id !== session.merchant_id) throw new Refusal("该优惠券不是本店的优惠券");
-      if (coupon.used_at !== null) throw new Refusal("该优惠券已使用");
-      if (now < (coupon.coupon_begin_at ?? coupon.begin_at)) throw new Refusal("优惠券尚未到使用时间");
-      if (now >= (coupon.coupon_end_at ?? coupon.end_at)) throw new Refusal("优惠券已过期");
+      if (!coupon) throw refuse("COUPON_INVALID");
+      if (coupon.merchant_id !== session.merchant_id) throw refuse("COUPON_OTHER_STORE");
+      if (coupon.used_at !== null) throw refuse("COUPON_USED");
+      if (now < (coupon.coupon_begin_at ?? coupon.begin_at)) throw refuse("COUPON_NOT_YET");
+      if (now >= (coupon.coupon_end_at ?? coupon.end_at)) throw refuse("COUPON_EXPIRED");
       // Guarded: of redemptions racing on several nodes, one changes the row, the rest see it used.
       const used = await q.run(
         "UPDATE coupons SET used_at = ?, used_store_id = ? WHERE id = ? AND used_at IS NULL",
@@ -186,7 +186,7 @@ export function registerMerchant(api: Api): void {
         session.id,
         id,
       );
-      if (used !== 1) throw new Refusal("该优惠券已使用");
+      if (used !== 1) throw refuse("COUPON_USED");
       return coupon.name;
     });
     return ok({ coupon_id: id, name }, "核销成功");

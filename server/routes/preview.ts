@@ -4,9 +4,10 @@ import type { FastifyInstance } from "fastify";
 import { GIFT } from "../lib/campaigns.ts";
 import { type PreviewScope, previewRecord, previewRow } from "../lib/console/preview.ts";
 import type { Services } from "../lib/context.ts";
-import { ok, Refusal, refused } from "../lib/envelope.ts";
+import { ok, refused } from "../lib/envelope.ts";
 import type { SecurityHeaders } from "../lib/headers.ts";
 import { type CampaignPicture, campaignSvg } from "../lib/media.ts";
+import { Refusal, refuse } from "../lib/refusals.ts";
 import { isPictureBox, pictureOf } from "./console/pictures.ts";
 
 // The campaign preview that the console frames: the app's own page at /preview, whose requests go
@@ -14,7 +15,6 @@ import { isPictureBox, pictureOf } from "./console/pictures.ts";
 // list) is answered there; every other request is refused, so a tap in the preview changes nothing.
 
 export const PREVIEW_API = "/api/preview/";
-const READ_ONLY = "预览中只能查看活动详情";
 
 export function registerPreview(
   app: FastifyInstance,
@@ -68,10 +68,10 @@ export function registerPreview(
             );
         }
         if (path !== "gift/show" && path !== "task/show" && path !== "gift/ranking-list")
-          throw new Refusal(READ_ONLY);
-        if (String(req.query.id ?? "") !== String(scope.campaignId)) throw new Refusal("活动不存在");
+          throw refuse("PREVIEW_READ_ONLY");
+        if (String(req.query.id ?? "") !== String(scope.campaignId)) throw refuse("NO_SUCH_CAMPAIGN");
         const row = await previewRow(store, scope);
-        if ((path === "task/show") === (row.task_type === GIFT)) throw new Refusal("活动不存在");
+        if ((path === "task/show") === (row.task_type === GIFT)) throw refuse("NO_SUCH_CAMPAIGN");
         if (path === "gift/ranking-list")
           return ok({
             get_is: false,
@@ -86,7 +86,7 @@ export function registerPreview(
         const record = previewRecord(row, s.now(), links, pictures);
         return ok(path === "gift/show" ? { ...record, get_is: false } : record);
       } catch (e) {
-        if (e instanceof Refusal) return refused(e.message);
+        if (e instanceof Refusal) return refused(e);
         throw e;
       }
     },

@@ -12,9 +12,10 @@ import {
 import type { HobbyEntry } from "../../src/backend/types.ts";
 import type { Queries } from "../db/store.ts";
 import type { Api } from "../lib/api.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
 import { Topic } from "../lib/memo.ts";
 import type { Params } from "../lib/params.ts";
+import { refuse } from "../lib/refusals.ts";
 import { formatDate, isCalendarDate } from "../lib/time.ts";
 
 const AVATAR_MAX_BYTES = 512 * 1024;
@@ -53,25 +54,25 @@ function hobbyIds(p: Params): number[] {
   const byIndex = new Map<number, number>();
   for (const key of p.names()) {
     if (key === "hobby") {
-      if (p.str(key) !== "") throw new Refusal("爱好参数格式错误");
+      if (p.str(key) !== "") throw refuse("HOBBIES_MALFORMED");
       continue;
     }
     if (!key.startsWith("hobby[")) continue;
     const m = /^hobby\[(\d{1,3})\]\[(hobby_id|name)\]$/.exec(key);
-    if (!m) throw new Refusal("爱好参数格式错误");
+    if (!m) throw refuse("HOBBIES_MALFORMED");
     const index = Number(m[1]);
     if (m[2] === "name") {
       p.text(key, { max: 20 }); // the name shown in the app; the dictionary's own is stored
       continue;
     }
-    byIndex.set(index, p.int(key, { min: 1, max: 1_000_000, msg: "爱好选项不存在" }));
+    byIndex.set(index, p.int(key, { min: 1, max: 1_000_000, msg: "NO_SUCH_HOBBY" }));
   }
   const ids: number[] = [];
   for (const index of [...byIndex.keys()].sort((a, b) => a - b)) {
     const id = byIndex.get(index) as number;
     if (!ids.includes(id)) ids.push(id);
   }
-  if (ids.length > MAX_HOBBIES) throw new Refusal(`最多选择${MAX_HOBBIES}个爱好`);
+  if (ids.length > MAX_HOBBIES) throw refuse("TOO_MANY_HOBBIES", MAX_HOBBIES);
   return ids;
 }
 
@@ -84,15 +85,15 @@ function decodeJpeg(text: string): Buffer {
     .replace(/^data:image\/jpe?g;base64,/, "")
     .replace(/[\r\n]/g, "")
     .replaceAll(" ", "+");
-  if (b64 === "") throw new Refusal("请选择图片");
-  if (b64.length % 4 !== 0 || !BASE64.test(b64)) throw new Refusal("图片数据格式不正确");
-  if ((b64.length / 4) * 3 > AVATAR_MAX_BYTES + 3) throw new Refusal("图片不能超过512KB");
+  if (b64 === "") throw refuse("PICTURE_MISSING");
+  if (b64.length % 4 !== 0 || !BASE64.test(b64)) throw refuse("PICTURE_MALFORMED");
+  if ((b64.length / 4) * 3 > AVATAR_MAX_BYTES + 3) throw refuse("PICTURE_TOO_LARGE");
   const bytes = Buffer.from(b64, "base64");
-  if (bytes.length > AVATAR_MAX_BYTES) throw new Refusal("图片不能超过512KB");
+  if (bytes.length > AVATAR_MAX_BYTES) throw refuse("PICTURE_TOO_LARGE");
   const soi = bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   const tail = bytes.subarray(Math.max(0, bytes.length - 32));
   const eoi = tail.includes(Buffer.from([0xff, 0xd9]));
-  if (!soi || !eoi) throw new Refusal("请上传JPEG格式的图片");
+  if (!soi || !eoi) throw refuse("PICTURE_NOT_JPEG");
   return bytes;
 }
 
@@ -153,7 +154,7 @@ export function registerProfile(api: Api): void {
     c.viewer();
     // The city picker's first entry has the value "--": it has no districts.
     if (c.p.str("pid").trim() === "--") return ok([]);
-    const pid = c.p.optInt("pid", { min: 0, max: 999_999_999, msg: "地区不存在" }) ?? 0;
+    const pid = c.p.optInt("pid", { min: 0, max: 999_999_999, msg: "NO_SUCH_AREA" }) ?? 0;
     return ok(await db.all(areas, pid));
   });
 
@@ -169,44 +170,43 @@ export function registerProfile(api: Api): void {
       fields = true;
       const b = p.text("birthday", { max: 10 });
       const today = formatDate(s.now());
-      if (b !== "" && (!isCalendarDate(b) || b > today || b < "1900-01-01"))
-        throw new Refusal("请选择正确的生日");
+      if (b !== "" && (!isCalendarDate(b) || b > today || b < "1900-01-01")) throw refuse("BIRTHDAY_INVALID");
       set("birthday", b);
     }
-    for (const [param, table, column, label] of [
-      ["job", "dic_jobs", "job_id", "职业"],
-      ["income", "dic_incomes", "income_id", "收入"],
+    for (const [param, table, column, missing] of [
+      ["job", "dic_jobs", "job_id", "NO_SUCH_JOB"],
+      ["income", "dic_incomes", "income_id", "NO_SUCH_INCOME"],
     ] as const) {
       if (!p.has(param)) continue;
       fields = true;
       p.text(`${param}_name`, { max: 50 });
-      const id = p.optInt(param, { min: 1, max: 1_000_000, msg: `${label}选项不存在` });
+      const id = p.optInt(param, { min: 1, max: 1_000_000, msg: missing });
       if (id !== null && !(await db.one(`SELECT 1 AS x FROM ${table} WHERE id = ?`, id)))
-        throw new Refusal(`${label}选项不存在`);
+        throw refuse(missing);
       set(column, id);
     }
     if (p.has("gender")) {
       fields = true;
-      set("gender", p.int("gender", { min: 0, max: 2, msg: "性别选项不正确" }));
+      set("gender", p.int("gender", { min: 0, max: 2, msg: "GENDER_INVALID" }));
     }
     if (p.has("nickname")) {
       fields = true;
       const name = p.text("nickname", {
         max: 16,
-        tooLong: "昵称不能超过16个字",
-        invisible: { refuse: "昵称不能包含不可见字符" },
+        tooLong: "NICKNAME_TOO_LONG",
+        invisible: { refuse: "NICKNAME_INVISIBLE" },
       });
-      if (name === "") throw new Refusal("昵称不能为空");
+      if (name === "") throw refuse("NICKNAME_EMPTY");
       set("nickname", name);
     }
     if (p.has("province") || p.has("city") || p.has("country") || p.has("area")) {
       fields = true;
-      const province = p.optInt("province", { min: 0, max: 999_999_999, msg: "所选地区不存在" });
+      const province = p.optInt("province", { min: 0, max: 999_999_999, msg: "NO_SUCH_REGION" });
       const cityText = p.text("city", { max: 20 });
-      if (!province) throw new Refusal("请选择省份");
-      if (cityText === "" || cityText === "--") throw new Refusal("请选择城市");
-      const city = p.int("city", { min: 1, max: 999_999_999, msg: "所选地区不存在" });
-      const area = p.optInt("area", { min: 1, max: 999_999_999, msg: "所选地区不存在" });
+      if (!province) throw refuse("PROVINCE_MISSING");
+      if (cityText === "" || cityText === "--") throw refuse("CITY_MISSING");
+      const city = p.int("city", { min: 1, max: 999_999_999, msg: "NO_SUCH_REGION" });
+      const area = p.optInt("area", { min: 1, max: 999_999_999, msg: "NO_SUCH_REGION" });
       const isChild = async (id: number, pid: number, level: number) =>
         (await db.one("SELECT 1 AS x FROM areas WHERE id = ? AND pid = ? AND level = ?", id, pid, level)) !==
         undefined;
@@ -215,7 +215,7 @@ export function registerProfile(api: Api): void {
         !(await isChild(city, province, 2)) ||
         (area !== null && !(await isChild(area, city, 3)))
       ) {
-        throw new Refusal("所选地区不存在");
+        throw refuse("NO_SUCH_REGION");
       }
       set("province_id", province);
       set("city_id", city);
@@ -226,8 +226,7 @@ export function registerProfile(api: Api): void {
     if (hobbyParams || !fields) {
       const ids = hobbyIds(p);
       for (const id of ids)
-        if (!(await db.one("SELECT 1 AS x FROM dic_hobbies WHERE id = ?", id)))
-          throw new Refusal("爱好选项不存在");
+        if (!(await db.one("SELECT 1 AS x FROM dic_hobbies WHERE id = ?", id))) throw refuse("NO_SUCH_HOBBY");
       changes.push(async (q) => {
         await q.run("DELETE FROM user_hobbies WHERE user_id = ?", uid);
         for (const [i, id] of ids.entries())
@@ -246,7 +245,7 @@ export function registerProfile(api: Api): void {
     async (c) => {
       const uid = c.user();
       const raw = c.p.raw.img;
-      if (raw !== undefined && typeof raw !== "string") throw new Refusal("参数格式错误");
+      if (raw !== undefined && typeof raw !== "string") throw refuse("BAD_PARAMETER");
       const bytes = decodeJpeg(raw ?? "");
       const key = randomBytes(16).toString("hex");
       await db.tx(async (q) => {

@@ -10,11 +10,12 @@ import {
 } from "../../src/backend/endpoints.ts";
 import type { Api } from "../lib/api.ts";
 import { COUPON_TYPES } from "../lib/campaigns.ts";
-import { ok, Refusal } from "../lib/envelope.ts";
+import { ok } from "../lib/envelope.ts";
 import { Source } from "../lib/ledger.ts";
 import { Topic, UntilWrite } from "../lib/memo.ts";
 import { formatCents, parseYuan } from "../lib/money.ts";
 import { MOBILE } from "../lib/params.ts";
+import { refuse } from "../lib/refusals.ts";
 import { formatDate, formatDateTime } from "../lib/time.ts";
 
 const MIN_WITHDRAWAL_CENTS = 100;
@@ -61,7 +62,7 @@ export function registerWallet(api: Api): void {
      ORDER BY created_at DESC, id DESC LIMIT ${STATEMENT_MAX}`;
   api.route(amountDetail, async (c) => {
     const uid = c.user();
-    const type = c.p.optInt("detailType", { min: 1, max: 4, msg: "明细类型不正确" });
+    const type = c.p.optInt("detailType", { min: 1, max: 4, msg: "DETAIL_TYPE_INVALID" });
     const rows = (
       type === null ? await store.all(statementAll, uid) : await store.all(statementOf, uid, type)
     ) as {
@@ -90,10 +91,9 @@ export function registerWallet(api: Api): void {
 
   api.route(amountAlipay, async (c) => {
     const uid = c.user();
-    const account = c.p.text("alipay_account", { max: 100, tooLong: "请输入正确的支付宝账号" });
-    if (account === "") throw new Refusal("请输入支付宝账号");
-    if (!MOBILE.test(account) && !EMAIL.test(account))
-      throw new Refusal("请输入正确的支付宝账号（手机号或邮箱）");
+    const account = c.p.text("alipay_account", { max: 100, tooLong: "ALIPAY_TOO_LONG" });
+    if (account === "") throw refuse("ALIPAY_MISSING");
+    if (!MOBILE.test(account) && !EMAIL.test(account)) throw refuse("ALIPAY_INVALID");
     await store.tx(async (q) => {
       await q.run("UPDATE users SET alipay_account = ? WHERE id = ?", account, uid);
       q.changed(Topic.user(uid));
@@ -107,20 +107,19 @@ export function registerWallet(api: Api): void {
     "UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ? AND deleted_at IS NULL";
   api.route(amountApply, async (c) => {
     const uid = c.user();
-    const parsed = parseYuan(c.p.text("apply_amount", { max: 20, tooLong: "请输入正确的提现金额" }));
+    const parsed = parseYuan(c.p.text("apply_amount", { max: 20, tooLong: "AMOUNT_INVALID" }));
     if (!parsed.ok) {
-      if (parsed.reason === "empty") throw new Refusal("请输入提现金额");
-      if (parsed.reason === "decimals") throw new Refusal("提现金额最多保留两位小数");
-      throw new Refusal("请输入正确的提现金额");
+      if (parsed.reason === "empty") throw refuse("AMOUNT_MISSING");
+      if (parsed.reason === "decimals") throw refuse("AMOUNT_DECIMALS");
+      throw refuse("AMOUNT_INVALID");
     }
     const cents = parsed.cents;
-    if (cents < MIN_WITHDRAWAL_CENTS)
-      throw new Refusal(`提现金额不能低于${formatCents(MIN_WITHDRAWAL_CENTS)}元`);
+    if (cents < MIN_WITHDRAWAL_CENTS) throw refuse("AMOUNT_TOO_SMALL", formatCents(MIN_WITHDRAWAL_CENTS));
     const now = s.now();
     const result = await store.tx(async (q) => {
       const { alipay_account } = (await q.one(balance, uid)) as { alipay_account: string };
-      if (!alipay_account) throw new Refusal("请先绑定支付宝账号");
-      if ((await q.run(debit, cents, uid, cents)) !== 1) throw new Refusal("余额不足");
+      if (!alipay_account) throw refuse("ALIPAY_NOT_BOUND");
+      if ((await q.run(debit, cents, uid, cents)) !== 1) throw refuse("BALANCE_SHORT");
       const entry = (await q.one<{ id: number }>(
         "INSERT INTO ledger (user_id, source, spend_type, amount_cents, title, created_at) VALUES (?, 0, 2, ?, ?, ?) RETURNING id",
         uid,
@@ -157,7 +156,7 @@ export function registerWallet(api: Api): void {
      ORDER BY k.created_at DESC, k.id DESC LIMIT ${COUPONS_PER_PAGE} OFFSET ?`;
   api.route(userCoupons, async (c) => {
     const uid = c.user();
-    const page = c.p.optInt("page", { min: 0, max: 1_000_000, msg: "页码不正确" }) ?? 0;
+    const page = c.p.optInt("page", { min: 0, max: 1_000_000, msg: "BAD_PAGE" }) ?? 0;
     const now = s.now();
     const rows = (await store.all(coupons, uid, page)) as {
       id: number;
@@ -205,14 +204,14 @@ export function registerWallet(api: Api): void {
     const uid = c.user();
     const name = c.p.text("name", {
       max: 20,
-      tooLong: "收货人姓名不能超过20个字",
-      invisible: { refuse: "收货人姓名不能包含不可见字符" },
+      tooLong: "RECIPIENT_TOO_LONG",
+      invisible: { refuse: "RECIPIENT_INVISIBLE" },
     });
-    const mobile = c.p.text("mobile", { max: 20, tooLong: "请输入正确的收货人电话" });
-    const addr = c.p.text("address", { max: 120, tooLong: "收货地址不能超过120个字", invisible: "strip" });
-    if (name === "") throw new Refusal("请填写收货人姓名");
-    if (!PHONE.test(mobile)) throw new Refusal("请输入正确的收货人电话");
-    if ([...addr].length < 5) throw new Refusal("请填写详细的收货地址");
+    const mobile = c.p.text("mobile", { max: 20, tooLong: "RECIPIENT_PHONE_INVALID" });
+    const addr = c.p.text("address", { max: 120, tooLong: "ADDRESS_TOO_LONG", invisible: "strip" });
+    if (name === "") throw refuse("RECIPIENT_MISSING");
+    if (!PHONE.test(mobile)) throw refuse("RECIPIENT_PHONE_INVALID");
+    if ([...addr].length < 5) throw refuse("ADDRESS_TOO_SHORT");
     await store.run(
       `INSERT INTO addresses (user_id, real_name, mobile, address, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET real_name = excluded.real_name, mobile = excluded.mobile,

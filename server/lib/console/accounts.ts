@@ -1,6 +1,6 @@
 import type { Role } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
-import { FieldErrors } from "../envelope.ts";
+import { FieldErrors } from "../refusals.ts";
 import { nameError } from "../text.ts";
 import { type Actor, audit } from "./audit.ts";
 

@@ -1,6 +1,6 @@
-import { FieldErrors } from "../envelope.ts";
 import { parseYuan } from "../money.ts";
 import { charCount } from "../params.ts";
+import { FieldErrors } from "../refusals.ts";
 import { nameError } from "../text.ts";
 import { parseChinaTime } from "./china-time.ts";
 

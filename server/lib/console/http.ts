@@ -2,8 +2,9 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { FieldsData, Role } from "../../../console/src/contract.ts";
 import type { Services } from "../context.ts";
-import { type Envelope, FieldErrors, ok, Refusal } from "../envelope.ts";
+import { type Envelope, ok } from "../envelope.ts";
 import { ADDRESS_LIMITS, type RouteLimit } from "../limits.ts";
+import { FieldErrors, Refusal, refuse } from "../refusals.ts";
 import type { Payout } from "./payout.ts";
 import { type ConsoleUser, CSRF_HEADER, csrfMatches, SESSION_COOKIE, type Sessions } from "./sessions.ts";
 
@@ -12,12 +13,8 @@ import { type ConsoleUser, CSRF_HEADER, csrfMatches, SESSION_COOKIE, type Sessio
 // the fields it is about, so the console can say what is wrong beside each one.
 
 /** Where the console's endpoints live (and the path of its session cookie). */
-export { FieldErrors };
 
 export const CONSOLE_API = "/console/api";
-
-const NOT_SIGNED_IN = "请先登录";
-export const FORBIDDEN = "没有权限";
 
 /** A refusal about fields of a form: data.fields maps each field to its message. */
 
@@ -75,7 +72,6 @@ function fromOwnPage(req: FastifyRequest, publicBase: string): boolean {
 }
 
 /** The refusal of a sign-in sent from anywhere but the console's page. */
-const NOT_OWN_PAGE = "请在管理后台页面登录";
 
 function objectOf(v: unknown): Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -105,7 +101,7 @@ export class ConsoleApi {
       handler: async (req, reply) => {
         reply.header("cache-control", "no-store");
         return this.run(() => {
-          if (method === "POST" && !fromOwnPage(req, this.s.links.url(""))) throw new Refusal(NOT_OWN_PAGE);
+          if (method === "POST" && !fromOwnPage(req, this.s.links.url(""))) throw refuse("NOT_OWN_PAGE");
           return handler(this.callOf(req, reply), this.s);
         });
       },
@@ -139,8 +135,8 @@ export class ConsoleApi {
         let file: Download | undefined;
         const out = await this.run(async () => {
           const me = await this.s.sessions.resolve(req.cookies[SESSION_COOKIE]);
-          if (!me) throw new Refusal(NOT_SIGNED_IN);
-          if (options.roles && !options.roles.includes(me.role)) throw new Refusal(FORBIDDEN);
+          if (!me) throw refuse("NOT_SIGNED_IN");
+          if (options.roles && !options.roles.includes(me.role)) throw refuse("CONSOLE_FORBIDDEN");
           file = await handler({ ...this.callOf(req, reply), me }, this.s);
           return ok(null);
         });
@@ -182,10 +178,10 @@ export class ConsoleApi {
         reply.header("cache-control", "no-store");
         return this.run(async () => {
           const me = await this.s.sessions.resolve(req.cookies[SESSION_COOKIE]);
-          if (!me) throw new Refusal(NOT_SIGNED_IN);
+          if (!me) throw refuse("NOT_SIGNED_IN");
           if (method === "POST" && !csrfMatches(req.headers[CSRF_HEADER], me.csrf))
-            throw new Refusal("页面已过期，请刷新后重试");
-          if (o.roles && !o.roles.includes(me.role)) throw new Refusal(FORBIDDEN);
+            throw refuse("PAGE_EXPIRED");
+          if (o.roles && !o.roles.includes(me.role)) throw refuse("CONSOLE_FORBIDDEN");
           return handler({ ...this.callOf(req, reply), me }, this.s);
         });
       },
@@ -196,9 +192,10 @@ export class ConsoleApi {
     try {
       return await work();
     } catch (e) {
+      // The console tells one refusal from another by its code.
       if (e instanceof FieldErrors)
-        return { status: 0, msg: e.message, data: { fields: e.fields } satisfies FieldsData };
-      if (e instanceof Refusal) return { status: 0, msg: e.message, data: null };
+        return { status: 0, msg: e.message, code: e.code, data: { fields: e.fields } satisfies FieldsData };
+      if (e instanceof Refusal) return { status: 0, msg: e.message, code: e.code, data: null };
       throw e;
     }
   }

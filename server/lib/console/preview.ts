@@ -1,9 +1,9 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Queries } from "../../db/store.ts";
 import { type CampaignRow, campaignRecord } from "../campaigns.ts";
-import { Refusal } from "../envelope.ts";
 import type { Links } from "../media.ts";
-import { CHANGED_SINCE_REVIEW, draftOf, type Version } from "./versions.ts";
+import { refuse } from "../refusals.ts";
+import { draftOf, type Version } from "./versions.ts";
 
 // The phone preview of a campaign under review: the app's own build, at /preview, reads the version
 // waiting for review through a token that names one campaign at one revision and ends soon. It can
@@ -48,8 +48,8 @@ export class PreviewTokens {
     const good =
       m?.[4] !== undefined &&
       timingSafeEqual(Buffer.from(this.mac(id, revision, expires), "hex"), Buffer.from(m[4], "hex"));
-    if (!good) throw new Refusal("预览地址无效");
-    if (this.now() >= expires) throw new Refusal("预览已过期，请在后台重新打开");
+    if (!good) throw refuse("PREVIEW_LINK_INVALID");
+    if (this.now() >= expires) throw refuse("PREVIEW_EXPIRED");
     return { campaignId: id, revision, expiresAt: expires };
   }
 }
@@ -66,8 +66,8 @@ const PREVIEW_ROW = `SELECT c.*, m.name AS merchant_name, m.web_site AS merchant
  */
 export async function previewRow(q: Queries, scope: PreviewScope): Promise<CampaignRow> {
   const row = await q.one<CampaignRow & { revision: number }>(PREVIEW_ROW, scope.campaignId);
-  if (!row) throw new Refusal("活动不存在");
-  if (row.revision !== scope.revision) throw new Refusal(CHANGED_SINCE_REVIEW);
+  if (!row) throw refuse("NO_SUCH_CAMPAIGN");
+  if (row.revision !== scope.revision) throw refuse("CHANGED_SINCE_REVIEW");
   const draft = await draftOf(q, row.id);
   return draft ? { ...row, ...(draft.version as Partial<Version> as Partial<CampaignRow>) } : row;
 }

@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { Queries } from "../../db/store.ts";
-import { FieldErrors, Refusal } from "../envelope.ts";
 import { sha256 } from "../identity.ts";
+import { FieldErrors, refuse } from "../refusals.ts";
 import { MINUTE, startOfDay } from "../time.ts";
 
 // Store staff join with their consent: the merchant's admin names a phone, the phone's owner gets a
@@ -64,7 +64,7 @@ export async function invite(
     store.merchantId,
     day,
   );
-  if (Number(all?.n ?? 0) >= INVITE_RULES.perMerchant) throw new Refusal("今日邀请次数已达上限，请明天再试");
+  if (Number(all?.n ?? 0) >= INVITE_RULES.perMerchant) throw refuse("INVITES_DAILY_CAP");
   const user = await q.one<{ id: number }>("SELECT id FROM users WHERE mobile = ?", mobile);
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   await q.run(

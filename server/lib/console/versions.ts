@@ -1,6 +1,6 @@
 import type { Queries } from "../../db/store.ts";
-import { Refusal } from "../envelope.ts";
 import { LIST_CROPS } from "../media.ts";
+import { refuse } from "../refusals.ts";
 import type { CampaignForm } from "./campaign-form.ts";
 
 // A campaign's versions: the one the app shows (the campaign row) and, while an edit of an approved
@@ -27,8 +27,6 @@ export const REVIEWED_FIELDS = [
 ] as const;
 export type ReviewedField = (typeof REVIEWED_FIELDS)[number];
 export type Version = Record<ReviewedField, string | number | null>;
-
-export const CHANGED_SINCE_REVIEW = "活动已修改，请重新审核";
 
 export function versionOfForm(f: CampaignForm): Version {
   return {
@@ -82,7 +80,7 @@ export async function writeVersion(
   review?: "pending",
 ): Promise<void> {
   const places = Number(v.provide_count);
-  if (places < used) throw new Refusal(`已发放${used}个名额，多于修改后的${places}个`);
+  if (places < used) throw refuse("PLACES_BELOW_GIVEN", used, places);
   await q.run(
     `UPDATE campaigns SET name = ?, name_relay = ?, intor = ?, content = ?, attention = ?, begin_at = ?, end_at = ?,
        provide_count = ?, remain_count = ?, bonus_cents = ?, direction = ?, code_type = ?, coupon_begin_at = ?,
@@ -185,5 +183,5 @@ export function requireRevision(body: Record<string, unknown>, current: number):
       : typeof named === "string" && /^\d+$/.test(named)
         ? Number(named)
         : NaN;
-  if (n !== current) throw new Refusal(CHANGED_SINCE_REVIEW);
+  if (n !== current) throw refuse("CHANGED_SINCE_REVIEW");
 }

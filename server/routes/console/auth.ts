@@ -5,8 +5,6 @@ import {
   CONSOLE_API,
   type ConsoleApi,
   type ConsoleCall,
-  FieldErrors,
-  FORBIDDEN,
   idOf,
   merchantScope,
   ok,
@@ -14,10 +12,10 @@ import {
 } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import { type ConsoleUser, ROLES, SESSION_COOKIE, SESSION_LIFETIME } from "../../lib/console/sessions.ts";
-import { Refusal } from "../../lib/envelope.ts";
 import { randomToken } from "../../lib/identity.ts";
 import { ADDRESS_LIMITS, BackOff } from "../../lib/limits.ts";
 import { hashPassword, verifyPassword } from "../../lib/passwords.ts";
+import { FieldErrors, refuse } from "../../lib/refusals.ts";
 import { formatDateTime, MINUTE } from "../../lib/time.ts";
 
 function meReply(me: ConsoleUser): Me {
@@ -52,9 +50,9 @@ export function registerConsoleAuth(api: ConsoleApi): void {
   const s = api.s;
   const { store } = s;
   const backOff = new BackOff(s.limits.counters, "console", {
-    wait: (w) => `密码错误次数过多，请${w}后再试`,
+    wait: (w) => refuse("SIGN_IN_WAIT", w),
     locked: (w, left) =>
-      `密码错误次数过多，账号已临时锁定，请${w}后（${formatDateTime(Math.ceil((s.now() + left) / MINUTE) * MINUTE)}以后）再试，或请运营解除锁定`,
+      refuse("CONSOLE_SIGN_IN_LOCKED", w, formatDateTime(Math.ceil((s.now() + left) / MINUTE) * MINUTE)),
   });
   // An unknown login is judged against this hash, so that it takes as long to refuse.
   const dummyHash = hashPassword(randomToken(), s.cost);
@@ -69,7 +67,7 @@ export function registerConsoleAuth(api: ConsoleApi): void {
       if (login === "") missing.login = "请输入账号";
       if (password === "") missing.password = "请输入密码";
       if (Object.keys(missing).length > 0) throw new FieldErrors(missing);
-      if (password.length > 128) throw new Refusal("账号或密码错误");
+      if (password.length > 128) throw refuse("WRONG_PASSWORD");
       // Unknown logins back off as well: the lock must not tell which accounts exist.
       const attempt = await backOff.check(login);
       const account = await store.one<{ id: number; pwd_hash: string; disabled: number }>(
@@ -77,8 +75,8 @@ export function registerConsoleAuth(api: ConsoleApi): void {
         login,
       );
       const right = await verifyPassword(password, account?.pwd_hash ?? (await dummyHash));
-      if (!account || !right) throw new Refusal((await backOff.failed(login, attempt)) ?? "账号或密码错误");
-      if (account.disabled) throw new Refusal("该账号已停用");
+      if (!account || !right) throw (await backOff.failed(login, attempt)) ?? refuse("WRONG_PASSWORD");
+      if (account.disabled) throw refuse("ACCOUNT_DISABLED");
       await backOff.succeeded(login);
       const session = await s.sessions.open(account.id);
       c.reply.setCookie(SESSION_COOKIE, session.id, {
@@ -145,9 +143,9 @@ export function registerConsoleAuth(api: ConsoleApi): void {
             id,
           )
         : undefined;
-      if (!a) throw new Refusal("账号不存在");
+      if (!a) throw refuse("NO_SUCH_ACCOUNT");
       const left = await backOff.retryIn(a.login);
-      if (left === 0) throw new Refusal("该账号没有被锁定");
+      if (left === 0) throw refuse("ACCOUNT_NOT_LOCKED");
       const t = s.now();
       await store.tx((q) =>
         audit(q, c.me, t, {
@@ -204,9 +202,10 @@ export function registerConsoleAuth(api: ConsoleApi): void {
                 id,
               )
             : undefined;
-          if (!a || (scope !== null && a.merchant_id !== scope)) throw new Refusal("账号不存在");
-          if (a.id === c.me.id) throw new Refusal(disabled ? "不能停用自己的账号" : "不能启用自己的账号");
-          if (c.me.role === "merchant_admin" && a.role !== "merchant_staff") throw new Refusal(FORBIDDEN);
+          if (!a || (scope !== null && a.merchant_id !== scope)) throw refuse("NO_SUCH_ACCOUNT");
+          if (a.id === c.me.id) throw refuse(disabled ? "CANNOT_DISABLE_SELF" : "CANNOT_ENABLE_SELF");
+          if (c.me.role === "merchant_admin" && a.role !== "merchant_staff")
+            throw refuse("CONSOLE_FORBIDDEN");
           // A second click, or two at once, changes nothing and logs nothing.
           const n = await q.run(
             "UPDATE console_accounts SET disabled = ? WHERE id = ? AND disabled <> ?",

@@ -5,7 +5,6 @@ import { campaignForm } from "../../lib/console/campaign-form.ts";
 import {
   type ConsoleApi,
   type ConsoleCall,
-  FieldErrors,
   idOf,
   merchantScope,
   ok,
@@ -27,8 +26,7 @@ import {
   writeDraft,
   writeVersion,
 } from "../../lib/console/versions.ts";
-import { Refusal } from "../../lib/envelope.ts";
-import { MERCHANT_NOT_APPROVED, MERCHANT_SUSPENDED } from "./merchants.ts";
+import { FieldErrors, refuse } from "../../lib/refusals.ts";
 
 // Campaigns in the console: an operator sees every merchant's, a merchant account only its own
 // merchant's; another merchant's campaign is "not found", never "forbidden". Merchants write
@@ -98,7 +96,7 @@ async function held(q: Queries, me: ConsoleUser, rawId: unknown): Promise<Held &
     : scope === null
       ? await q.one<Held & Record<string, unknown>>(`${sel} WHERE id = ?`, id)
       : await q.one<Held & Record<string, unknown>>(`${sel} WHERE id = ? AND merchant_id = ?`, id, scope);
-  if (!row) throw new Refusal("活动不存在");
+  if (!row) throw refuse("NO_SUCH_CAMPAIGN");
   return row;
 }
 
@@ -152,7 +150,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
       : scope === null
         ? await store.one<Record<string, unknown>>(`${from} WHERE c.id = ?`, id)
         : await store.one<Record<string, unknown>>(`${from} WHERE c.id = ? AND c.merchant_id = ?`, id, scope);
-    if (!row) throw new Refusal("活动不存在");
+    if (!row) throw refuse("NO_SUCH_CAMPAIGN");
     const draft = await draftOf(store, row.id as number);
     const pictures = (
       await store.all<{ kind: string }>(
@@ -237,7 +235,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
       const f = campaignForm(c.body, s.now());
       let live = false;
       const id = await change(c, "campaign.edit", async (q, row, t) => {
-        if (ended(row, t)) throw new Refusal("活动已结束，不能再修改");
+        if (ended(row, t)) throw refuse("CAMPAIGN_ENDED_NO_EDIT");
         if (f.task_type !== row.task_type) throw new FieldErrors({ task_type: "活动类型创建后不能修改" });
         const used = row.provide_count - row.remain_count;
         if (f.places < used) throw new FieldErrors({ places: `已发放${used}个名额，名额不能少于此数` });
@@ -271,7 +269,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
       `campaigns/:id/${path}`,
       async (c) => {
         await change(c, action, async (q, row, t) => {
-          if (ended(row, t)) throw new Refusal("活动已结束");
+          if (ended(row, t)) throw refuse("CAMPAIGN_ENDED");
           if (row.paused === paused) return null;
           await q.run("UPDATE campaigns SET paused = ?, updated_at = ? WHERE id = ?", paused, t, row.id);
           return { before: { paused: row.paused }, after: { paused } };
@@ -287,7 +285,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     "campaigns/:id/end",
     async (c) => {
       await change(c, "campaign.end", async (q, row, t) => {
-        if (ended(row, t)) throw new Refusal("活动已结束");
+        if (ended(row, t)) throw refuse("CAMPAIGN_ENDED");
         await q.run("UPDATE campaigns SET end_at = ?, updated_at = ? WHERE id = ?", t, t, row.id);
         // An edit still waiting would otherwise bring the ended campaign back.
         const waiting = await draftOf(q, row.id);
@@ -310,8 +308,8 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
       const reason = textField(c.body, "reason", 200);
       if (reason === "") throw new FieldErrors({ reason: "请填写下架原因，商家会看到" });
       await change(c, "campaign.suspend", async (q, row, t) => {
-        if (row.review !== "approved") throw new Refusal("该活动尚未通过审核，不在应用中");
-        if (row.suspended & Suspended.alone) throw new Refusal("该活动已下架");
+        if (row.review !== "approved") throw refuse("CAMPAIGN_NOT_IN_APP");
+        if (row.suspended & Suspended.alone) throw refuse("CAMPAIGN_ALREADY_SUSPENDED");
         await q.run(
           `UPDATE campaigns SET suspended = suspended | ${Suspended.alone}, suspend_note = ?, updated_at = ? WHERE id = ?`,
           reason,
@@ -333,7 +331,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
     async (c) => {
       let stillOut = false;
       await change(c, "campaign.restore", async (q, row, t) => {
-        if (!(row.suspended & Suspended.alone)) throw new Refusal("该活动没有被下架");
+        if (!(row.suspended & Suspended.alone)) throw refuse("CAMPAIGN_NOT_SUSPENDED");
         const after = row.suspended & Suspended.withMerchant;
         await q.run(
           "UPDATE campaigns SET suspended = ?, suspend_note = '', updated_at = ? WHERE id = ?",
@@ -360,8 +358,8 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
         requireRevision(c.body, row.revision);
         const draft = await draftOf(q, row.id);
         if (row.review === "approved") {
-          if (draft?.review !== "pending") throw new Refusal("该活动已通过审核");
-          if (ended(row, t)) throw new Refusal("活动已结束，修改不再生效");
+          if (draft?.review !== "pending") throw refuse("CAMPAIGN_ALREADY_APPROVED");
+          if (ended(row, t)) throw refuse("CAMPAIGN_ENDED_EDIT_VOID");
           // The waiting edit replaces the version in the app, with the pictures it brought.
           const live = versionOf(row);
           const changed = changedFields(live, draft.version);
@@ -380,8 +378,8 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
           "SELECT review FROM merchants WHERE id = ?",
           row.merchant_id,
         );
-        if (m?.review === "suspended") throw new Refusal(MERCHANT_SUSPENDED);
-        if (m?.review !== "approved") throw new Refusal(MERCHANT_NOT_APPROVED);
+        if (m?.review === "suspended") throw refuse("MERCHANT_SUSPENDED");
+        if (m?.review !== "approved") throw refuse("MERCHANT_NOT_APPROVED");
         await q.run(
           "UPDATE campaigns SET review = 'approved', review_note = '', updated_at = ? WHERE id = ?",
           t,
@@ -404,7 +402,7 @@ export function registerConsoleCampaigns(api: ConsoleApi): void {
         requireRevision(c.body, row.revision);
         if (row.review === "approved") {
           const draft = await draftOf(q, row.id);
-          if (draft?.review !== "pending") throw new Refusal("该活动已通过审核，如需让它离开应用请下架");
+          if (draft?.review !== "pending") throw refuse("CAMPAIGN_APPROVED_SUSPEND");
           await q.run(
             "UPDATE campaign_drafts SET review = 'rejected', review_note = ?, updated_at = ? WHERE campaign_id = ?",
             note,

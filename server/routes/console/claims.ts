@@ -2,13 +2,13 @@ import type { ClaimProof, ClaimRow, Page } from "../../../console/src/contract.t
 import type { Queries } from "../../db/store.ts";
 import { CLAIM_TYPE } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
-import { type ConsoleApi, FieldErrors, idOf, merchantScope, ok, textField } from "../../lib/console/http.ts";
+import { type ConsoleApi, idOf, merchantScope, ok, textField } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
-import { Refusal } from "../../lib/envelope.ts";
 import { credit, Source } from "../../lib/ledger.ts";
 import { Topic } from "../../lib/memo.ts";
 import { formatCents } from "../../lib/money.ts";
+import { FieldErrors, refuse } from "../../lib/refusals.ts";
 import { escapeHtml } from "./money.ts";
 
 // Claim tasks pay once their reviewer (an operator, or the task's own merchant) has seen what the
@@ -135,7 +135,7 @@ export function registerConsoleClaims(api: ConsoleApi): void {
     "claims/:campaign/:user",
     async (c) => {
       const claim = await claimOf(store, c.me, c.params.campaign, c.params.user);
-      if (!claim) throw new Refusal("认领记录不存在");
+      if (!claim) throw refuse("NO_SUCH_CLAIM");
       const [shares, readers, held] = await Promise.all([
         store.all<{ scene: number; created_at: number }>(
           "SELECT scene, created_at FROM shares WHERE campaign_id = ? AND user_id = ? ORDER BY created_at, id",
@@ -171,8 +171,8 @@ export function registerConsoleClaims(api: ConsoleApi): void {
       const t = s.now();
       const paid = await store.tx(async (q) => {
         const claim = await claimOf(q, c.me, c.params.campaign, c.params.user);
-        if (!claim) throw new Refusal("认领记录不存在");
-        if (claim.settled_at !== null) throw new Refusal("该认领已处理，不会重复支付");
+        if (!claim) throw refuse("NO_SUCH_CLAIM");
+        if (claim.settled_at !== null) throw refuse("CLAIM_PAID");
         const got = confirmed(c.body, claim);
         const pay = claimPay(claim.bonus_cents, got);
         const total = pay.praise + pay.comment;
@@ -186,7 +186,7 @@ export function registerConsoleClaims(api: ConsoleApi): void {
           claim.campaign_id,
           claim.user_id,
         );
-        if (n !== 1) throw new Refusal("该认领已处理，不会重复支付");
+        if (n !== 1) throw refuse("CLAIM_PAID");
         q.changed(Topic.user(claim.user_id));
         await credit(
           q,
@@ -240,8 +240,8 @@ export function registerConsoleClaims(api: ConsoleApi): void {
       const t = s.now();
       await store.tx(async (q) => {
         const claim = await claimOf(q, c.me, c.params.campaign, c.params.user);
-        if (!claim) throw new Refusal("认领记录不存在");
-        if (claim.settled_at !== null) throw new Refusal("该认领已处理");
+        if (!claim) throw refuse("NO_SUCH_CLAIM");
+        if (claim.settled_at !== null) throw refuse("CLAIM_SETTLED");
         const n = await q.run(
           `UPDATE participations SET settled = 'refused', settled_at = ?
            WHERE campaign_id = ? AND user_id = ? AND kind = 'claim' AND settled_at IS NULL`,
@@ -249,7 +249,7 @@ export function registerConsoleClaims(api: ConsoleApi): void {
           claim.campaign_id,
           claim.user_id,
         );
-        if (n !== 1) throw new Refusal("该认领已处理");
+        if (n !== 1) throw refuse("CLAIM_SETTLED");
         q.changed(Topic.user(claim.user_id));
         await q.run(
           "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",

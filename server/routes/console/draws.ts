@@ -4,10 +4,10 @@ import { GIFT } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
 import { chinaTime } from "../../lib/console/china-time.ts";
 import { parseCsv, toCsv } from "../../lib/console/csv.ts";
-import { type ConsoleApi, FieldErrors, idOf, merchantScope, ok, textField } from "../../lib/console/http.ts";
+import { type ConsoleApi, idOf, merchantScope, ok, textField } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
-import { Refusal } from "../../lib/envelope.ts";
+import { FieldErrors, Refusal, refuse } from "../../lib/refusals.ts";
 import { nameError } from "../../lib/text.ts";
 import { escapeHtml } from "./money.ts";
 
@@ -38,7 +38,7 @@ async function giftOf(q: Queries, me: ConsoleUser, rawId: unknown): Promise<Gift
     : scope === null
       ? await q.one<Gift>(sel, id)
       : await q.one<Gift>(`${sel} AND merchant_id = ?`, id, scope);
-  if (!row) throw new Refusal("活动不存在");
+  if (!row) throw refuse("NO_SUCH_CAMPAIGN");
   return row;
 }
 
@@ -115,16 +115,16 @@ async function shipPrize(
         uid,
       )
     : undefined;
-  if (!w || !uid) throw new Refusal("中奖用户不存在");
+  if (!w || !uid) throw refuse("NO_SUCH_WINNER");
   if (w.shipped_at !== null) {
     if (w.tracking === tracking) return "unchanged";
-    throw new Refusal(via ? `该奖品已按快递单号${w.tracking}发货` : "该奖品已标记发货");
+    throw via ? refuse("PRIZE_SHIPPED_AS", w.tracking) : refuse("PRIZE_SHIPPED");
   }
   const a = await q.one<{ real_name: string; mobile: string; address: string }>(
     "SELECT real_name, mobile, address FROM addresses WHERE user_id = ?",
     uid,
   );
-  if (!a) throw new Refusal("该用户还没有填写收货地址");
+  if (!a) throw refuse("WINNER_NO_ADDRESS");
   const n = await q.run(
     `UPDATE gift_winners SET shipped_at = ?, tracking = ?, ship_name = ?, ship_mobile = ?, ship_address = ?
      WHERE campaign_id = ? AND user_id = ? AND shipped_at IS NULL`,
@@ -136,7 +136,7 @@ async function shipPrize(
     g.id,
     uid,
   );
-  if (n !== 1) throw new Refusal("该奖品已标记发货");
+  if (n !== 1) throw refuse("PRIZE_SHIPPED");
   await q.run(
     "INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)",
     uid,
@@ -198,14 +198,14 @@ export function registerConsoleDraws(api: ConsoleApi): void {
       const t = s.now();
       const result = await store.tx(async (q) => {
         const g = await giftOf(q, c.me, c.params.id);
-        if (g.end_at > t && !g.closed) throw new Refusal("活动尚未结束，不能开奖");
+        if (g.end_at > t && !g.closed) throw refuse("DRAW_NOT_ENDED");
         const taken = await q.run(
           "INSERT INTO gift_draws (campaign_id, closed_at, closed_by) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
           g.id,
           t,
           c.me.id,
         );
-        if (taken !== 1) throw new Refusal("该活动已开奖");
+        if (taken !== 1) throw refuse("DRAW_DONE");
         const ranked = await q.all<{ user_id: number; view_count: number }>(RANKING, g.id);
         const winners = ranked.slice(0, g.provide_count);
         for (const [i, w] of winners.entries()) {
@@ -249,8 +249,7 @@ export function registerConsoleDraws(api: ConsoleApi): void {
     const t = s.now();
     await store.tx(async (q) => {
       const g = await giftOf(q, c.me, c.params.id);
-      if ((await shipPrize(q, c.me, g, uid, tracking, t)) === "unchanged")
-        throw new Refusal("该奖品已标记发货");
+      if ((await shipPrize(q, c.me, g, uid, tracking, t)) === "unchanged") throw refuse("PRIZE_SHIPPED");
     });
     return ok(null, "已标记发货，用户已收到消息");
   });
@@ -284,14 +283,13 @@ export function registerConsoleDraws(api: ConsoleApi): void {
       const col = (name: string) => head?.cells.findIndex((h) => h.trim() === name) ?? -1;
       const userCol = col("用户ID");
       const trackingCol = col("快递单号");
-      if (userCol < 0 || trackingCol < 0)
-        throw new Refusal("文件中没有“用户ID”和“快递单号”两列，请在导出的中奖名单中填写快递单号后导入");
-      if (rows.length > IMPORT_MAX_ROWS) throw new Refusal(`一次最多导入${IMPORT_MAX_ROWS}行`);
+      if (userCol < 0 || trackingCol < 0) throw refuse("IMPORT_COLUMNS_MISSING");
+      if (rows.length > IMPORT_MAX_ROWS) throw refuse("IMPORT_TOO_MANY_ROWS", IMPORT_MAX_ROWS);
       const t = s.now();
       const results = await store.tx(async (q) => {
         const g = await giftOf(q, c.me, c.params.id);
         if (!(await q.one("SELECT 1 AS x FROM gift_draws WHERE campaign_id = ?", g.id)))
-          throw new Refusal("该活动尚未开奖");
+          throw refuse("DRAW_NOT_DONE");
         const out: ImportedLine[] = [];
         for (const row of rows) {
           const uid = idOf((row.cells[userCol] ?? "").trim());

@@ -5,15 +5,14 @@ import { audit } from "../../lib/console/audit.ts";
 import {
   type ConsoleApi,
   type ConsoleCall,
-  FieldErrors,
   idOf,
   merchantScope,
   ok,
   textField,
 } from "../../lib/console/http.ts";
 import { type ListSpec, listingOf, pageOf, searchOf, Where } from "../../lib/console/paging.ts";
-import { Refusal } from "../../lib/envelope.ts";
 import { hashPassword } from "../../lib/passwords.ts";
+import { FieldErrors, refuse } from "../../lib/refusals.ts";
 import { nameError } from "../../lib/text.ts";
 
 // Merchants in the console. An operator adds a merchant (with its first admin account if wanted);
@@ -23,8 +22,6 @@ import { nameError } from "../../lib/text.ts";
 // suspension (with a reason its admin reads), and comes back the same way.
 
 const MERCHANT_REVIEWS = ["pending", "approved", "rejected", "suspended"] as const;
-export const MERCHANT_NOT_APPROVED = "商家尚未通过审核";
-export const MERCHANT_SUSPENDED = "商家已被下架";
 
 const OPERATOR = { roles: ["operator"] } as const;
 const EDITORS = { roles: ["operator", "merchant_admin"] } as const;
@@ -105,7 +102,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
     const scope = merchantScope(c.me);
     const review = scope === null ? textField(c.query, "review", 10) : "";
     if (review !== "" && !(MERCHANT_REVIEWS as readonly string[]).includes(review))
-      throw new Refusal("审核状态不正确");
+      throw refuse("MERCHANT_REVIEW_INVALID");
     const where = new Where();
     if (scope !== null) where.and("m.id = ?", scope);
     else if (review) where.and("m.review = ?", review);
@@ -195,9 +192,9 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
             )
           : undefined;
       // Another merchant's row is not there for a merchant account.
-      if (!m) throw new Refusal("商家不存在");
+      if (!m) throw refuse("NO_SUCH_MERCHANT");
       if (scope !== null && (m.review === "approved" || m.review === "suspended"))
-        throw new Refusal("商家已通过审核，如需修改资料请联系运营");
+        throw refuse("MERCHANT_APPROVED_LOCKED");
       if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
       // The form shows the site as the app does; unchanged, the stored form is kept.
       if (form.web_site === s.links.expand(m.web_site)) form.web_site = m.web_site;
@@ -229,7 +226,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
         m.id,
         m.review,
       );
-      if (changed !== 1) throw new Refusal("该商家的审核状态已变化，请刷新");
+      if (changed !== 1) throw refuse("MERCHANT_REVIEW_MOVED");
       await audit(q, c.me, t, {
         action: resubmit ? "merchant.resubmit" : "merchant.edit",
         subject: `merchant:${m.id}`,
@@ -259,10 +256,10 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
             id,
           )
         : undefined;
-      if (!m) throw new Refusal("商家不存在");
-      if (m.review === "approved") throw new Refusal("该商家已通过审核");
-      if (m.review === "suspended") throw new Refusal("该商家已下架，可恢复");
-      if (m.review === to) throw new Refusal("该商家已被驳回");
+      if (!m) throw refuse("NO_SUCH_MERCHANT");
+      if (m.review === "approved") throw refuse("MERCHANT_ALREADY_APPROVED");
+      if (m.review === "suspended") throw refuse("MERCHANT_ALREADY_SUSPENDED");
+      if (m.review === to) throw refuse("MERCHANT_ALREADY_REJECTED");
       // Guarded on the status read: of two operators at once, one changes it.
       const changed = await q.run(
         "UPDATE merchants SET review = ?, review_note = ?, reviewed_at = ? WHERE id = ? AND review = ?",
@@ -272,7 +269,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
         m.id,
         m.review,
       );
-      if (changed !== 1) throw new Refusal("该商家的审核状态已变化，请刷新");
+      if (changed !== 1) throw refuse("MERCHANT_REVIEW_MOVED");
       await audit(q, c.me, t, {
         action: `merchant.${to === "approved" ? "approve" : "reject"}`,
         subject: `merchant:${m.id}`,
@@ -313,10 +310,14 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
             id,
           )
         : undefined;
-      if (!m) throw new Refusal("商家不存在");
+      if (!m) throw refuse("NO_SUCH_MERCHANT");
       if (m.review !== (suspend ? "approved" : "suspended"))
-        throw new Refusal(
-          suspend ? (m.review === "suspended" ? "该商家已下架" : "该商家尚未通过审核") : "该商家没有被下架",
+        throw refuse(
+          suspend
+            ? m.review === "suspended"
+              ? "MERCHANT_TAKEN_DOWN"
+              : "MERCHANT_NOT_YET_APPROVED"
+            : "MERCHANT_NOT_TAKEN_DOWN",
         );
       // Guarded on the review read: of two operators at once, one changes it.
       const changed = await q.run(
@@ -327,7 +328,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
         m.id,
         m.review,
       );
-      if (changed !== 1) throw new Refusal("该商家的状态已变化，请刷新");
+      if (changed !== 1) throw refuse("MERCHANT_STATE_MOVED");
       // Every campaign of the merchant, whatever its review: one approved meanwhile stays out too.
       const campaigns = await q.run(
         suspend

@@ -7,7 +7,7 @@ import {
 } from "../../../console/src/contract.ts";
 import { audit } from "../../lib/console/audit.ts";
 import { csvStream } from "../../lib/console/csv.ts";
-import { type ConsoleApi, FieldErrors, idOf, ok, textField } from "../../lib/console/http.ts";
+import { type ConsoleApi, idOf, ok, textField } from "../../lib/console/http.ts";
 import {
   allOf,
   dateRange,
@@ -18,10 +18,10 @@ import {
   Where,
 } from "../../lib/console/paging.ts";
 import { PayoutFailed } from "../../lib/console/payout.ts";
-import { Refusal } from "../../lib/envelope.ts";
 import { credit, Source } from "../../lib/ledger.ts";
 import { Topic } from "../../lib/memo.ts";
 import { formatCents } from "../../lib/money.ts";
+import { FieldErrors, refuse } from "../../lib/refusals.ts";
 
 // Settling withdrawals. The amount left the balance when the user applied; an operator either
 // pays it out (pending → paying → paid) or refuses it with a reason (pending → refused, the
@@ -197,9 +197,9 @@ export function registerConsoleMoney(api: ConsoleApi): void {
       const t = s.now();
       const w = await store.tx(async (q) => {
         const w = id ? await q.one<Withdrawal>(byId, id) : undefined;
-        if (!w) throw new Refusal("提现申请不存在");
-        if (w.status === "paid") throw new Refusal("该提现已打款，不会重复支付");
-        if (w.status === "refused") throw new Refusal("该提现已退回，不能再打款");
+        if (!w) throw refuse("NO_SUCH_WITHDRAWAL");
+        if (w.status === "paid") throw refuse("WITHDRAWAL_PAID");
+        if (w.status === "refused") throw refuse("WITHDRAWAL_REFUSED_NO_PAY");
         if (w.status === "pending") {
           const n = await q.run(
             "UPDATE withdrawals SET status = 'paying', decided_at = ?, decided_by = ?, attempt_at = ? WHERE id = ? AND status = 'pending'",
@@ -208,7 +208,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
             t,
             w.id,
           );
-          if (n !== 1) throw new Refusal("该提现正在处理，请刷新后查看");
+          if (n !== 1) throw refuse("WITHDRAWAL_IN_HAND");
           await audit(q, c.me, t, {
             action: "withdrawal.approve",
             subject: `withdrawal:${w.id}`,
@@ -217,15 +217,14 @@ export function registerConsoleMoney(api: ConsoleApi): void {
           });
         } else {
           // Approved before, but the payout never answered: try again with the same order number.
-          if (w.attempt_at !== null && w.attempt_at > t - RETRY_AFTER)
-            throw new Refusal("该提现正在打款中，请稍后刷新");
+          if (w.attempt_at !== null && w.attempt_at > t - RETRY_AFTER) throw refuse("WITHDRAWAL_PAYING");
           const n = await q.run(
             "UPDATE withdrawals SET attempt_at = ? WHERE id = ? AND status = 'paying' AND COALESCE(attempt_at, 0) = ?",
             t,
             w.id,
             w.attempt_at ?? 0,
           );
-          if (n !== 1) throw new Refusal("该提现正在打款中，请稍后刷新");
+          if (n !== 1) throw refuse("WITHDRAWAL_PAYING");
           await audit(q, c.me, t, { action: "withdrawal.retry", subject: `withdrawal:${w.id}` });
         }
         return w;
@@ -254,7 +253,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
           });
         });
         if (!(err instanceof PayoutFailed)) throw err;
-        throw new Refusal(`打款失败：${why}。可稍后重试`);
+        throw refuse("PAYOUT_FAILED", why);
       }
 
       const paidAt = s.now();
@@ -295,9 +294,9 @@ export function registerConsoleMoney(api: ConsoleApi): void {
       const t = s.now();
       await store.tx(async (q) => {
         const w = id ? await q.one<Withdrawal>(byId, id) : undefined;
-        if (!w) throw new Refusal("提现申请不存在");
-        if (w.status === "refused") throw new Refusal("该提现已退回");
-        if (w.status !== "pending") throw new Refusal("该提现已批准打款，不能退回");
+        if (!w) throw refuse("NO_SUCH_WITHDRAWAL");
+        if (w.status === "refused") throw refuse("WITHDRAWAL_REFUSED");
+        if (w.status !== "pending") throw refuse("WITHDRAWAL_APPROVED_NO_REFUSE");
         const n = await q.run(
           "UPDATE withdrawals SET status = 'refused', reason = ?, decided_at = ?, decided_by = ? WHERE id = ? AND status = 'pending'",
           reason,
@@ -305,7 +304,7 @@ export function registerConsoleMoney(api: ConsoleApi): void {
           c.me.id,
           w.id,
         );
-        if (n !== 1) throw new Refusal("该提现正在处理，请刷新后查看");
+        if (n !== 1) throw refuse("WITHDRAWAL_IN_HAND");
         await q.run("UPDATE ledger SET title = ? WHERE id = ?", WITHDRAWAL_TITLE.refused, w.ledger_id);
         q.changed(Topic.user(w.user_id));
         await credit(q, w.user_id, Source.withdrawal, w.amount_cents, `提现退回：${reason}`, null, t);

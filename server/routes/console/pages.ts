@@ -1,8 +1,8 @@
 import type { PageAlias, TextPage } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
 import { audit } from "../../lib/console/audit.ts";
-import { type ConsoleApi, FieldErrors, ok, textField } from "../../lib/console/http.ts";
-import { Refusal } from "../../lib/envelope.ts";
+import { type ConsoleApi, ok, textField } from "../../lib/console/http.ts";
+import { FieldErrors, refuse } from "../../lib/refusals.ts";
 import { isLegalAlias, legalPage } from "../legal.ts";
 
 // The texts the app shows from the backend: the about page, the user agreement and the privacy
@@ -33,7 +33,7 @@ export function registerConsolePages(api: ConsoleApi): void {
     "pages/:alias",
     async (c) => {
       const alias = c.params.alias as Alias;
-      if (!PAGES.includes(alias)) throw new Refusal("页面不存在");
+      if (!PAGES.includes(alias)) throw refuse("NO_SUCH_PAGE");
       const title = textField(c.body, "title", 20);
       const content = typeof c.body.content === "string" ? c.body.content.trim() : "";
       const errors: Record<string, string> = {};
@@ -66,7 +66,7 @@ export function registerConsolePages(api: ConsoleApi): void {
               version,
               t,
             );
-        if (changed !== 1) throw new Refusal("页面刚被其他人修改，请刷新后再改");
+        if (changed !== 1) throw refuse("PAGE_CHANGED");
         await audit(q, c.me, t, {
           action: "page.edit",
           subject: `page:${alias}`,

@@ -1,17 +1,10 @@
 import type { Queries } from "../../db/store.ts";
 import { campaignTopics } from "../../lib/campaigns.ts";
 import { audit } from "../../lib/console/audit.ts";
-import {
-  type ConsoleApi,
-  type ConsoleCall,
-  FieldErrors,
-  idOf,
-  merchantScope,
-  ok,
-} from "../../lib/console/http.ts";
+import { type ConsoleApi, type ConsoleCall, idOf, merchantScope, ok } from "../../lib/console/http.ts";
 import { draftOf, nextRevision, REVIEWED_FIELDS, versionOf, writeDraft } from "../../lib/console/versions.ts";
-import { Refusal } from "../../lib/envelope.ts";
 import { campaignSvg, LIST_CROPS, uploadsFor } from "../../lib/media.ts";
+import { FieldErrors, refuse } from "../../lib/refusals.ts";
 
 // Pictures a merchant crops in the console for the boxes the app shows a campaign in. The console
 // crops to the box's shape and sends a JPEG; here only its kind and size are judged. A new picture
@@ -88,7 +81,7 @@ export function registerConsolePictures(api: ConsoleApi): void {
               c.me.merchantId,
             )
           : undefined;
-        if (!row) throw new Refusal("活动不存在");
+        if (!row) throw refuse("NO_SUCH_CAMPAIGN");
         // An approved campaign's new picture waits with its edit (made now if there is none), and
         // the app keeps showing the picture it shows.
         live = row.review === "approved";
@@ -165,7 +158,7 @@ export function registerConsolePictures(api: ConsoleApi): void {
         ? await store.one<Owned>(sel, id)
         : await store.one<Owned>(`${sel} AND c.merchant_id = ?`, id, scope)
       : undefined;
-    if (!row) throw new Refusal("活动不存在");
+    if (!row) throw refuse("NO_SUCH_CAMPAIGN");
     return row;
   }
 
@@ -188,7 +181,7 @@ export function registerConsolePictures(api: ConsoleApi): void {
   api.download("campaigns/:id/pictures/:kind", async (c) => {
     const row = await owned(c);
     const kind = c.params.kind;
-    if (!isPictureBox(kind)) throw new Refusal("图片不存在");
+    if (!isPictureBox(kind)) throw refuse("NO_SUCH_PICTURE");
     const picture = await pictureOf(store, row.id, kind, c.query.live !== "1");
     if (picture) return { type: picture.type, body: picture.bytes };
     const draft = c.query.live === "1" ? undefined : await draftOf(store, row.id);

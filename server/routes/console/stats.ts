@@ -2,8 +2,8 @@ import type { CampaignDay } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
 import { toCsv } from "../../lib/console/csv.ts";
 import { type ConsoleApi, type ConsoleCall, idOf, merchantScope, ok } from "../../lib/console/http.ts";
-import { Refusal } from "../../lib/envelope.ts";
 import { formatCents } from "../../lib/money.ts";
+import { refuse } from "../../lib/refusals.ts";
 import { DAY } from "../../lib/time.ts";
 
 // A campaign's figures by day (China's calendar): entries, shares, reads, coupons issued and
@@ -74,7 +74,7 @@ export function registerConsoleStats(api: ConsoleApi): void {
             id,
             scope,
           );
-    if (!row) throw new Refusal("活动不存在");
+    if (!row) throw refuse("NO_SUCH_CAMPAIGN");
     return row;
   }
 

@@ -1,19 +1,12 @@
 import type { StoreRow } from "../../../console/src/contract.ts";
 import type { Queries } from "../../db/store.ts";
 import { audit } from "../../lib/console/audit.ts";
-import {
-  type ConsoleApi,
-  type ConsoleCall,
-  FieldErrors,
-  idOf,
-  ok,
-  textField,
-} from "../../lib/console/http.ts";
+import { type ConsoleApi, type ConsoleCall, idOf, ok, textField } from "../../lib/console/http.ts";
 import type { ConsoleUser } from "../../lib/console/sessions.ts";
 import { accept, INVITE_SENT, invite, inviteText } from "../../lib/console/staff-invites.ts";
-import { Refusal } from "../../lib/envelope.ts";
 import { MOBILE } from "../../lib/params.ts";
 import { hashPassword } from "../../lib/passwords.ts";
+import { FieldErrors, refuse } from "../../lib/refusals.ts";
 import { SmsType } from "../../lib/sms.ts";
 import { nameError } from "../../lib/text.ts";
 
@@ -33,7 +26,7 @@ async function storeOf(q: Queries, me: ConsoleUser, raw: unknown): Promise<{ id:
         me.merchantId,
       )
     : undefined;
-  if (!row) throw new Refusal("门店不存在");
+  if (!row) throw refuse("NO_SUCH_STORE");
   return row;
 }
 
@@ -165,7 +158,7 @@ export function registerConsoleStores(api: ConsoleApi): void {
   );
 
   async function sendInvite(c: ConsoleCall, mobile: string) {
-    if (!s.sms.sender.available) throw new Refusal("短信服务暂未开通，请稍后再试");
+    if (!s.sms.sender.available) throw refuse("SMS_UNAVAILABLE");
     await s.limits.sms.check(c.req);
     const t = s.now();
     const sent = await store.tx(async (q) => {
@@ -200,7 +193,7 @@ export function registerConsoleStores(api: ConsoleApi): void {
         const n = uid
           ? await q.run("DELETE FROM store_staff WHERE user_id = ? AND store_id = ?", uid, row.id)
           : 0;
-        if (n !== 1) throw new Refusal("该用户不是本门店店员");
+        if (n !== 1) throw refuse("NOT_STORE_MEMBER");
         await q.run("DELETE FROM store_sessions WHERE user_id = ? AND store_id = ?", uid, row.id);
         await audit(q, c.me, t, {
           action: "store.staff_remove",
