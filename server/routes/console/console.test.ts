@@ -181,7 +181,12 @@ describe("console sign-in and sessions", () => {
     ];
     for (const [what, headers, payload] of refused) {
       const res = await signIn(headers, payload);
-      expect(JSON.parse(res.body), what).toEqual({ status: 0, msg: "请在管理后台页面登录", data: null });
+      expect(JSON.parse(res.body), what).toEqual({
+        status: 0,
+        msg: "请在管理后台页面登录",
+        code: "NOT_OWN_PAGE",
+        data: null,
+      });
       expect(res.cookies, what).toEqual([]);
     }
     // The console's page (by the public address or the host it was asked by), and clients that are no browser.
