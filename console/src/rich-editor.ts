@@ -21,11 +21,9 @@ function fragment(markup: string): DocumentFragment {
 }
 
 /** What the toolbar's buttons do, and whether the text at the cursor already has it. */
-export type Command = "bold" | "italic" | "underline" | "ul" | "ol" | "link" | "clear" | "undo" | "redo";
+type Command = "bold" | "italic" | "underline" | "ul" | "ol" | "link" | "clear" | "undo" | "redo";
 
-export interface RichEditor {
-  /** Markup as the app will get it, through the policy. */
-  html(): string;
+interface RichEditor {
   /** Shows other markup (a picture added to the top, the source edited by hand); no input is told. */
   set(markup: string): void;
   run(command: Command, value?: string): void;
@@ -34,7 +32,17 @@ export interface RichEditor {
   destroy(): void;
 }
 
-export function mountEditor(
+/** The formats a button turns on and off, by the tag the editor writes for each. */
+const FORMATS: Partial<Record<Command, { tag: string; on: (e: Squire) => void; off: (e: Squire) => void }>> =
+  {
+    bold: { tag: "B", on: (e) => e.bold(), off: (e) => e.removeBold() },
+    italic: { tag: "I", on: (e) => e.italic(), off: (e) => e.removeItalic() },
+    underline: { tag: "U", on: (e) => e.underline(), off: (e) => e.removeUnderline() },
+    ul: { tag: "UL", on: (e) => e.makeUnorderedList(), off: (e) => e.removeList() },
+    ol: { tag: "OL", on: (e) => e.makeOrderedList(), off: (e) => e.removeList() },
+  };
+
+function mountEditor(
   root: HTMLElement,
   markup: string,
   onInput: (markup: string) => void,
@@ -46,59 +54,32 @@ export function mountEditor(
     sanitizeToDOMFragment: (html: string) => fragment(html),
     didError: () => {},
   });
-  const html = () => sanitize(editor.getHTML());
   editor.setHTML(markup);
-  editor.addEventListener("input", () => onInput(html()));
+  // What it gives is markup as the app will get it, through the policy.
+  editor.addEventListener("input", () => onInput(sanitize(editor.getHTML())));
   editor.addEventListener("pathChange", onMove);
   return {
-    html,
     set(next) {
       editor.setHTML(next);
     },
     run(command, value) {
-      switch (command) {
-        case "bold":
-          editor.hasFormat("B") ? editor.removeBold() : editor.bold();
-          break;
-        case "italic":
-          editor.hasFormat("I") ? editor.removeItalic() : editor.italic();
-          break;
-        case "underline":
-          editor.hasFormat("U") ? editor.removeUnderline() : editor.underline();
-          break;
-        case "ul":
-          editor.hasFormat("UL") ? editor.removeList() : editor.makeUnorderedList();
-          break;
-        case "ol":
-          editor.hasFormat("OL") ? editor.removeList() : editor.makeOrderedList();
-          break;
-        case "link":
-          if (value) editor.makeLink(value);
-          else editor.removeLink();
-          break;
-        case "clear":
-          editor.removeAllFormatting();
-          break;
-        case "undo":
-          editor.undo();
-          break;
-        case "redo":
-          editor.redo();
-          break;
-      }
+      const format = FORMATS[command];
+      if (format) {
+        if (editor.hasFormat(format.tag)) format.off(editor);
+        else format.on(editor);
+      } else if (command === "link") {
+        if (value) editor.makeLink(value);
+        else editor.removeLink();
+      } else if (command === "clear") editor.removeAllFormatting();
+      else if (command === "undo") editor.undo();
+      else if (command === "redo") editor.redo();
       editor.focus();
     },
     active() {
       const on = new Set<Command>();
-      const tags: [Command, string][] = [
-        ["bold", "B"],
-        ["italic", "I"],
-        ["underline", "U"],
-        ["ul", "UL"],
-        ["ol", "OL"],
-        ["link", "A"],
-      ];
-      for (const [command, tag] of tags) if (editor.hasFormat(tag)) on.add(command);
+      for (const [command, format] of Object.entries(FORMATS))
+        if (editor.hasFormat(format.tag)) on.add(command as Command);
+      if (editor.hasFormat("A")) on.add("link");
       return on;
     },
     destroy() {
