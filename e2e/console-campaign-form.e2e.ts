@@ -32,7 +32,13 @@ test.describe("the campaign form", () => {
     const form = page.getByRole("region", { name: "新建活动" });
     const question = page.getByRole("dialog", { name: "放弃未提交的内容？" });
     await create.click();
-    // Untouched: a new form at once.
+    // Untouched, the editor made and its box redrawn: a new form at once.
+    const intro = form.getByRole("textbox", { name: "活动介绍", exact: true });
+    await expect(intro).toHaveAttribute("contenteditable", "true");
+    await form.getByLabel("活动名称").fill("x");
+    await form.getByLabel("活动名称").fill("");
+    // Nothing written into the introduction by the editor itself: it has nothing to preview.
+    await expect(form.locator(".preview")).toHaveCount(0);
     await create.click();
     await expect(question).toHaveCount(0);
 

@@ -54,14 +54,25 @@ function mountEditor(
     sanitizeToDOMFragment: (html: string) => fragment(html),
     didError: () => {},
   });
-  editor.setHTML(markup);
-  // What it gives is markup as the app will get it, through the policy.
-  editor.addEventListener("input", () => onInput(sanitize(editor.getHTML())));
+  // The editor also hears changes of its box's attributes: only a change of the text is told, so
+  // markup no one has touched is never written back in the editor's own way.
+  let shown = "";
+  const show = (next: string) => {
+    editor.setHTML(next);
+    shown = editor.getHTML();
+  };
+  show(markup);
+  editor.addEventListener("input", () => {
+    const now = editor.getHTML();
+    if (now === shown) return;
+    shown = now;
+    // What it gives is markup as the app will get it, through the policy; an emptied box is empty.
+    const blank = root.textContent?.trim() === "" && !root.querySelector("img");
+    onInput(blank ? "" : sanitize(now));
+  });
   editor.addEventListener("pathChange", onMove);
   return {
-    set(next) {
-      editor.setHTML(next);
-    },
+    set: show,
     run(command, value) {
       const format = FORMATS[command];
       if (format) {
@@ -201,8 +212,8 @@ export function editorField(f: RichFieldOptions): TemplateResult {
   </div>`;
   const box = source
     ? sourceBox(f)
-    : html`<div class="rich rich-editor" ${ref(mount)} role="textbox" aria-multiline="true" aria-labelledby=${labelId}
-        aria-describedby=${err ? `err-${f.name}` : nothing} data-placeholder=${f.placeholder}
-        ?data-empty=${f.value.trim() === ""}></div>`;
+    : html`<div class="rich-area" data-placeholder=${f.placeholder} ?data-empty=${f.value.trim() === ""}>
+        <div class="rich rich-editor" ${ref(mount)} role="textbox" aria-multiline="true" aria-labelledby=${labelId}
+          aria-describedby=${err ? `err-${f.name}` : nothing}></div></div>`;
   return fieldFrame(f, html`${toolbar}${box}`);
 }
