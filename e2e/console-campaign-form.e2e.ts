@@ -150,6 +150,11 @@ test.describe("the campaign form", () => {
       .locator(".coupon-pic img");
     await expect.poll(() => naturalSize(wallet)).toEqual([240, 240]);
     await app.context().close();
+
+    // Ended, it leaves the running campaigns of the other journeys' first pages as they were.
+    const merchant = await consoleApi(browser, baseURL, "xianguo");
+    expect((await merchant.post(`campaigns/${id}/end`)).status).toBe(1);
+    await merchant.close();
   });
 
   test("the introduction is written as rich text, loaded with the form only, kept as HTML through the app's policy, and an edit keeps it as stored", async ({
