@@ -199,7 +199,7 @@ export function editorField(f: RichFieldOptions): TemplateResult {
           if (!now) return;
           if (command === "link") askLink(now);
           else now.editor.run(command);
-        }}>${glyph}</button>`,
+        }}><span class="glyph" data-glyph=${glyph}></span></button>`,
     )}
     <button type="button" class="tool source" aria-pressed=${source ? "true" : "false"} @click=${() => {
       if (asSource.has(f.name)) asSource.delete(f.name);

@@ -161,7 +161,7 @@ interface Row {
 }
 
 const rich = (markup: string, live: boolean) =>
-  html`<div class="rich">${unsafeHTML(
+  html`<div class="rich" tabindex="0">${unsafeHTML(
     purify(expandMedia(markup, (id, kind) => pictureUrl(id, kind, pictureStamp(kind as Box, live), live))),
   )}</div>`;
 const defaulted = (text: string, fallback: string) =>
@@ -537,7 +537,7 @@ export function detailView(me: Me, extra: (c: Detail) => TemplateResult | typeof
     ${
       days === null
         ? loading()
-        : html`<div class="chart" aria-label="按日数据图" ${ref(chart)}></div>
+        : html`<div class="chart" role="img" aria-label="按日数据图" ${ref(chart)}></div>
             ${table(days, dayColumns, dst, redraw, "暂无数据")}`
     }
   </section>`;
