@@ -15,10 +15,11 @@ async function findings(page: Page, where: string): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
-    const r = await axe.run(document, {
-      runOnly: { type: "tag", values: tags },
-      resultTypes: ["violations"],
-    });
+    // Pictures inside a merchant's own markup are the merchant's text, shown as the app shows it.
+    const r = await axe.run(
+      { include: [document], exclude: [".rich img"] },
+      { runOnly: { type: "tag", values: tags }, resultTypes: ["violations"] },
+    );
     return r.violations.map((v) => ({
       id: v.id,
       impact: v.impact ?? "",
@@ -41,6 +42,8 @@ async function everyPage(page: Page, who: string): Promise<string[]> {
     await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
     // Rows being fetched again are drawn faded: judged once they are in.
     await expect(page.locator("[aria-busy=true], .table-wrap.busy")).toHaveCount(0);
+    for (const table of await page.locator(".table-wrap").all())
+      await expect(table).toHaveCSS("opacity", "1");
     out.push(...(await findings(page, `${who} ${name}`)));
   }
   return out;
