@@ -126,11 +126,41 @@ export async function approveCampaign(op: ConsoleApi, id: number): Promise<void>
   expect(r.status, r.msg).toBe(1);
 }
 
-/** Opens a campaign from the app's money tab; the screen it opens on. */
+/** A finger flick up the list, as a person scrolls on: down, a few moves, up. */
+async function flickUp(app: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) return;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await app.context().newCDPSession(app);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y + 150 }] });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + 150 - 50 * i }],
+    });
+    await app.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * Opens a campaign from the app's money tab; the screen it opens on. Other journeys' live campaigns
+ * may push it past the first page: the list is scrolled on, as a person would, until it is there.
+ */
 export async function openFromMoneyTab(app: Page, id: number, screenName: string): Promise<Locator> {
   await screen(app).locator('.footer .tab[data-route="getMoneyList"]').tap();
+  const list = screen(app, "getMoneyList");
+  const row = list.locator(`.prolist .pro[data-task-id="${id}"]`);
+  await expect(list.locator(".prolist .pro").first()).toBeVisible();
+  for (let i = 0; i < 40 && (await row.count()) === 0; i++) {
+    await flickUp(app, list.locator("#myscorll"));
+    await app.waitForTimeout(300);
+  }
+  await row.scrollIntoViewIfNeeded();
   const task = screen(app, screenName);
-  await openRow(screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"]`), task);
+  await openRow(row, task);
   return task;
 }
 

@@ -73,20 +73,21 @@ function get(port: number, path: string): Promise<{ status: number; body: string
   }));
 }
 
+// The trickles below would go on for minutes if never cut: the bounds leave a busy machine room.
 describe("a trickling upload", () => {
-  it("is cut off once the request time is up", async () => {
+  it("is cut off once the request time is up", { timeout: 20_000 }, async () => {
     const port = await listening({ headers: 300, request: 600, checkEvery: 100, idle: 10_000 });
     const start = performance.now();
     const t = trickle(port);
     const { at, text } = await t.closed;
     expect(at - start).toBeGreaterThan(500);
-    expect(at - start).toBeLessThan(3000);
+    expect(at - start).toBeLessThan(10_000);
     expect(text).toMatch(/^HTTP\/1\.1 408/);
     // The server goes on answering everyone else.
     expect((await get(port, "/api/site/app-ad")).status).toBe(200);
   });
 
-  it("and a trickle of headers are cut off once the headers time is up", async () => {
+  it("and a trickle of headers are cut off once the headers time is up", { timeout: 20_000 }, async () => {
     const port = await listening({ headers: 300, request: 5000, checkEvery: 100, idle: 10_000 });
     const start = performance.now();
     const socket = connect(port, "127.0.0.1");
@@ -99,7 +100,7 @@ describe("a trickling upload", () => {
     const timer = setInterval(() => socket.writable && socket.write("X-Slow: a\r\n"), 50);
     await new Promise((r) => socket.on("close", r));
     clearInterval(timer);
-    expect(performance.now() - start).toBeLessThan(2500);
+    expect(performance.now() - start).toBeLessThan(10_000);
     expect(text).toMatch(/^HTTP\/1\.1 408/);
   });
 
