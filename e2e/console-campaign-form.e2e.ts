@@ -123,8 +123,9 @@ test.describe("the campaign form", () => {
     const money = screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"] img`);
     expect(await naturalSize(money)).toEqual([800, 450]);
 
-    await screen(app).locator('.footer .tab[data-route="home"]').tap();
-    await screen(app, "home").locator(".serchBtn").tap();
+    // A tap while a screen's requests are out is dropped, as a person's would be: tapped again.
+    await openRow(screen(app).locator('.footer .tab[data-route="home"]'), screen(app, "home"));
+    await openRow(screen(app, "home").locator(".serchBtn"), screen(app, "seacher"));
     await screen(app, "seacher").locator("#input-s").fill(name);
     await screen(app, "seacher").locator("#btn-s").tap();
     const found = screen(app, "sResult").locator(`.campaign-row[data-task-id="${id}"] img`);
