@@ -119,7 +119,7 @@ test.describe("the campaign form", () => {
     const app = await phone(browser, baseURL);
     await signIn(app, account);
     const detail = await openFromMoneyTab(app, id, "YHQshow");
-    await detail.locator(".backArea").click();
+    await openRow(detail.locator(".backArea"), screen(app, "getMoneyList"));
     const money = screen(app, "getMoneyList").locator(`.prolist .pro[data-task-id="${id}"] img`);
     expect(await naturalSize(money)).toEqual([800, 450]);
 
@@ -142,8 +142,9 @@ test.describe("the campaign form", () => {
       })
     ).json()) as { status: number; msg: string };
     expect(claimed.status, claimed.msg).toBe(1);
-    await screen(app, "sResult").locator(".head-back").click();
-    await screen(app, "seacher").locator(".head-back").click();
+    // Back twice, each tapped again when the screen before it was still arriving.
+    await openRow(screen(app, "sResult").locator(".head-back"), screen(app, "seacher"));
+    await openRow(screen(app, "seacher").locator(".head-back"), screen(app, "home"));
     await openRow(screen(app).locator('.footer .tab[data-route="users"]'), screen(app, "users"));
     await screen(app, "users").locator('.row[toTemp="coupon"]').tap();
     const wallet = screen(app, "coupon")
