@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import { API, get, type Me, post } from "../api";
+import { API, fieldErrors, get, type Me, post } from "../api";
 import type { CampaignDay as Day } from "../contract";
 import { dateTime, REVIEW, TASK_TYPES, yuan } from "../format";
 import { BOXES, type Box, boxesFor, expandMedia, photoOf, pictureUrl } from "../pictures";
@@ -354,7 +354,7 @@ async function decide(
   body: Record<string, unknown> = {},
 ): Promise<{ status: number; msg: string; fields: Record<string, string> }> {
   const r = await post(`campaigns/${c.id}/${path}`, { ...body, revision: c.revision });
-  const fields = (r.data as { fields?: Record<string, string> } | null)?.fields ?? {};
+  const fields = fieldErrors(r);
   if (r.status === 1 || Object.keys(fields).length === 0) {
     toast(r.msg);
     await afterChange(c.id);
@@ -422,7 +422,7 @@ function suspendDialog(c: { id: number; name: string }): void {
       )}`,
     async onConfirm() {
       const r = await post(`campaigns/${c.id}/suspend`, { reason });
-      errs = (r.data as { fields?: Record<string, string> } | null)?.fields ?? {};
+      errs = fieldErrors(r);
       if (Object.keys(errs).length > 0) return;
       toast(r.msg);
       closeDialog();

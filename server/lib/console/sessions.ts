@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { Role } from "../../../console/src/contract.ts";
+import type { Me, Role } from "../../../console/src/contract.ts";
 import type { Store } from "../../db/store.ts";
 import { sha256 } from "../identity.ts";
 import { HOUR } from "../time.ts";
@@ -73,20 +73,8 @@ export class Sessions {
     if (!cookie || !ID_TEXT.test(cookie)) return null;
     const hash = hashOf(cookie);
     const t = this.now();
-    const row = await this.store.one<{
-      id: number;
-      login: string;
-      name: string;
-      role: Role;
-      merchant_id: number | null;
-      merchant_name: string | null;
-      merchant_review: string | null;
-      merchant_note: string | null;
-      csrf: string;
-      used_at: number;
-      expires_at: number;
-      disabled: number;
-    }>(
+    // The signed-in account as the console reads it, with the session's own times.
+    const row = await this.store.one<Me & { used_at: number; expires_at: number; disabled: number }>(
       `SELECT a.id, a.login, a.name, a.role, a.merchant_id, m.name AS merchant_name, m.review AS merchant_review,
               m.review_note AS merchant_note, a.disabled,
               s.csrf, s.used_at, s.expires_at

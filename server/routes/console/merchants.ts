@@ -1,4 +1,5 @@
 import type { MerchantRow, Page } from "../../../console/src/contract.ts";
+import type { Tx } from "../../db/store.ts";
 import { Suspended } from "../../lib/campaigns.ts";
 import { accountErrors, insertAccount } from "../../lib/console/accounts.ts";
 import { audit } from "../../lib/console/audit.ts";
@@ -245,18 +246,24 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
     return ok({ id, review: done.review }, msg);
   }
 
+  /** A merchant's review as a guarded change reads it; refused when there is no such merchant. */
+  async function reviewOf(q: Tx, id: number | null) {
+    const m = id
+      ? await q.one<{ id: number; review: string; review_note: string }>(
+          "SELECT id, review, review_note FROM merchants WHERE id = ?",
+          id,
+        )
+      : undefined;
+    if (!m) throw refuse("NO_SUCH_MERCHANT");
+    return m;
+  }
+
   /** One guarded change of a merchant's review with its audit row; a repeated one changes nothing. */
   async function review(c: ConsoleCall, to: "approved" | "rejected", note: string) {
     const id = idOf(c.params.id);
     const t = s.now();
     await store.tx(async (q) => {
-      const m = id
-        ? await q.one<{ id: number; review: string; review_note: string }>(
-            "SELECT id, review, review_note FROM merchants WHERE id = ?",
-            id,
-          )
-        : undefined;
-      if (!m) throw refuse("NO_SUCH_MERCHANT");
+      const m = await reviewOf(q, id);
       if (m.review === "approved") throw refuse("MERCHANT_ALREADY_APPROVED");
       if (m.review === "suspended") throw refuse("MERCHANT_ALREADY_SUSPENDED");
       if (m.review === to) throw refuse("MERCHANT_ALREADY_REJECTED");
@@ -304,13 +311,7 @@ export function registerConsoleMerchants(api: ConsoleApi): void {
     const id = idOf(c.params.id);
     const t = s.now();
     return store.tx(async (q) => {
-      const m = id
-        ? await q.one<{ id: number; review: string; review_note: string }>(
-            "SELECT id, review, review_note FROM merchants WHERE id = ?",
-            id,
-          )
-        : undefined;
-      if (!m) throw refuse("NO_SUCH_MERCHANT");
+      const m = await reviewOf(q, id);
       if (m.review !== (suspend ? "approved" : "suspended"))
         throw refuse(
           suspend
