@@ -18,8 +18,11 @@ async function openFromMoneyList(page: Page, type: number, name: string): Promis
 
 /** Finds a campaign by a word of its name with the search of the money tab and opens it. */
 async function openBySearch(page: Page, word: string, name: string): Promise<Locator> {
-  await screen(page).locator('.footer .tab[data-route="getMoneyList"]').tap();
-  // A tap while the list is still loading is ignored, as for any row: tapped until it opens.
+  // A tap while a screen's requests are out is ignored, as for any row: tapped until it opens.
+  await openRow(
+    screen(page).locator('.footer .tab[data-route="getMoneyList"]'),
+    screen(page, "getMoneyList"),
+  );
   await openRow(screen(page, "getMoneyList").locator(".serchBtn"), screen(page, "seacher"));
   await screen(page, "seacher").locator("#input-s").fill(word);
   await screen(page, "seacher").locator("#btn-s").tap();
